@@ -1,0 +1,85 @@
+import { z } from "zod";
+import { ERROR_CODES } from "./errors";
+import { FILTER_OPS } from "./query";
+
+// One schema per message; values inside are in the wire form of codec.ts and decoded after parsing.
+const reqId = z.number().int().nonnegative();
+const path = z.string().max(4096);
+const wireValue = z.unknown();
+const wireMap = z.record(z.string(), z.unknown());
+
+export const wireQuerySchema = z.object({
+  collection: path,
+  where: z
+    .array(z.object({ field: z.string().max(1500), op: z.enum(FILTER_OPS), value: wireValue }))
+    .max(100)
+    .default([]),
+  orderBy: z
+    .array(z.object({ field: z.string().max(1500), dir: z.enum(["asc", "desc"]) }))
+    .max(32)
+    .default([]),
+  limit: z.number().int().nonnegative().optional(),
+});
+export type WireQuery = z.infer<typeof wireQuerySchema>;
+
+const precondition = z.union([
+  z.object({ version: z.number().int().nonnegative() }).strict(),
+  z.object({ exists: z.boolean() }).strict(),
+]);
+export const wireWriteSchema = z.discriminatedUnion("op", [
+  z.object({ op: z.literal("set"), path, data: wireMap, merge: z.boolean().optional(), precondition: precondition.optional() }),
+  z.object({ op: z.literal("update"), path, data: wireMap, precondition: precondition.optional() }),
+  z.object({ op: z.literal("delete"), path, precondition: precondition.optional() }),
+]);
+export type WireWrite = z.infer<typeof wireWriteSchema>;
+
+export const listenTargetSchema = z.discriminatedUnion("type", [
+  z.object({ type: z.literal("doc"), path }),
+  z.object({ type: z.literal("query"), query: wireQuerySchema }),
+]);
+
+/** Messages from a client to the server. */
+export const clientMessageSchema = z.discriminatedUnion("t", [
+  // First message on a socket, and again whenever the client's ID token changes.
+  z.object({ t: z.literal("auth"), id: reqId, token: z.string().max(16384).nullable() }),
+  z.object({ t: z.literal("get"), id: reqId, path }),
+  z.object({ t: z.literal("query"), id: reqId, query: wireQuerySchema }),
+  z.object({ t: z.literal("listen"), id: reqId, target: listenTargetSchema }),
+  z.object({ t: z.literal("unlisten"), id: reqId }),
+  z.object({ t: z.literal("commit"), id: reqId, writes: z.array(wireWriteSchema).max(500) }),
+  z.object({ t: z.literal("ping"), id: reqId }),
+]);
+export type ClientMessage = z.infer<typeof clientMessageSchema>;
+
+/** A document as it travels: data null when the document does not exist. */
+export const wireDocSchema = z.object({
+  path,
+  data: wireMap.nullable(),
+  /** Commit sequence of the last write; 0 for a missing document. */
+  version: z.number().int().nonnegative(),
+  createTime: z.number().int().optional(),
+  updateTime: z.number().int().optional(),
+});
+export type WireDoc = z.infer<typeof wireDocSchema>;
+
+export const wireChangeSchema = z.object({
+  type: z.enum(["added", "modified", "removed"]),
+  doc: wireDocSchema,
+  oldIndex: z.number().int(),
+  newIndex: z.number().int(),
+});
+export type WireChange = z.infer<typeof wireChangeSchema>;
+
+/** Messages from the server to a client. */
+export const serverMessageSchema = z.discriminatedUnion("t", [
+  z.object({ t: z.literal("authed"), id: reqId, uid: z.string().nullable() }),
+  z.object({ t: z.literal("doc"), id: reqId, doc: wireDocSchema }),
+  z.object({ t: z.literal("docs"), id: reqId, docs: z.array(wireDocSchema) }),
+  z.object({ t: z.literal("committed"), id: reqId, commitTime: z.number().int(), versions: z.array(z.number().int()) }),
+  z.object({ t: z.literal("pong"), id: reqId }),
+  // Listen results: the first snapshot holds every result as "added" (initial true), later ones only diffs.
+  z.object({ t: z.literal("snapshot"), id: reqId, initial: z.boolean(), changes: z.array(wireChangeSchema) }),
+  // Answers a request or ends a listen; `id` absent for a message that could not be parsed.
+  z.object({ t: z.literal("error"), id: reqId.optional(), code: z.enum(ERROR_CODES), message: z.string() }),
+]);
+export type ServerMessage = z.infer<typeof serverMessageSchema>;

@@ -1,0 +1,25 @@
+import type { DocData, QuerySpec, Timestamp } from "@balora/protocol";
+import type { Identity } from "../store/api";
+
+export type RuleOp = "get" | "list" | "create" | "update" | "delete";
+
+/**
+ * One access decision. Reads ("get", and "list" for every document a query or live query returns or
+ * pushes) see `before` = the document; writes see the document before and after the write.
+ */
+export interface RuleRequest {
+  auth: Identity | null;
+  path: string;
+  op: RuleOp;
+  before: DocData | null;
+  after: DocData | null;
+  /** For "list": the query being answered. */
+  query?: QuerySpec;
+  now: Timestamp;
+  /** Another document as it stands before this commit. */
+  get(path: string): Promise<DocData | null>;
+  /** Another document as it will stand if this commit succeeds (reads the commit's own writes). */
+  getAfter(path: string): Promise<DocData | null>;
+}
+
+export type Rules = (req: RuleRequest) => boolean | Promise<boolean>;

@@ -1,0 +1,74 @@
+import type { DocData, QuerySpec, Timestamp, Write, WriteData } from "@balora/protocol";
+
+// The store as server code sees it. Server jobs, accounts and callable functions use `Store`
+// directly, with full access; only client sockets go through the access rules.
+
+export interface StoredDoc {
+  path: string;
+  data: DocData;
+  /** Commit sequence of the document's last write. */
+  version: number;
+  createTime: Timestamp;
+  updateTime: Timestamp;
+}
+
+export interface CommitResult {
+  commitTime: Timestamp;
+  /** The new version of each write's document, in write order. */
+  versions: number[];
+}
+
+/** One document change, as the outbox hands it to server jobs. */
+export interface ChangeEvent {
+  /** Position in the outbox, increasing with every change. */
+  seq: number;
+  path: string;
+  before: DocData | null;
+  after: DocData | null;
+  commitTime: Timestamp;
+  version: number;
+}
+
+export interface TransactionHandle {
+  get(path: string): Promise<StoredDoc | null>;
+  query(q: QuerySpec): Promise<StoredDoc[]>;
+  set(path: string, data: WriteData, opts?: { merge?: boolean }): void;
+  update(path: string, data: WriteData): void;
+  delete(path: string): void;
+}
+
+export interface OutboxConsumerOptions {
+  /** Changes handed over per call. */
+  batchSize?: number;
+  /** Only changes whose path starts with one of these collection prefixes ("matches/", "users/"). */
+  prefixes?: string[];
+}
+
+export interface Store {
+  get(path: string): Promise<StoredDoc | null>;
+  getMany(paths: string[]): Promise<(StoredDoc | null)[]>;
+  query(q: QuerySpec): Promise<StoredDoc[]>;
+  /** Atomic; resolves once durable. Fails with a StoreError (not-found, aborted, invalid-argument, ...). */
+  commit(writes: Write[]): Promise<CommitResult>;
+  /** Optimistic transaction with retries, as the sdk's. */
+  runTransaction<T>(fn: (tx: TransactionHandle) => Promise<T>): Promise<T>;
+  /**
+   * Delivers every change in commit order to the named consumer, each exactly once across restarts:
+   * a batch counts as consumed only when the handler's promise resolves; a failing handler gets the
+   * same batch again after a pause. Returns a function that stops the consumer.
+   */
+  consume(consumer: string, handler: (events: ChangeEvent[]) => Promise<void>, opts?: OutboxConsumerOptions): () => void;
+  close(): Promise<void>;
+}
+
+/** Who is calling, from a verified ID token; null for nobody. */
+export interface Identity {
+  uid: string;
+  email: string | null;
+  emailVerified: boolean;
+  /** "password", "google.com", ... */
+  signInProvider?: string;
+}
+
+/** Turns the token a socket or HTTP call presents into an identity; throws StoreError("unauthenticated"). */
+export type TokenVerifier = (token: string) => Promise<Identity & { expiresAt: number }>;

@@ -1,0 +1,13 @@
+import { defineConfig } from "vitest/config";
+
+// One run covers every workspace; the app's screens run in jsdom, everything else in node.
+export default defineConfig({
+  test: {
+    projects: [
+      { test: { name: "protocol", root: "protocol", environment: "node" } },
+      { test: { name: "server", root: "server", environment: "node", testTimeout: 30000, hookTimeout: 30000 } },
+      { test: { name: "sdk", root: "sdk", environment: "node", testTimeout: 30000, hookTimeout: 30000 } },
+      "app/vitest.config.ts",
+    ],
+  },
+});
