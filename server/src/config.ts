@@ -1,0 +1,129 @@
+import { existsSync, readFileSync } from "node:fs";
+import { resolve } from "node:path";
+
+// Every setting has a default that works on one machine with no account anywhere. Environment
+// variables (BALORA_*) override balora.config.json, which overrides the defaults.
+export interface Config {
+  port: number;
+  host: string;
+  /** Where the server is reached from outside; used in mail links. */
+  publicUrl: string;
+  dataDir: string;
+  /** PostgreSQL connection string; empty means the embedded SQLite store. */
+  databaseUrl: string;
+  /** smtp://user:pass@host:port; empty means mail goes to the outbox folder. */
+  smtpUrl: string;
+  mailFrom: string;
+  /** Google OAuth client id; empty turns on the local development stand-in. */
+  googleClientId: string;
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  vapidSubject: string;
+  /** Base of the match links players share, e.g. "https://balora.example/match/". */
+  matchLinkBase: string;
+  /** The web hosting domain the app's own links live in. */
+  webHostDomain: string;
+  /** Address of the mobile app (store page); empty hides the "Open in mobile App" button. */
+  mobileAppUrl: string;
+  /** The app's own link scheme. */
+  appScheme: string;
+  appVersion: string;
+  /** Built web app to serve; empty disables static serving. */
+  webRoot: string;
+  /** Test mode: allows moving the server clock over HTTP. Never on in production. */
+  testMode: boolean;
+  /** Secret for signing ID tokens; generated under dataDir when empty. */
+  tokenSecret: string;
+}
+
+const ENV: Record<keyof Config, string> = {
+  port: "BALORA_PORT",
+  host: "BALORA_HOST",
+  publicUrl: "BALORA_PUBLIC_URL",
+  dataDir: "BALORA_DATA_DIR",
+  databaseUrl: "BALORA_DATABASE_URL",
+  smtpUrl: "BALORA_SMTP_URL",
+  mailFrom: "BALORA_MAIL_FROM",
+  googleClientId: "BALORA_GOOGLE_CLIENT_ID",
+  vapidPublicKey: "BALORA_VAPID_PUBLIC_KEY",
+  vapidPrivateKey: "BALORA_VAPID_PRIVATE_KEY",
+  vapidSubject: "BALORA_VAPID_SUBJECT",
+  matchLinkBase: "BALORA_MATCH_LINK_BASE",
+  webHostDomain: "BALORA_WEB_HOST_DOMAIN",
+  mobileAppUrl: "BALORA_MOBILE_APP_URL",
+  appScheme: "BALORA_APP_SCHEME",
+  appVersion: "BALORA_APP_VERSION",
+  webRoot: "BALORA_WEB_ROOT",
+  testMode: "BALORA_TEST_MODE",
+  tokenSecret: "BALORA_TOKEN_SECRET",
+};
+
+export function defaultConfig(): Config {
+  return {
+    port: 8080,
+    host: "0.0.0.0",
+    publicUrl: "",
+    dataDir: "./data",
+    databaseUrl: "",
+    smtpUrl: "",
+    mailFrom: "Balora <no-reply@balora.local>",
+    googleClientId: "",
+    vapidPublicKey: "",
+    vapidPrivateKey: "",
+    vapidSubject: "mailto:admin@balora.local",
+    matchLinkBase: "",
+    webHostDomain: "",
+    mobileAppUrl: "",
+    appScheme: "balora",
+    appVersion: "1.0.0",
+    webRoot: resolve(import.meta.dirname, "../../app/dist"),
+    testMode: false,
+    tokenSecret: "",
+  };
+}
+
+function coerce(key: keyof Config, raw: unknown, base: Config): unknown {
+  const kind = typeof base[key];
+  if (kind === "number") {
+    const n = Number(raw);
+    if (!Number.isFinite(n)) throw new Error(`Setting ${key} must be a number, got "${String(raw)}"`);
+    return n;
+  }
+  if (kind === "boolean") return raw === true || raw === "true" || raw === "1";
+  return String(raw);
+}
+
+/** Defaults, then balora.config.json (in the working directory or BALORA_CONFIG), then the environment, then `overrides`. */
+export function loadConfig(overrides: Partial<Config> = {}, env: NodeJS.ProcessEnv = process.env): Config {
+  const cfg = defaultConfig();
+  const file = env.BALORA_CONFIG || "balora.config.json";
+  if (existsSync(file)) {
+    const json = JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
+    for (const k of Object.keys(json)) {
+      if (k in cfg) (cfg as unknown as Record<string, unknown>)[k] = coerce(k as keyof Config, json[k], cfg);
+    }
+  }
+  for (const k of Object.keys(ENV) as (keyof Config)[]) {
+    const v = env[ENV[k]];
+    if (v !== undefined && v !== "") (cfg as unknown as Record<string, unknown>)[k] = coerce(k, v, cfg);
+  }
+  Object.assign(cfg, overrides);
+  cfg.dataDir = resolve(cfg.dataDir);
+  if (!cfg.publicUrl) cfg.publicUrl = `http://localhost:${cfg.port}`;
+  return cfg;
+}
+
+/** The settings the web app may read (GET /config.json). Never secrets. */
+export function publicSettings(cfg: Config): Record<string, unknown> {
+  return {
+    googleClientId: cfg.googleClientId,
+    vapidPublicKey: cfg.vapidPublicKey,
+    matchLinkBase: cfg.matchLinkBase || `${cfg.publicUrl}/match/`,
+    webHostDomain: cfg.webHostDomain,
+    mobileAppUrl: cfg.mobileAppUrl,
+    appScheme: cfg.appScheme,
+    appVersion: cfg.appVersion,
+  };
+}
+
+export const CONFIG_ENV_NAMES = ENV;
