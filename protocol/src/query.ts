@@ -1,3 +1,4 @@
+import { encodeValue, type Wire } from "./codec";
 import { StoreError } from "./errors";
 import { checkCollectionPath, checkFieldPath, DOCUMENT_ID_FIELD, docId } from "./paths";
 import { compareStrings, compareValues, getField, typeOrder, valuesEqual, type DocData, type Value } from "./values";
@@ -146,15 +147,16 @@ export function runQuery<T extends QueryDoc>(q: QuerySpec, docs: Iterable<T>): T
 
 /** A stable text key for a query, to share one server-side listener between equal queries. */
 export function queryKey(q: QuerySpec): string {
-  return JSON.stringify([q.collection, q.where.map((f) => [f.field, f.op, keyOf(f.value)]), q.orderBy, q.limit ?? null]);
+  return JSON.stringify([q.collection, q.where.map((f) => [f.field, f.op, canonical(encodeValue(f.value))]), q.orderBy, q.limit ?? null]);
 }
-function keyOf(v: Value): unknown {
-  if (Array.isArray(v)) return v.map(keyOf);
-  if (v !== null && typeof v === "object") {
-    if ("micros" in v && typeof (v as { micros: unknown }).micros === "number") return { $ts: (v as { micros: number }).micros };
-    const o: Record<string, unknown> = {};
-    for (const k of Object.keys(v).sort()) o[k] = keyOf((v as DocData)[k]);
+// The wire form keeps types apart (timestamps, NaN, maps with "$" keys); sorting map keys makes
+// equal maps give equal keys whatever order their fields were written in.
+function canonical(w: Wire): Wire {
+  if (Array.isArray(w)) return w.map(canonical);
+  if (w !== null && typeof w === "object") {
+    const o: { [k: string]: Wire } = {};
+    for (const k of Object.keys(w).sort()) o[k] = canonical(w[k]);
     return o;
   }
-  return v;
+  return w;
 }

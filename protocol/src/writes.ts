@@ -73,7 +73,8 @@ function resolve(v: WriteValue, prev: Value | undefined, now: Timestamp): Value 
 function mergeInto(target: DocData, data: WriteData, now: Timestamp): void {
   for (const k of Object.keys(data)) {
     const v = data[k];
-    if (isPlainMap(v) && !(v instanceof FieldValue)) {
+    if (isPlainMap(v) && Object.keys(v).length > 0) {
+      // An empty map is a value of its own: merging it sets the field to {}.
       const prev = target[k];
       const sub: DocData = isPlainMap(prev) ? prev : {};
       mergeInto(sub, v as WriteData, now);
