@@ -18,3 +18,24 @@ export class FakeClock implements Clock {
     this.t += ms;
   }
 }
+
+/** The real time shifted by an offset that test mode can move; never goes backwards on its own. */
+export class OffsetClock implements Clock {
+  constructor(
+    private offsetMs = 0,
+    private readonly base: Clock = systemClock,
+  ) {}
+  now(): number {
+    return this.base.now() + this.offsetMs;
+  }
+  /** Makes now() read `ms` at this instant; the clock keeps running from there. */
+  set(ms: number): void {
+    this.offsetMs = ms - this.base.now();
+  }
+  advance(ms: number): void {
+    this.offsetMs += ms;
+  }
+  get offset(): number {
+    return this.offsetMs;
+  }
+}

@@ -1,0 +1,41 @@
+import { Timestamp, type DocData } from "@balora/protocol";
+
+// Small readers for the fields the jobs look at; wrong types read as absent rather than failing a job.
+
+export function text(data: DocData | null | undefined, key: string): string | undefined {
+  const v = data?.[key];
+  return typeof v === "string" ? v : undefined;
+}
+
+export function nonEmptyText(data: DocData | null | undefined, key: string): string | undefined {
+  const v = text(data, key)?.trim();
+  return v ? v : undefined;
+}
+
+/** A store timestamp, or an ISO-8601 text as the app's readers also accept for kick-off times. */
+export function timestamp(data: DocData | null | undefined, key: string): Timestamp | undefined {
+  const v = data?.[key];
+  if (v instanceof Timestamp) return v;
+  if (typeof v === "string") {
+    const ms = Date.parse(v);
+    if (Number.isFinite(ms)) return Timestamp.fromMillis(ms);
+  }
+  return undefined;
+}
+
+export function segments(path: string): string[] {
+  return path.split("/");
+}
+
+/** "matches/m1/participants/u1" with pattern ["matches", null, "participants", null] gives ["m1", "u1"]. */
+export function matchPath(path: string, pattern: (string | null)[]): string[] | null {
+  const segs = path.split("/");
+  if (segs.length !== pattern.length) return null;
+  const ids: string[] = [];
+  for (let i = 0; i < segs.length; i++) {
+    const p = pattern[i];
+    if (p === null) ids.push(segs[i]);
+    else if (p !== segs[i]) return null;
+  }
+  return ids;
+}

@@ -1,0 +1,71 @@
+import type { ServerModule } from "../module";
+import { PushDelivery } from "../push/push_delivery";
+import type { PushSender } from "../push/push_sender";
+import { chatPushJob } from "./chat_push";
+import { friendNotificationsJob } from "./friend_notifications";
+import { inviteCodeJob } from "./invite_code";
+import { DEFAULT_JOB_SETTINGS, type JobSettings, type OutboxJob, type ScheduledJob } from "./job";
+import { JobRunner } from "./job_runner";
+import { matchReminderJob } from "./match_reminder";
+import { matchStatusJob } from "./match_status";
+import { matchStatusNotificationsJob } from "./match_status_notifications";
+import { notificationPushJob } from "./notification_push";
+import { participantNotificationsJob } from "./participant_notifications";
+import { phoneLookupJob } from "./phone_lookup";
+import { addTestClockRoute } from "./test_clock_route";
+
+export interface FunctionsModuleOptions {
+  /** Real-time period of the scheduler in ms (default 5 s); 0 leaves it to tick(). */
+  tickMs?: number;
+  settings?: Partial<JobSettings>;
+  /** Replaces the outbox jobs (benchmarks, focused tests). */
+  outboxJobs?: OutboxJob[];
+  scheduledJobs?: ScheduledJob[];
+}
+
+/** The face the jobs show to tests and the test clock, as the "functions" service. */
+export interface FunctionsService {
+  tick(): Promise<void>;
+  settle(): Promise<void>;
+}
+
+export function defaultOutboxJobs(): OutboxJob[] {
+  return [
+    inviteCodeJob(),
+    matchStatusNotificationsJob,
+    participantNotificationsJob,
+    friendNotificationsJob,
+    notificationPushJob,
+    chatPushJob,
+    phoneLookupJob,
+  ];
+}
+
+export function defaultScheduledJobs(): ScheduledJob[] {
+  // Reminders first: a match whose kick-off is due in this tick is started, not reminded.
+  return [matchReminderJob, matchStatusJob];
+}
+
+/** The server-side jobs: outbox consumers and the scheduler. Needs the "push" service started before it. */
+export function functionsModule(opts: FunctionsModuleOptions = {}): ServerModule {
+  return {
+    name: "functions",
+    async start(ctx) {
+      const push = new PushDelivery(ctx.store, () => ctx.services.get("push") as PushSender | undefined);
+      const runner = new JobRunner({
+        store: ctx.store,
+        clock: ctx.clock,
+        push,
+        settings: { ...DEFAULT_JOB_SETTINGS, ...opts.settings },
+        outboxJobs: opts.outboxJobs ?? defaultOutboxJobs(),
+        scheduledJobs: opts.scheduledJobs ?? defaultScheduledJobs(),
+        tickMs: opts.tickMs ?? 5000,
+      });
+      const service: FunctionsService = { tick: () => runner.tick(), settle: () => runner.settle() };
+      ctx.services.set("functions", service);
+      if (ctx.config.testMode) addTestClockRoute(ctx.router, ctx.clock, service.tick, service.settle);
+      runner.start();
+      return () => runner.stop();
+    },
+  };
+}

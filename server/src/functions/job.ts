@@ -1,0 +1,42 @@
+import type { Clock } from "../clock";
+import type { PushDelivery } from "../push/push_delivery";
+import type { ChangeEvent, Store } from "../store/api";
+
+/** What every job gets. */
+export interface JobEnv {
+  store: Store;
+  clock: Clock;
+  push: PushDelivery;
+  log: (line: string) => void;
+  settings: JobSettings;
+}
+
+export interface JobSettings {
+  /** How long before kick-off the confirmation reminder goes out. */
+  reminderLeadMs: number;
+  /** Changes older than this (commit time against the clock) give no push: a fresh consumer on an old store must not replay history to phones. */
+  pushMaxAgeMs: number;
+  /** How long a match lasts when its document holds no usable "durationMinutes". */
+  defaultDurationMinutes: number;
+}
+
+export const DEFAULT_JOB_SETTINGS: JobSettings = {
+  reminderLeadMs: 2 * 60 * 60 * 1000,
+  pushMaxAgeMs: 24 * 60 * 60 * 1000,
+  defaultDurationMinutes: 90,
+};
+
+/** A job fed by the store's outbox: every change under its prefixes, in commit order. */
+export interface OutboxJob {
+  /** Also the outbox consumer's name: renaming a job replays the whole outbox to it. */
+  name: string;
+  prefixes: string[];
+  /** Must be idempotent: after a crash the same change can come again. */
+  handle(event: ChangeEvent, env: JobEnv): Promise<void>;
+}
+
+/** A job run by the scheduler's tick at the clock's current time. */
+export interface ScheduledJob {
+  name: string;
+  run(env: JobEnv, now: number): Promise<void>;
+}

@@ -1,0 +1,196 @@
+import { newId, type Write } from "@balora/protocol";
+import type { Clock } from "../clock";
+import type { PushDelivery } from "../push/push_delivery";
+import type { ChangeEvent, Store, TransactionHandle } from "../store/api";
+import type { JobEnv, JobSettings, OutboxJob, ScheduledJob } from "./job";
+
+/**
+ * Where settle() drops its markers. Every job also consumes this collection, so a marker reached by
+ * all jobs proves they have handled every change committed before it. Clients never see it.
+ */
+export const FENCE_COLLECTION = "_jobs_fence";
+
+const ATTEMPTS = 5;
+
+export interface JobRunnerOptions {
+  store: Store;
+  clock: Clock;
+  push: PushDelivery;
+  settings: JobSettings;
+  outboxJobs: OutboxJob[];
+  scheduledJobs: ScheduledJob[];
+  /** Real-time period of the scheduler; 0 runs it only through tick(). */
+  tickMs: number;
+  log?: (line: string) => void;
+}
+
+/** Runs the outbox jobs and the scheduler; tick() and settle() let tests step it. */
+export class JobRunner {
+  private readonly env: JobEnv;
+  private readonly stops: (() => void)[] = [];
+  private readonly fenceId = newId();
+  private fenceSeq = 0;
+  private readonly reached = new Map<string, number>();
+  private readonly waiters = new Set<() => boolean>();
+  /** Commits made by jobs; settle() runs until a round adds none. */
+  private jobCommits = 0;
+  private ticking: Promise<void> = Promise.resolve();
+  private timer: NodeJS.Timeout | null = null;
+  private stopping = false;
+  private readonly log: (line: string) => void;
+
+  constructor(private readonly opts: JobRunnerOptions) {
+    this.log = opts.log ?? ((l) => console.warn(l));
+    this.env = {
+      store: this.countingStore(opts.store),
+      clock: opts.clock,
+      push: opts.push,
+      log: this.log,
+      settings: opts.settings,
+    };
+  }
+
+  start(): void {
+    for (const job of this.opts.outboxJobs) {
+      this.reached.set(job.name, 0);
+      const stop = this.opts.store.consume(`functions.${job.name}`, (events) => this.handleBatch(job, events), {
+        prefixes: [...job.prefixes, `${FENCE_COLLECTION}/`],
+      });
+      this.stops.push(stop);
+    }
+    if (this.opts.tickMs > 0) {
+      this.timer = setInterval(() => {
+        this.tick().catch((err) => this.log(`Scheduler tick failed: ${(err as Error).message}`));
+      }, this.opts.tickMs);
+      this.timer.unref();
+    }
+  }
+
+  /** Runs every scheduled job once at the clock's current time (after any tick in progress). */
+  tick(): Promise<void> {
+    const run = this.ticking.then(async () => {
+      if (this.stopping) return;
+      const now = this.opts.clock.now();
+      for (const job of this.opts.scheduledJobs) {
+        try {
+          await job.run(this.env, now);
+        } catch (err) {
+          this.log(`Scheduled job ${job.name} failed: ${(err as Error).message}`);
+        }
+      }
+    });
+    this.ticking = run.catch(() => {});
+    return run;
+  }
+
+  /** Resolves once every outbox job has handled every change, including those the jobs made themselves. */
+  async settle(maxRounds = 50): Promise<void> {
+    for (let round = 0; round < maxRounds; round++) {
+      const before = this.jobCommits;
+      await this.fence();
+      if (this.jobCommits === before) return;
+    }
+    throw new Error(`Jobs still writing after ${maxRounds} rounds`);
+  }
+
+  async stop(): Promise<void> {
+    this.stopping = true;
+    if (this.timer) clearInterval(this.timer);
+    for (const s of this.stops) s();
+    await this.ticking;
+    this.notifyWaiters();
+  }
+
+  private async fence(): Promise<void> {
+    const n = ++this.fenceSeq;
+    await this.opts.store.commit([{ op: "set", path: `${FENCE_COLLECTION}/${this.fenceId}`, data: { n } }]);
+    await new Promise<void>((resolve) => {
+      const check = () => {
+        if (!this.stopping && ![...this.reached.values()].every((r) => r >= n)) return false;
+        resolve();
+        return true;
+      };
+      if (!check()) this.waiters.add(check);
+    });
+  }
+
+  private notifyWaiters(): void {
+    for (const w of [...this.waiters]) if (w()) this.waiters.delete(w);
+  }
+
+  private async handleBatch(job: OutboxJob, events: ChangeEvent[]): Promise<void> {
+    let fenceReached = 0;
+    for (const e of events) {
+      if (e.path.startsWith(`${FENCE_COLLECTION}/`)) {
+        if (e.path === `${FENCE_COLLECTION}/${this.fenceId}` && typeof e.after?.n === "number") fenceReached = e.after.n;
+        continue;
+      }
+      await this.handleOne(job, e);
+    }
+    if (fenceReached) {
+      this.reached.set(job.name, Math.max(this.reached.get(job.name) ?? 0, fenceReached));
+      // Let the outbox record the batch as consumed before anyone relies on it.
+      setImmediate(() => this.notifyWaiters());
+    }
+  }
+
+  private async handleOne(job: OutboxJob, e: ChangeEvent): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await job.handle(e, this.env);
+        return;
+      } catch (err) {
+        // While stopping, fail the batch so that the outbox hands it over again after the restart.
+        if (this.stopping) throw err;
+        if (attempt >= ATTEMPTS) {
+          this.log(`Job ${job.name} gave up on change ${e.seq} of ${e.path}: ${(err as Error).message}`);
+          return;
+        }
+        await new Promise((r) => setTimeout(r, 20 * attempt));
+      }
+    }
+  }
+
+  private countingStore(store: Store): Store {
+    const count = () => {
+      this.jobCommits++;
+    };
+    return {
+      get: (p) => store.get(p),
+      getMany: (ps) => store.getMany(ps),
+      query: (q) => store.query(q),
+      commit: async (writes: Write[]) => {
+        const r = await store.commit(writes);
+        count();
+        return r;
+      },
+      runTransaction: async <T>(fn: (tx: TransactionHandle) => Promise<T>) => {
+        let wrote = false;
+        const r = await store.runTransaction((tx) => {
+          wrote = false;
+          const counted: TransactionHandle = {
+            get: (p) => tx.get(p),
+            query: (q) => tx.query(q),
+            set: (p, d, o) => {
+              wrote = true;
+              tx.set(p, d, o);
+            },
+            update: (p, d) => {
+              wrote = true;
+              tx.update(p, d);
+            },
+            delete: (p) => {
+              wrote = true;
+              tx.delete(p);
+            },
+          };
+          return fn(counted);
+        });
+        if (wrote) count();
+        return r;
+      },
+      consume: (name, handler, o) => store.consume(name, handler, o),
+      close: () => store.close(),
+    };
+  }
+}

@@ -1,0 +1,28 @@
+import type { StoredDoc, TransactionHandle } from "../store/api";
+
+type Reader = Pick<TransactionHandle, "query">;
+
+/** Participants who play: state "accepted", the host included. */
+export async function acceptedParticipants(store: Reader, matchPath: string): Promise<StoredDoc[]> {
+  return store.query({
+    collection: `${matchPath}/participants`,
+    where: [{ field: "state", op: "==", value: "accepted" }],
+    orderBy: [],
+  });
+}
+
+/** The user id of the match's host: the participant whose role is "host", else the creator. */
+export async function hostId(store: Reader, matchPath: string, createdBy: unknown): Promise<string | undefined> {
+  const hosts = await store.query({
+    collection: `${matchPath}/participants`,
+    where: [{ field: "role", op: "==", value: "host" }],
+    orderBy: [],
+    limit: 1,
+  });
+  if (hosts.length) return hosts[0].path.slice(hosts[0].path.lastIndexOf("/") + 1);
+  return typeof createdBy === "string" && createdBy ? createdBy : undefined;
+}
+
+export function docIdOf(path: string): string {
+  return path.slice(path.lastIndexOf("/") + 1);
+}

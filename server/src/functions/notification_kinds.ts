@@ -1,0 +1,83 @@
+import type { PushSetting } from "../push/push_delivery";
+
+// The kinds of in-app notification and push, with the switch of "notificationSettings" that governs
+// their pushes and the English texts the system shows when the app is not open (the app builds its
+// own, translated, texts from the name fields).
+
+export const NOTIFICATION_KINDS = [
+  "newParticipantJoined",
+  "matchStarted",
+  "matchEnded",
+  "matchConfirmationReminder",
+  "friendRequest",
+  "friendAccept",
+  "invitedToMatch",
+  "chat",
+] as const;
+export type NotificationKind = (typeof NOTIFICATION_KINDS)[number];
+
+export const PUSH_SETTING: Record<NotificationKind, PushSetting> = {
+  newParticipantJoined: "matches",
+  matchStarted: "matches",
+  matchEnded: "matches",
+  matchConfirmationReminder: "matches",
+  invitedToMatch: "matches",
+  friendRequest: "friendsInvitation",
+  friendAccept: "friendsInvitation",
+  chat: "chats",
+};
+
+export interface NameFields {
+  inviterName?: string;
+  accepterName?: string;
+  joinerName?: string;
+  stadiumName?: string;
+  /** Kick-off in milliseconds since the epoch. */
+  matchDateTime?: number;
+}
+
+const TITLES: Record<NotificationKind, string> = {
+  newParticipantJoined: "New Participant Joined!",
+  matchStarted: "Match Started!",
+  matchEnded: "Match Ended!",
+  matchConfirmationReminder: "Confirm Your Match Soon!",
+  friendRequest: "Friend Invitation!",
+  friendAccept: "Friend Request Accepted!",
+  invitedToMatch: "You were invited!",
+  chat: "New chat message",
+};
+
+export function englishTexts(kind: NotificationKind, f: NameFields): { title: string; body: string } {
+  const date = f.matchDateTime === undefined ? "" : formatKickOff(f.matchDateTime);
+  const bodies: Record<NotificationKind, string> = {
+    newParticipantJoined: `Participant "${f.joinerName ?? ""}" joined your match at ${f.stadiumName ?? ""} on ${date}.`,
+    matchStarted: "Your match has started.",
+    matchEnded: "Your match has ended.",
+    matchConfirmationReminder: TITLES.matchConfirmationReminder,
+    friendRequest: `${f.inviterName ?? ""} invited you to be a friend.`,
+    friendAccept: `${f.accepterName ?? ""} accepted your friend request.`,
+    invitedToMatch: `${f.inviterName ?? ""} invited you to join a match at ${f.stadiumName ?? ""} on ${date}.`,
+    chat: TITLES.chat,
+  };
+  return { title: TITLES[kind], body: bodies[kind] };
+}
+
+/** Matches are played in Tunisia; the server states kick-offs in its time. */
+export const MATCH_TIME_ZONE = "Africa/Tunis";
+
+const kickOffFormat = new Intl.DateTimeFormat("en-US", {
+  timeZone: MATCH_TIME_ZONE,
+  day: "2-digit",
+  month: "long",
+  year: "numeric",
+  hour: "2-digit",
+  minute: "2-digit",
+  hour12: true,
+});
+
+/** "07 June 2025 • 06:30 PM" */
+export function formatKickOff(ms: number): string {
+  const p: Record<string, string> = {};
+  for (const part of kickOffFormat.formatToParts(new Date(ms))) p[part.type] = part.value;
+  return `${p.day} ${p.month} ${p.year} • ${p.hour}:${p.minute} ${p.dayPeriod}`;
+}

@@ -1,0 +1,44 @@
+import type { Clock } from "../clock";
+import { readJson, sendJson } from "../http/body";
+import { HttpError } from "../http/http_error";
+import type { Router } from "../http/router";
+
+interface MovableClock extends Clock {
+  set(ms: number): void;
+  advance(ms: number): void;
+}
+
+function movable(clock: Clock): clock is MovableClock {
+  const c = clock as Partial<MovableClock>;
+  return typeof c.set === "function" && typeof c.advance === "function";
+}
+
+function instant(v: unknown): number {
+  const ms = typeof v === "number" ? v : typeof v === "string" ? Date.parse(v) : NaN;
+  if (!Number.isFinite(ms)) throw new HttpError("invalid-argument", '"set" must be milliseconds since 1970 or an ISO-8601 time');
+  return ms;
+}
+
+/**
+ * Test mode only: POST /test/clock {"set": ms | ISO text} or {"advance": ms} moves the server's clock,
+ * then runs the scheduler once so that matches that became due have moved on when it answers.
+ * Answers {"now": ms}.
+ */
+export function addTestClockRoute(router: Router, clock: Clock, tick: () => Promise<void>, settle: () => Promise<void>): void {
+  router.post("/test/clock", async (req, res) => {
+    if (!movable(clock)) throw new HttpError("failed-precondition", "This server's clock cannot be moved", 400);
+    const body = await readJson<{ set?: unknown; advance?: unknown } | null>(req, 4096);
+    if (!body || typeof body !== "object" || (body.set === undefined && body.advance === undefined)) {
+      throw new HttpError("invalid-argument", 'Send {"set": <time>} or {"advance": <milliseconds>}');
+    }
+    if (body.set !== undefined) clock.set(instant(body.set));
+    if (body.advance !== undefined) {
+      const ms = body.advance;
+      if (typeof ms !== "number" || !Number.isFinite(ms)) throw new HttpError("invalid-argument", '"advance" must be a number of milliseconds');
+      clock.advance(ms);
+    }
+    await tick();
+    await settle();
+    sendJson(res, 200, { now: clock.now() });
+  });
+}

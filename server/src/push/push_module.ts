@@ -1,0 +1,30 @@
+import type { ServerModule } from "../module";
+import type { PushSender } from "./push_sender";
+import { loadVapidKeys } from "./vapid_keys";
+import { WebPushSender } from "./web_push_sender";
+
+export interface PushModuleOptions {
+  /** Replaces the Web Push sender (tests capture pushes; a native sender can wrap it). */
+  sender?: PushSender;
+}
+
+/**
+ * Loads or makes the VAPID keys, publishes the public one (the app subscribes with it through
+ * GET /config.json) and offers the sender to the jobs as the "push" service.
+ */
+export function pushModule(opts: PushModuleOptions = {}): ServerModule {
+  return {
+    name: "push",
+    async start(ctx) {
+      const keys = loadVapidKeys(ctx.config);
+      ctx.config.vapidPublicKey = keys.publicKey;
+      const web = opts.sender
+        ? null
+        : new WebPushSender({ keys, subject: ctx.config.vapidSubject, allowLocalEndpoints: ctx.config.testMode });
+      ctx.services.set("push", opts.sender ?? web);
+      return async () => {
+        web?.close();
+      };
+    },
+  };
+}

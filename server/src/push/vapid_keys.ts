@@ -1,0 +1,61 @@
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import webpush from "web-push";
+import type { Config } from "../config";
+
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+export const VAPID_KEYS_FILE = "vapid_keys.json";
+
+/**
+ * The server's Web Push keys: from the settings when given, else from the data directory, made on
+ * first start and kept there readable by the owner only.
+ */
+export function loadVapidKeys(config: Pick<Config, "dataDir" | "vapidPublicKey" | "vapidPrivateKey">): VapidKeys {
+  const pub = config.vapidPublicKey.trim();
+  const priv = config.vapidPrivateKey.trim();
+  if (pub || priv) {
+    if (!pub || !priv) throw new Error("Set both BALORA_VAPID_PUBLIC_KEY and BALORA_VAPID_PRIVATE_KEY, or neither");
+    return checked({ publicKey: pub, privateKey: priv }, "settings");
+  }
+  const file = join(config.dataDir, VAPID_KEYS_FILE);
+  if (existsSync(file)) return readKeyFile(file);
+  mkdirSync(config.dataDir, { recursive: true });
+  const keys = webpush.generateVAPIDKeys();
+  try {
+    writeFileSync(file, JSON.stringify({ publicKey: keys.publicKey, privateKey: keys.privateKey }, null, 2) + "\n", {
+      mode: 0o600,
+      flag: "wx",
+    });
+  } catch (err) {
+    // Another node made them at the same moment: theirs win.
+    if ((err as NodeJS.ErrnoException).code === "EEXIST") return readKeyFile(file);
+    throw err;
+  }
+  return keys;
+}
+
+function readKeyFile(file: string): VapidKeys {
+  if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+  let parsed: Partial<VapidKeys>;
+  try {
+    parsed = JSON.parse(readFileSync(file, "utf8")) as Partial<VapidKeys>;
+  } catch {
+    throw new Error(`${file} is not valid JSON; remove it to make new Web Push keys`);
+  }
+  return checked({ publicKey: String(parsed.publicKey ?? ""), privateKey: String(parsed.privateKey ?? "") }, file);
+}
+
+// An uncompressed P-256 point is 65 bytes, a private scalar 32.
+function checked(keys: VapidKeys, from: string): VapidKeys {
+  const b64 = /^[A-Za-z0-9_-]+={0,2}$/;
+  const pubLen = b64.test(keys.publicKey) ? Buffer.from(keys.publicKey, "base64url").length : 0;
+  const privLen = b64.test(keys.privateKey) ? Buffer.from(keys.privateKey, "base64url").length : 0;
+  if (pubLen !== 65 || privLen !== 32) {
+    throw new Error(`Web Push keys from ${from} are not URL-safe base64 P-256 keys (65-byte public, 32-byte private)`);
+  }
+  return keys;
+}
