@@ -141,3 +141,11 @@ export function createCallableModule(functions: Record<string, CallableFunction>
     },
   };
 }
+/** The endpoint with Balora's own functions; loaded on start, since they import this file. */
+export const callableModule: ServerModule = {
+  name: "callable",
+  async start(ctx) {
+    const [{ deleteAccount }, { matchContacts }] = await Promise.all([import("./delete_account"), import("./match_contacts")]);
+    return createCallableModule({ deleteAccount, matchContacts }).start(ctx);
+  },
+};

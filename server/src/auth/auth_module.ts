@@ -1,0 +1,82 @@
+import type { JWTVerifyGetKey } from "jose";
+import { StoreError } from "@balora/protocol";
+import { mailTransportOf } from "../mail/mail_module";
+import type { MailTransport } from "../mail/mail_transport";
+import type { ServerModule } from "../module";
+import type { TokenVerifier } from "../store/api";
+import { AuthFailure } from "./auth_failure";
+import { registerAuthRoutes } from "./auth_routes";
+import { AuthService } from "./auth_service";
+import { registerGoogleDevRoutes } from "./google_dev_routes";
+import { createGoogleVerifier } from "./google_verifier";
+import { IdTokens } from "./id_tokens";
+import { SCRYPT_PARAMS, type ScryptParams } from "./password_hash";
+import { DEFAULT_AUTH_LIMITS, type AuthLimits } from "./rate_limiter";
+import { loadOrCreateSecret } from "./secret_file";
+
+export const AUTH_SERVICE = "auth";
+
+export interface AuthModuleOptions {
+  limits?: Partial<AuthLimits>;
+  scrypt?: Partial<ScryptParams>;
+  /** Google's signing keys (tests hand in a local key set); defaults to Google's published keys. */
+  googleKeys?: JWTVerifyGetKey;
+  mail?: MailTransport;
+  /** How often expired sessions and links are swept; 0 turns the sweep off. */
+  sweepEveryMs?: number;
+}
+
+/** Turns the accounts' ID token check into the store's verifier, with the store's error code. */
+export function tokenVerifierOf(auth: AuthService): TokenVerifier {
+  return async (token) => {
+    try {
+      const v = await auth.verifyIdToken(token);
+      return { uid: v.uid, email: v.email, emailVerified: v.emailVerified, signInProvider: v.signInProvider, expiresAt: v.expiresAt };
+    } catch (err) {
+      if (err instanceof AuthFailure) throw new StoreError("unauthenticated", err.message);
+      throw err;
+    }
+  };
+}
+
+export function createAuthModule(opts: AuthModuleOptions = {}): ServerModule {
+  return {
+    name: "auth",
+    async start(ctx) {
+      const { config, store, clock } = ctx;
+      const secret = config.tokenSecret || loadOrCreateSecret(config.dataDir, "id_token_secret");
+      if (config.tokenSecret && config.tokenSecret.length < 32) console.warn("⚠️  tokenSecret is shorter than 32 characters; ID tokens are easier to forge.");
+      const devSecret = loadOrCreateSecret(config.dataDir, "google_dev_secret");
+      const auth = new AuthService({
+        store,
+        clock,
+        tokens: new IdTokens(secret, clock),
+        mail: opts.mail ?? mailTransportOf(ctx.services, config, clock),
+        google: createGoogleVerifier({ clientId: config.googleClientId, devSecret, clock, keys: opts.googleKeys }),
+        publicUrl: config.publicUrl,
+        limits: { ...DEFAULT_AUTH_LIMITS, ...opts.limits },
+        scrypt: { ...SCRYPT_PARAMS, ...opts.scrypt },
+        recentLoginMs: 5 * 60_000,
+        linkTtlMs: 3600_000,
+        refreshTtlMs: 60 * 24 * 3600_000,
+        rotationGraceMs: 60_000,
+      });
+      ctx.setTokenVerifier(tokenVerifierOf(auth));
+      ctx.services.set(AUTH_SERVICE, auth);
+      registerAuthRoutes(ctx.router, auth);
+      if (!config.googleClientId) {
+        registerGoogleDevRoutes(ctx.router, store, clock, devSecret);
+        console.log(`Google sign-in: no client id set; development stand-in at ${config.publicUrl}/auth/google/dev`);
+      }
+      const every = opts.sweepEveryMs ?? 3600_000;
+      const timer = every > 0 ? setInterval(() => void auth.sweep().catch((err) => console.error("Session sweep failed:", err)), every) : null;
+      timer?.unref();
+      return async () => {
+        if (timer) clearInterval(timer);
+        if (ctx.services.get(AUTH_SERVICE) === auth) ctx.services.delete(AUTH_SERVICE);
+      };
+    },
+  };
+}
+
+export const authModule: ServerModule = createAuthModule();

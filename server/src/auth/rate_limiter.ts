@@ -1,0 +1,105 @@
+import type { Clock } from "../clock";
+
+export interface LimitRule {
+  /** Events allowed per window. */
+  max: number;
+  windowMs: number;
+}
+
+/**
+ * Counts events per key in fixed windows, in memory. Checking costs a map lookup, so a flood of bad
+ * sign-ins is refused before any password hashing. Each server node keeps its own counts.
+ */
+export class RateLimiter {
+  private readonly windows = new Map<string, { start: number; count: number }>();
+  private lastSweep = 0;
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly maxKeys = 100_000,
+  ) {}
+
+  /** True while `key` is still below its limit (does not count anything). */
+  allowed(key: string, rule: LimitRule): boolean {
+    const w = this.current(key, rule);
+    return !w || w.count < rule.max;
+  }
+
+  /** Counts one event. */
+  hit(key: string, rule: LimitRule): void {
+    const now = this.clock.now();
+    const w = this.current(key, rule);
+    if (w) w.count++;
+    else this.windows.set(key, { start: now, count: 1 });
+    this.sweep(now, rule);
+  }
+
+  /** Checks and counts in one go: false when the event is over the limit (and then not counted). */
+  take(key: string, rule: LimitRule): boolean {
+    if (!this.allowed(key, rule)) return false;
+    this.hit(key, rule);
+    return true;
+  }
+
+  /** Takes back one counted event (an attempt that turned out well). */
+  unhit(key: string): void {
+    const w = this.windows.get(key);
+    if (w && w.count > 0) w.count--;
+  }
+
+  reset(key: string): void {
+    this.windows.delete(key);
+  }
+
+  private current(key: string, rule: LimitRule): { start: number; count: number } | undefined {
+    const w = this.windows.get(key);
+    if (!w) return undefined;
+    const now = this.clock.now();
+    if (now - w.start >= rule.windowMs || now < w.start) {
+      this.windows.delete(key);
+      return undefined;
+    }
+    return w;
+  }
+
+  // Forget old windows now and then, so the map cannot grow without bound.
+  private sweep(now: number, rule: LimitRule): void {
+    if (this.windows.size < this.maxKeys && now - this.lastSweep < 60_000) return;
+    this.lastSweep = now;
+    const longest = Math.max(rule.windowMs, 24 * 3600_000);
+    for (const [k, w] of this.windows) if (now - w.start >= longest) this.windows.delete(k);
+    if (this.windows.size >= this.maxKeys) {
+      // Still full: drop the oldest half rather than refuse to count.
+      const entries = [...this.windows.entries()].sort((a, b) => a[1].start - b[1].start);
+      for (const [k] of entries.slice(0, entries.length >> 1)) this.windows.delete(k);
+    }
+  }
+}
+
+export interface AuthLimits {
+  /** Failed sign-ins per account. */
+  signInFailuresPerAccount: LimitRule;
+  /** Failed sign-ins per client address. */
+  signInFailuresPerAddress: LimitRule;
+  /** Sign-in attempts per client address, good or bad. */
+  signInsPerAddress: LimitRule;
+  signUpsPerAddress: LimitRule;
+  /** Verification and reset mails to one account. */
+  mailsPerAccount: LimitRule;
+  mailsPerAddress: LimitRule;
+  /** Google sign-ins, token refreshes and link pages per client address. */
+  otherPerAddress: LimitRule;
+}
+
+const MIN = 60_000;
+const HOUR = 60 * MIN;
+
+export const DEFAULT_AUTH_LIMITS: AuthLimits = {
+  signInFailuresPerAccount: { max: 10, windowMs: 15 * MIN },
+  signInFailuresPerAddress: { max: 100, windowMs: 15 * MIN },
+  signInsPerAddress: { max: 600, windowMs: 15 * MIN },
+  signUpsPerAddress: { max: 100, windowMs: HOUR },
+  mailsPerAccount: { max: 5, windowMs: HOUR },
+  mailsPerAddress: { max: 50, windowMs: HOUR },
+  otherPerAddress: { max: 3000, windowMs: 15 * MIN },
+};

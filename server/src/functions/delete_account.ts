@@ -1,0 +1,54 @@
+import { FieldValue, type Write } from "@balora/protocol";
+import type { AuthService } from "../auth/auth_service";
+import { AUTH_SERVICE } from "../auth/auth_module";
+import { FILES_SERVICE } from "../files/files_module";
+import { FileStore } from "../files/file_store";
+import type { Store } from "../store/api";
+import { HttpsError, type CallableFunction } from "./callable";
+
+async function commitInChunks(store: Store, writes: Write[]): Promise<void> {
+  for (let i = 0; i < writes.length; i += 400) await store.commit(writes.slice(i, i + 400));
+}
+
+async function allDocs(store: Store, collection: string): Promise<string[]> {
+  return (await store.query({ collection, where: [], orderBy: [] })).map((d) => d.path);
+}
+
+/**
+ * "deleteAccount": removes what belongs to the caller (devices, phone lookup entry, avatar, both halves
+ * of every friend pair), marks the user document deleted, and removes the account last, so that a
+ * call that fails half-way can be made again by the still signed-in user.
+ */
+export const deleteAccount: CallableFunction = async ({ auth, ctx }) => {
+  if (!auth) throw new HttpsError("unauthenticated", "Sign in to delete your account.");
+  const { uid } = auth;
+  const store = ctx.store;
+  try {
+    const devices = await allDocs(store, `users/${uid}/devices`);
+    const friends = await allDocs(store, `users/${uid}/friends`);
+    const lookups = (await store.query({ collection: "phone_lookup", where: [{ field: "id", op: "==", value: uid }], orderBy: [] })).map((d) => d.path);
+    const writes: Write[] = [];
+    for (const p of devices) writes.push({ op: "delete", path: p });
+    for (const p of friends) {
+      const other = p.slice(p.lastIndexOf("/") + 1);
+      writes.push({ op: "delete", path: p }, { op: "delete", path: `users/${other}/friends/${uid}` });
+    }
+    for (const p of new Set([...lookups, `phone_lookup/${uid}`])) writes.push({ op: "delete", path: p });
+    await commitInChunks(store, writes);
+
+    const files = (ctx.services.get(FILES_SERVICE) as FileStore | undefined) ?? new FileStore(ctx.config.dataDir, ctx.clock);
+    await files.delete(`avatars/${uid}.jpg`);
+
+    if (await store.get(`users/${uid}`)) {
+      await store.commit([
+        { op: "update", path: `users/${uid}`, data: { isDeleted: true, deletedAt: new FieldValue("serverTimestamp"), fcmToken: null } },
+      ]);
+    }
+    const accounts = ctx.services.get(AUTH_SERVICE) as AuthService | undefined;
+    await accounts?.deleteAccount(uid);
+  } catch (err) {
+    console.error(`❌ Deleting account ${uid} failed:`, err);
+    throw new HttpsError("internal", "Failed to delete account");
+  }
+  return { deleted: true };
+};
