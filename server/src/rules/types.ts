@@ -23,3 +23,10 @@ export interface RuleRequest {
 }
 
 export type Rules = (req: RuleRequest) => boolean | Promise<boolean>;
+
+/**
+ * Shapes a document that the rules let a caller read, just before it leaves the server: for a get, a
+ * transaction read, every document of a query result and every added or modified document of a live
+ * snapshot. The rules themselves always see the stored document. Absent: documents go out unchanged.
+ */
+export type ReadTransform = (auth: Identity | null, path: string, data: DocData) => DocData;

@@ -1,0 +1,327 @@
+import type { DocData } from "@balora/protocol";
+import {
+  changedKeys,
+  field,
+  fitsSchema,
+  inRange,
+  isBool,
+  isInt,
+  isNonEmptyString,
+  isNull,
+  isNumber,
+  isString,
+  isStringList,
+  isTimestamp,
+  literal,
+  oneOf,
+  sameList,
+  stringList,
+  type Schema,
+} from "./doc_shape";
+import { queryFitsAny, type QueryShape } from "./query_shape";
+import { callerUid, isRead, writeKind } from "./rule_request";
+import type { RuleRequest } from "./types";
+
+// "matches"/{matchId} and its sub-collections "participants", "chat" and "ratings".
+
+const MATCH: Schema = {
+  stadiumId: isString,
+  stadiumName: isString,
+  stadiumAddress: isString,
+  createdBy: isNonEmptyString,
+  isPrivate: isBool,
+  feePerPlayer: isNumber,
+  playersPerTeam: isInt,
+  durationMinutes: isInt,
+  participantsIds: isStringList,
+  matchDateTime: isTimestamp,
+  createdAt: isTimestamp,
+  updatedAt: isTimestamp,
+  status: literal("scheduled", "ongoing", "finished", "cancelled"),
+  reminderSent: isBool,
+  inviteCode: isString,
+  inviteCreatedAt: isTimestamp,
+};
+
+const PARTICIPANT: Schema = {
+  userId: isNonEmptyString,
+  username: isString,
+  role: literal("host", "player"),
+  team: literal("A", "B"),
+  joinedAt: isTimestamp,
+  isConfirmed: isBool,
+  invitedBy: oneOf(isNonEmptyString, isNull),
+  photo: oneOf(isString, isNull),
+  state: literal("pending", "accepted", "declined", "kicked"),
+  lastOpened: isTimestamp,
+  muteChat: isBool,
+  rating: isNumber,
+};
+
+const CHAT: Schema = {
+  senderId: isNonEmptyString,
+  text: isNonEmptyString,
+  timestamp: isTimestamp,
+  senderName: isString,
+  senderPhoto: isString,
+};
+
+const MATCH_RATING: Schema = {
+  matchId: isNonEmptyString,
+  userId: isNonEmptyString,
+  rating: inRange(1, 5),
+  comment: oneOf(isString, isNull),
+  createdAt: isTimestamp,
+};
+
+/** The host's changes to a match, besides hand-over and the participant list. */
+const HOST_EDITABLE = ["isPrivate", "feePerPlayer", "playersPerTeam", "durationMinutes", "matchDateTime", "updatedAt", "participantsIds", "status", "reminderSent"];
+
+function matchQueries(uid: string): QueryShape[] {
+  const mine = { field: "participantsIds", op: "array-contains" as const, value: literal(uid) };
+  return [
+    // Home list, history, messenger and unread counts: only the caller's own matches.
+    { where: [mine, { field: "matchDateTime", op: ">=", value: isTimestamp }], orderBy: [{ field: "matchDateTime", dir: "desc" }] },
+    { where: [mine], orderBy: [{ field: "matchDateTime", dir: "desc" }] },
+    { where: [mine] },
+    // Public list: only public matches that can still be joined.
+    {
+      where: [
+        { field: "isPrivate", op: "==", value: literal(false) },
+        { field: "status", op: "in", value: (v) => isStringList(v) && stringList(v).every((s) => s === "scheduled" || s === "ongoing") },
+      ],
+    },
+    // Join by code: one match, and never the ones still waiting for their code ("").
+    { where: [{ field: "inviteCode", op: "==", value: isNonEmptyString }], limit: (n) => n === 1 },
+  ];
+}
+
+const PARTICIPANT_QUERIES: QueryShape[] = [
+  { where: [] },
+  { where: [{ field: "role", op: "==", value: literal("host") }], limit: (n) => n === 1 },
+];
+
+const CHAT_QUERIES: QueryShape[] = [{ where: [], orderBy: [{ field: "timestamp", dir: "desc" }] }];
+
+export async function matchFamilyRules(req: RuleRequest, segs: string[]): Promise<boolean> {
+  const matchId = segs[1];
+  if (segs.length === 2) return matchRules(req, matchId);
+  if (segs.length !== 4) return false;
+  switch (segs[2]) {
+    case "participants":
+      return participantRules(req, matchId, segs[3]);
+    case "chat":
+      return chatRules(req, matchId);
+    case "ratings":
+      return matchRatingRules(req, matchId, segs[3]);
+    default:
+      return false;
+  }
+}
+
+export function isActive(match: DocData | null): boolean {
+  return match !== null && match.status !== "cancelled" && match.status !== "finished";
+}
+
+const participantPath = (matchId: string, uid: string) => `matches/${matchId}/participants/${uid}`;
+
+/** A participant document that still counts (the app never writes "declined" or "kicked"). */
+export function counts(p: DocData | null): p is DocData {
+  return p !== null && p.state !== "declined" && p.state !== "kicked";
+}
+
+async function isHost(req: RuleRequest, matchId: string, uid: string): Promise<boolean> {
+  const p = await req.get(participantPath(matchId, uid));
+  return p !== null && p.role === "host";
+}
+
+function isJoinRequest(p: DocData | null, uid: string): boolean {
+  return p !== null && p.userId === uid && p.role === "player" && p.state === "pending" && field(p, "invitedBy") === undefined;
+}
+
+async function matchRules(req: RuleRequest, matchId: string): Promise<boolean> {
+  const me = callerUid(req);
+  if (!me) return false;
+  // Match ids are unguessable and travel with the invite (link and code), so anyone holding one may
+  // open the match; queries only reveal one's own matches, public ones, or the one a code names.
+  if (req.op === "get") return true;
+  if (req.op === "list") {
+    if (!queryFitsAny(req.query, matchQueries(me))) return false;
+    const ownList = req.query?.where.some((f) => f.field === "participantsIds") ?? false;
+    return !ownList || req.before === null || stringList(req.before.participantsIds).includes(me);
+  }
+  const { before, after } = req;
+  switch (writeKind(req)) {
+    case "delete":
+      return false;
+    case "create": {
+      // A new match comes with its host's participant document in the same batch; the server gives
+      // it its invite code and moves its status.
+      const m = after as DocData;
+      if (!fitsSchema(m, MATCH) || m.createdBy !== me) return false;
+      if (!Array.isArray(m.participantsIds) || !sameList(m.participantsIds, [me])) return false;
+      if ((field(m, "status") ?? "scheduled") !== "scheduled" || field(m, "reminderSent") === true) return false;
+      if ((field(m, "inviteCode") ?? "") !== "" || "inviteCreatedAt" in m) return false;
+      const host = await req.getAfter(participantPath(matchId, me));
+      return host !== null && host.role === "host" && host.state === "accepted" && host.userId === me;
+    }
+    case "update":
+      return matchUpdate(req, matchId, me, before as DocData, after as DocData);
+  }
+}
+
+async function matchUpdate(req: RuleRequest, matchId: string, me: string, b: DocData, a: DocData): Promise<boolean> {
+  if (!fitsSchema(a, MATCH)) return false;
+  const changed = changedKeys(b, a);
+
+  if (changed.has("createdBy")) {
+    // Second step of a hand-over: the former host names the participant he made host.
+    if ([...changed].some((k) => k !== "createdBy" && k !== "updatedAt")) return false;
+    if (b.createdBy !== me || !isActive(b) || typeof a.createdBy !== "string") return false;
+    const next = await req.getAfter(participantPath(matchId, a.createdBy));
+    return next !== null && next.role === "host" && !(await isHost(req, matchId, me));
+  }
+
+  if (await isHost(req, matchId, me)) {
+    if (!isActive(b) || [...changed].some((k) => !HOST_EDITABLE.includes(k))) return false;
+    // The only status the app sets is "cancelled", which also ends the reminders.
+    if (changed.has("status") || changed.has("reminderSent")) {
+      if (a.status !== "cancelled" || a.reminderSent !== true) return false;
+    }
+    if (changed.has("participantsIds")) {
+      const ids = stringList(a.participantsIds);
+      if (new Set(ids).size !== ids.length) return false;
+      for (const id of ids) if ((await req.getAfter(participantPath(matchId, id))) === null) return false;
+    }
+    return true;
+  }
+
+  // Everyone else only adds or removes himself, next to his own participant document.
+  if ([...changed].some((k) => k !== "participantsIds")) return false;
+  const was = stringList(b.participantsIds);
+  const now = Array.isArray(a.participantsIds) ? a.participantsIds : [];
+  const own = await req.getAfter(participantPath(matchId, me));
+  if (was.includes(me) && sameList(now, was.filter((id) => id !== me)) && changed.size > 0) return own === null;
+  const joined = was.includes(me) ? was : [...was, me];
+  if (sameList(now, joined)) return isJoinRequest(own, me) && joinable(b);
+  return false;
+}
+
+async function participantRules(req: RuleRequest, matchId: string, pid: string): Promise<boolean> {
+  const me = callerUid(req);
+  if (!me) return false;
+  // Team sheets are shown to whoever can open the match (public list, join by code, the room).
+  if (req.op === "get") return true;
+  if (req.op === "list") return queryFitsAny(req.query, PARTICIPANT_QUERIES);
+
+  const { before: pb, after: pa } = req;
+  const match = await req.get(`matches/${matchId}`);
+  const kind = writeKind(req);
+
+  if (kind === "delete") {
+    // Quitting or declining an invitation (oneself), or kicking and declining a request (the host).
+    if (pid === me) return pb === null || (pb.role !== "host" && isActive(match));
+    if (!(await isHost(req, matchId, me))) return false;
+    return pb === null || (pb.role !== "host" && isActive(match));
+  }
+
+  const p = pa as DocData;
+  if (!fitsSchema(p, PARTICIPANT) || p.userId !== pid) return false;
+
+  if (kind === "create" && match === null) {
+    // The host's own document, in the batch that creates the match.
+    const created = await req.getAfter(`matches/${matchId}`);
+    return (
+      pid === me &&
+      created !== null &&
+      created.createdBy === me &&
+      p.role === "host" &&
+      p.state === "accepted" &&
+      field(p, "invitedBy") === undefined
+    );
+  }
+  if (match === null) return false;
+  // An open request or invitation may be replaced by a fresh one; a player already in may not.
+  const replaceable = pb === null || (pb.role !== "host" && pb.state === "pending");
+
+  if (pid === me) {
+    if (isJoinRequest(p, me) && replaceable) {
+      // A join request: pending (only the host accepts it) and listed in the same commit.
+      if (!joinable(match)) return false;
+      const m = await req.getAfter(`matches/${matchId}`);
+      return m !== null && stringList(m.participantsIds).includes(me);
+    }
+    if (pb) {
+      const changed = changedKeys(pb, p);
+      // Answering one's own invitation.
+      if (changed.size === 1 && changed.has("state") && pb.state === "pending" && field(pb, "invitedBy") !== undefined) {
+        return p.state === "accepted" && isActive(match);
+      }
+      // Chat read mark and mute switch.
+      if ([...changed].every((k) => k === "lastOpened" || k === "muteChat")) return true;
+    }
+  }
+
+  // The rest is the host's, while the match is on.
+  if (!(await isHost(req, matchId, me)) || !isActive(match)) return false;
+  if (!pb) return invitation(req, me, pid, p);
+  const changed = changedKeys(pb, p);
+  if ([...changed].every((k) => k === "team" || k === "role" || k === "rating")) {
+    // Moving, swapping, rolling and handing over rewrite teams and roles, nothing the players own.
+    if (!changed.has("role")) return true;
+    if (pid === me) return p.role === "player";
+    // The new host is an accepted player, and the old one steps down in the same commit.
+    const self = await req.getAfter(participantPath(matchId, me));
+    return p.role === "host" && pb.state === "accepted" && self !== null && self.role === "player";
+  }
+  if (changed.size === 1 && changed.has("state")) {
+    // Accepting a join request; invitations are accepted by the invited player himself.
+    return pid !== me && pb.state === "pending" && field(pb, "invitedBy") === undefined && p.state === "accepted";
+  }
+  return replaceable && invitation(req, me, pid, p);
+}
+
+function joinable(match: DocData): boolean {
+  // Joining by code works for scheduled and cancelled matches; ongoing and finished ones are closed.
+  const status = field(match, "status") ?? "scheduled";
+  return status === "scheduled" || status === "cancelled";
+}
+
+async function invitation(req: RuleRequest, host: string, pid: string, p: DocData): Promise<boolean> {
+  if (pid === host || p.role !== "player" || p.state !== "pending" || p.invitedBy !== host) return false;
+  // The host invites people from his friends list who still have a live account.
+  const [user, friend] = await Promise.all([req.get(`users/${pid}`), req.get(`users/${host}/friends/${pid}`)]);
+  return user !== null && field(user, "isDeleted") !== true && friend !== null;
+}
+
+async function chatRules(req: RuleRequest, matchId: string): Promise<boolean> {
+  const me = callerUid(req);
+  if (!me) return false;
+  // The chat belongs to the match's players: the host and everyone he accepted.
+  const own = await req.get(participantPath(matchId, me));
+  if (own === null || own.state !== "accepted") return false;
+  if (req.op === "get") return true;
+  if (req.op === "list") return queryFitsAny(req.query, CHAT_QUERIES);
+  if (writeKind(req) !== "create") return false;
+  const msg = req.after as DocData;
+  if (!fitsSchema(msg, CHAT) || msg.senderId !== me || !isTimestamp(msg.timestamp ?? null) || !isNonEmptyString(msg.text ?? null)) return false;
+  if (!("senderName" in msg) && !("senderPhoto" in msg)) return true;
+  // Pushes show the stored name: it must be the sender's own.
+  const user = await req.get(`users/${me}`);
+  if ("senderName" in msg && msg.senderName !== (field(user, "username") ?? "")) return false;
+  if ("senderPhoto" in msg && msg.senderPhoto !== (field(user, "photo") ?? "")) return false;
+  return true;
+}
+
+async function matchRatingRules(req: RuleRequest, matchId: string, raterId: string): Promise<boolean> {
+  const me = callerUid(req);
+  if (!me || me !== raterId) return false;
+  if (req.op === "get") return true;
+  if (isRead(req)) return false;
+  if (writeKind(req) === "delete") return false;
+  const r = req.after as DocData;
+  if (!fitsSchema(r, MATCH_RATING) || r.userId !== me || r.matchId !== matchId || !isTimestamp(r.createdAt ?? null)) return false;
+  if (!inRange(1, 5)(r.rating ?? null)) return false;
+  const [match, own] = await Promise.all([req.get(`matches/${matchId}`), req.get(participantPath(matchId, me))]);
+  return match !== null && match.status === "finished" && counts(own);
+}
