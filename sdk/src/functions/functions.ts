@@ -1,0 +1,62 @@
+import type { BaloraApp } from "../app";
+import { getAuth } from "../auth/auth";
+import { FunctionsError } from "./functions_error";
+
+export class Functions {
+  /** @internal use getFunctions(app) */
+  constructor(
+    readonly app: BaloraApp,
+    readonly region: string,
+  ) {}
+}
+
+export function getFunctions(app: BaloraApp, region = "us-central1"): Functions {
+  return app._component(`functions:${region}`, () => new Functions(app, region));
+}
+
+export interface HttpsCallableOptions {
+  /** Milliseconds before the call fails "deadline-exceeded" (default 70 s). */
+  timeout?: number;
+}
+
+export interface HttpsCallableResult<T> {
+  readonly data: T;
+}
+
+export type HttpsCallable<Req = unknown, Res = unknown> = (data?: Req | null) => Promise<HttpsCallableResult<Res>>;
+
+/** Calls POST /functions/<name> as the signed-in user (if any). */
+export function httpsCallable<Req = unknown, Res = unknown>(functions: Functions, name: string, options: HttpsCallableOptions = {}): HttpsCallable<Req, Res> {
+  const timeout = options.timeout ?? 70_000;
+  return async (data) => {
+    const user = getAuth(functions.app).currentUser;
+    const headers: Record<string, string> = { "content-type": "application/json" };
+    if (user) headers.authorization = `Bearer ${await user.getIdToken()}`;
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), timeout);
+    let res: Response;
+    let json: unknown = null;
+    try {
+      res = await fetch(`${functions.app.serverUrl}/functions/${encodeURIComponent(name)}`, {
+        method: "POST",
+        headers,
+        body: JSON.stringify({ data: data ?? null }),
+        signal: abort.signal,
+      });
+      try {
+        json = await res.json();
+      } catch {}
+    } catch (e) {
+      if (abort.signal.aborted) throw new FunctionsError("deadline-exceeded", `The function "${name}" did not answer within ${timeout} ms`);
+      throw new FunctionsError("unavailable", `The server could not be reached: ${String(e)}`);
+    } finally {
+      clearTimeout(timer);
+    }
+    const body = json as { result?: unknown; error?: { code?: unknown; message?: unknown; details?: unknown } } | null;
+    if (!res.ok || !body || body.error || !("result" in body)) {
+      const e = body?.error;
+      throw new FunctionsError(typeof e?.code === "string" ? e.code : "internal", typeof e?.message === "string" ? e.message : "internal", e?.details);
+    }
+    return { data: body.result as Res };
+  };
+}
