@@ -35,21 +35,18 @@ export const matchReminderJob: ScheduledJob = {
           const kickOff = timestamp(cur?.data, "matchDateTime")?.toMillis();
           if (!cur || cur.data.status !== "scheduled" || cur.data.reminderSent === true) return false;
           if (kickOff === undefined || kickOff <= now || kickOff > now + env.settings.reminderLeadMs) return false;
+          // Every read before the first write, as transactions require.
           const players = await acceptedParticipants(tx, m.path);
-          for (const p of players) {
-            const uid = docIdOf(p.path);
-            const user = await tx.get(`users/${uid}`);
-            if (!user || isDeleted(user.data)) continue;
-            const n: NewNotification = {
-              uid,
-              id: `matchConfirmationReminder_${matchId}`,
-              kind: "matchConfirmationReminder",
-              names: { stadiumName: text(cur.data, "stadiumName"), matchDateTime: kickOff },
-              refs: { matchId },
-            };
-            if (await tx.get(notificationPath(n))) continue;
-            tx.set(notificationPath(n), notificationData(n));
-          }
+          const names = { stadiumName: text(cur.data, "stadiumName"), matchDateTime: kickOff };
+          const wanted = await Promise.all(
+            players.map(async (p): Promise<NewNotification | null> => {
+              const uid = docIdOf(p.path);
+              const n: NewNotification = { uid, id: `matchConfirmationReminder_${matchId}`, kind: "matchConfirmationReminder", names, refs: { matchId } };
+              const [user, existing] = await Promise.all([tx.get(`users/${uid}`), tx.get(notificationPath(n))]);
+              return user && !isDeleted(user.data) && !existing ? n : null;
+            }),
+          );
+          for (const n of wanted) if (n) tx.set(notificationPath(n), notificationData(n));
           tx.update(m.path, { reminderSent: true });
           return true;
         });

@@ -26,6 +26,13 @@ describe("loadVapidKeys", () => {
     expect(JSON.parse(readFileSync(file, "utf8"))).toEqual(first);
   });
 
+  it("starts again with the same settings object after publishing the generated public key in it", () => {
+    const settings = { dataDir: dataDir(), vapidPublicKey: "", vapidPrivateKey: "" };
+    const first = loadVapidKeys(settings);
+    settings.vapidPublicKey = first.publicKey;
+    expect(loadVapidKeys(settings)).toEqual(first);
+  });
+
   it("tightens a key file that others could read", () => {
     const dir = dataDir();
     loadVapidKeys({ dataDir: dir, vapidPublicKey: "", vapidPrivateKey: "" });

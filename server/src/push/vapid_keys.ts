@@ -17,11 +17,11 @@ export const VAPID_KEYS_FILE = "vapid_keys.json";
 export function loadVapidKeys(config: Pick<Config, "dataDir" | "vapidPublicKey" | "vapidPrivateKey">): VapidKeys {
   const pub = config.vapidPublicKey.trim();
   const priv = config.vapidPrivateKey.trim();
-  if (pub || priv) {
-    if (!pub || !priv) throw new Error("Set both BALORA_VAPID_PUBLIC_KEY and BALORA_VAPID_PRIVATE_KEY, or neither");
-    return checked({ publicKey: pub, privateKey: priv }, "settings");
-  }
   const file = join(config.dataDir, VAPID_KEYS_FILE);
+  if (pub && priv) return checked({ publicKey: pub, privateKey: priv }, "settings");
+  // A public key alone is what a previous start published from the key file.
+  if (pub && existsSync(file) && readKeyFile(file).publicKey === pub) return readKeyFile(file);
+  if (pub || priv) throw new Error("Set both BALORA_VAPID_PUBLIC_KEY and BALORA_VAPID_PRIVATE_KEY, or neither");
   if (existsSync(file)) return readKeyFile(file);
   mkdirSync(config.dataDir, { recursive: true });
   const keys = webpush.generateVAPIDKeys();
