@@ -1,0 +1,29 @@
+import type { DocData } from "@balora/protocol";
+import { describe, expect, it } from "vitest";
+import { outcome, rows, type RuleCase } from "./fixtures/rule_cases";
+import { query, remove, set, update } from "./fixtures/rule_world";
+import { seedWorld } from "./fixtures/seed";
+
+const add = (data: DocData) => [set("stadiums/new1", data)];
+const stadium = { name: "Stade Olympique", address: "El Menzah", capacity: 22 };
+
+const cases: RuleCase[] = [
+  { name: "reads a stadium", run: (w, as) => w.get(as, "stadiums/s1"), allow: ["mallory"], deny: [null] },
+  { name: "reads the stadium list", run: (w, as) => w.list(as, query("stadiums")), allow: ["mallory"], deny: [null] },
+  { name: "searches stadiums by name", run: (w, as) => w.list(as, query("stadiums", [["name", "==", "Arena"]])), deny: ["mallory"] },
+  { name: "adds a stadium", run: (w, as) => w.commit(as, add(stadium)), allow: ["mallory", "alice"], deny: [null] },
+  { name: "adds a stadium without a name", run: (w, as) => w.commit(as, add({ ...stadium, name: "  " })), deny: ["alice"] },
+  { name: "adds a stadium without an address", run: (w, as) => w.commit(as, add({ name: "X", capacity: 10 })), deny: ["alice"] },
+  { name: "adds a stadium with a fractional capacity", run: (w, as) => w.commit(as, add({ ...stadium, capacity: 12.5 })), deny: ["alice"] },
+  { name: "adds a stadium with a capacity in letters", run: (w, as) => w.commit(as, add({ ...stadium, capacity: "twelve" })), deny: ["alice"] },
+  { name: "adds a stadium with an unknown field", run: (w, as) => w.commit(as, add({ ...stadium, owner: "alice" })), deny: ["alice"] },
+  { name: "renames a stadium", run: (w, as) => w.commit(as, [update("stadiums/s1", { name: "Mine" })]), deny: ["alice", "mallory", null] },
+  { name: "replaces a stadium", run: (w, as) => w.commit(as, [set("stadiums/s1", stadium)]), deny: ["alice"] },
+  { name: "deletes a stadium", run: (w, as) => w.commit(as, [remove("stadiums/s1")]), deny: ["alice", "mallory", null] },
+];
+
+describe("stadiums", () => {
+  it.each(rows(cases))("%s, as %s: %s", async (_name, _who, expected, c, as) => {
+    expect(await outcome(seedWorld, c, as)).toBe(expected);
+  });
+});
