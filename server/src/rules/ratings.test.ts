@@ -1,10 +1,10 @@
-import type { DocData } from "@balora/protocol";
+import type { WriteData } from "@balora/protocol";
 import { describe, expect, it } from "vitest";
 import { outcome, rows, type RuleCase } from "./fixtures/rule_cases";
 import { merge, query, remove, serverTime } from "./fixtures/rule_world";
 import { seedWorld, T0 } from "./fixtures/seed";
 
-const rate = (m: string, rater: string, rated: string, over: DocData = {}, id = `${m}_${rater}_${rated}`) => [
+const rate = (m: string, rater: string, rated: string, over: WriteData = {}, id = `${m}_${rater}_${rated}`) => [
   merge(`ratings/${id}`, { matchId: m, raterId: rater, ratedId: rated, rating: 4, comment: null, createdAt: T0, ...over }),
 ];
 
