@@ -1,0 +1,99 @@
+import { createReadStream, statSync, type Stats } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { extname, join, normalize, sep } from "node:path";
+
+// Serves the built web app: files under the web root with their content types, long caching for
+// content-hashed assets, and index.html for any other path so the app's router can take it.
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".txt": "text/plain; charset=utf-8",
+  ".wasm": "application/wasm",
+};
+
+/** Vite names built assets with a content hash ("index-3f9a1c2b.js"); those never change. */
+const HASHED = /[-.][A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+
+function fileIn(root: string, urlPath: string): { file: string; stat: Stats } | null {
+  let rel: string;
+  try {
+    rel = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (rel.includes("\0")) return null;
+  const file = normalize(join(root, rel));
+  if (file !== root && !file.startsWith(root.endsWith(sep) ? root : root + sep)) return null;
+  try {
+    const stat = statSync(file);
+    return stat.isFile() ? { file, stat } : null;
+  } catch {
+    return null;
+  }
+}
+
+function sendFile(req: IncomingMessage, res: ServerResponse, file: string, stat: Stats, cache: string): void {
+  const type = TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
+  const etag = `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+  const headers: Record<string, string | number> = {
+    "content-type": type,
+    "cache-control": cache,
+    etag,
+    "x-content-type-options": "nosniff",
+  };
+  if (req.headers["if-none-match"] === etag) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  headers["content-length"] = stat.size;
+  res.writeHead(200, headers);
+  if (req.method === "HEAD") {
+    res.end();
+    return;
+  }
+  const stream = createReadStream(file);
+  stream.on("error", () => res.destroy());
+  stream.pipe(res);
+}
+
+/** Answers a GET/HEAD from the web root; false when there is nothing to serve. */
+export function serveStatic(root: string, req: IncomingMessage, res: ServerResponse, pathname: string): boolean {
+  if (!root) return false;
+  const found = pathname.endsWith("/") ? null : fileIn(root, pathname);
+  if (found) {
+    const name = found.file.slice(found.file.lastIndexOf(sep) + 1);
+    const immutable = found.file.includes(`${sep}assets${sep}`) && HASHED.test(name);
+    const cache =
+      name === "index.html" || name === "sw.js" || name === "service-worker.js"
+        ? "no-cache"
+        : immutable
+          ? "public, max-age=31536000, immutable"
+          : "public, max-age=3600";
+    sendFile(req, res, found.file, found.stat, cache);
+    return true;
+  }
+  // A missing file with an extension is a real 404; any other path belongs to the app's router.
+  const last = pathname.slice(pathname.lastIndexOf("/") + 1);
+  if (last.includes(".") && !pathname.endsWith("/")) return false;
+  const index = fileIn(root, "/index.html");
+  if (!index) return false;
+  sendFile(req, res, index.file, index.stat, "no-cache");
+  return true;
+}

@@ -1,0 +1,428 @@
+import type { WebSocket, RawData } from "ws";
+import {
+  checkDocPath,
+  checkQuery,
+  clientMessageSchema,
+  decodeQuery,
+  decodeWrite,
+  encodeData,
+  StoreError,
+  Timestamp,
+  type ClientMessage,
+  type DocData,
+  type QuerySpec,
+  type Write,
+} from "@balora/protocol";
+import type { Clock } from "../clock";
+import type { RuleOp, RuleRequest, Rules } from "../rules/types";
+import type { Identity, TokenVerifier } from "../store/api";
+import type { DocumentStore } from "../store/document_store";
+import type { CommitLookup, DocChange, EngineDoc, EngineWrite } from "../store/engine";
+import type { LiveChange, LiveQueries } from "../store/live_queries";
+
+// One client socket: its identity, its requests and its live listens. Every read, every document a
+// query returns, every live change pushed and every written document passes the access rules.
+
+export interface SessionLimits {
+  /** Live listens one socket may hold. */
+  maxListens: number;
+  /** Requests one socket may have waiting for an answer. */
+  maxInFlight: number;
+  /** Unsent bytes after which a socket that cannot keep up is dropped (the client reconnects). */
+  maxBufferedBytes: number;
+}
+
+export const DEFAULT_LIMITS: SessionLimits = {
+  maxListens: 1000,
+  maxInFlight: 1000,
+  maxBufferedBytes: 32 << 20,
+};
+
+export interface SessionDeps {
+  store: DocumentStore;
+  live: LiveQueries;
+  clock: Clock;
+  rules: () => Rules;
+  verifyToken: TokenVerifier;
+  limits: SessionLimits;
+}
+
+interface Listen {
+  stop: () => void;
+  target: "doc" | "query";
+  path?: string;
+  query?: QuerySpec;
+  /** Snapshots waiting for an access check that is still running, in order. */
+  queue: Promise<void> | null;
+  ended: boolean;
+}
+
+const docJsonCache = new WeakMap<EngineDoc, string>();
+
+/** The wire form of a document as JSON text, built once per document version. */
+export function wireDocJson(d: EngineDoc): string {
+  let s = docJsonCache.get(d);
+  if (s === undefined) {
+    const data = d.dataJson ?? JSON.stringify(encodeData(d.data));
+    s = `{"path":${JSON.stringify(d.path)},"data":${data},"version":${d.version},"createTime":${d.createTime},"updateTime":${d.updateTime}}`;
+    docJsonCache.set(d, s);
+  }
+  return s;
+}
+
+function missingDocJson(path: string): string {
+  return `{"path":${JSON.stringify(path)},"data":null,"version":0}`;
+}
+
+function describeIssue(issues: { path: PropertyKey[]; message: string }[]): string {
+  const i = issues[0];
+  if (!i) return "Invalid message";
+  const where = i.path.length ? i.path.map(String).join(".") : "message";
+  return `Invalid message: ${where}: ${i.message}`;
+}
+
+export class SocketSession {
+  private identity: Identity | null = null;
+  private expiresAt = Infinity;
+  private listens = new Map<number, Listen>();
+  private inFlight = 0;
+  private gate: Promise<void> | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly deps: SessionDeps,
+  ) {}
+
+  get uid(): string | null {
+    return this.identity?.uid ?? null;
+  }
+
+  send(text: string): void {
+    if (this.closed) return;
+    this.ws.send(text);
+    if (this.ws.bufferedAmount > this.deps.limits.maxBufferedBytes) {
+      // The client reads slower than we write: drop it rather than hold its backlog in memory.
+      this.ws.terminate();
+      this.close();
+    }
+  }
+
+  private sendError(id: number | undefined, code: string, message: string): void {
+    this.send(JSON.stringify(id === undefined ? { t: "error", code, message } : { t: "error", id, code, message }));
+  }
+
+  onMessage(raw: RawData, isBinary: boolean): void {
+    if (this.closed) return;
+    if (isBinary) {
+      this.sendError(undefined, "invalid-argument", "Messages are JSON text");
+      return;
+    }
+    let json: unknown;
+    try {
+      json = JSON.parse(raw.toString());
+    } catch {
+      this.sendError(undefined, "invalid-argument", "Message is not valid JSON");
+      return;
+    }
+    const parsed = clientMessageSchema.safeParse(json);
+    if (!parsed.success) {
+      const id = json && typeof json === "object" && Number.isSafeInteger((json as { id?: unknown }).id) ? ((json as { id: number }).id) : undefined;
+      this.sendError(id !== undefined && id >= 0 ? id : undefined, "invalid-argument", describeIssue(parsed.error.issues));
+      return;
+    }
+    const msg = parsed.data;
+    if (msg.t === "auth") {
+      const prev = this.gate ?? Promise.resolve();
+      const next: Promise<void> = prev.then(() => this.auth(msg.id, msg.token));
+      this.gate = next;
+      void next.finally(() => {
+        if (this.gate === next) this.gate = null;
+      });
+      return;
+    }
+    if (this.gate) {
+      const g = this.gate;
+      void g.then(() => this.dispatch(msg));
+    } else {
+      this.dispatch(msg);
+    }
+  }
+
+  private dispatch(msg: Exclude<ClientMessage, { t: "auth" }>): void {
+    if (this.closed) return;
+    switch (msg.t) {
+      case "ping":
+        this.send(`{"t":"pong","id":${msg.id}}`);
+        return;
+      case "unlisten":
+        this.unlisten(msg.id);
+        return;
+    }
+    if (this.identity && this.deps.clock.now() >= this.expiresAt) {
+      this.sendError(msg.id, "unauthenticated", "The ID token has expired; sign in again");
+      return;
+    }
+    if (msg.t === "listen") {
+      this.run(msg.id, () => this.listen(msg.id, msg.target), false);
+      return;
+    }
+    if (this.inFlight >= this.deps.limits.maxInFlight) {
+      this.sendError(msg.id, "resource-exhausted", "Too many requests waiting on this connection");
+      return;
+    }
+    switch (msg.t) {
+      case "get":
+        this.run(msg.id, () => this.get(msg.id, msg.path));
+        return;
+      case "query":
+        this.run(msg.id, () => this.query(msg.id, msg.query));
+        return;
+      case "commit":
+        this.run(msg.id, () => this.commit(msg.id, msg.writes));
+        return;
+    }
+  }
+
+  private run(id: number, fn: () => Promise<void> | void, counted = true): void {
+    if (counted) this.inFlight++;
+    const done = () => {
+      if (counted) this.inFlight--;
+    };
+    let p: Promise<void> | void;
+    try {
+      p = fn();
+    } catch (err) {
+      done();
+      this.fail(id, err);
+      return;
+    }
+    if (p && typeof p.then === "function") {
+      p.then(done, (err) => {
+        done();
+        this.fail(id, err);
+      });
+    } else {
+      done();
+    }
+  }
+
+  private fail(id: number, err: unknown): void {
+    if (err instanceof StoreError) {
+      this.sendError(id, err.code, err.message);
+    } else {
+      console.error("Request failed:", err);
+      this.sendError(id, "internal", "Internal error");
+    }
+  }
+
+  private async auth(id: number, token: string | null): Promise<void> {
+    if (this.closed) return;
+    if (token === null) {
+      this.identity = null;
+      this.expiresAt = Infinity;
+      this.send(JSON.stringify({ t: "authed", id, uid: null }));
+      return;
+    }
+    try {
+      const who = await this.deps.verifyToken(token);
+      this.identity = { uid: who.uid, email: who.email, emailVerified: who.emailVerified, signInProvider: who.signInProvider };
+      this.expiresAt = Number.isFinite(who.expiresAt) ? who.expiresAt : Infinity;
+      this.send(JSON.stringify({ t: "authed", id, uid: who.uid }));
+    } catch (err) {
+      this.identity = null;
+      this.expiresAt = Infinity;
+      const message = err instanceof StoreError ? err.message : "The ID token is not valid";
+      this.sendError(id, "unauthenticated", message);
+    }
+  }
+
+  private ruleRequest(op: RuleOp, path: string, before: DocData | null, after: DocData | null, query?: QuerySpec): RuleRequest {
+    const store = this.deps.store;
+    const read = async (p: string) => (await store.getRaw(p))?.data ?? null;
+    return {
+      auth: this.identity,
+      path,
+      op,
+      before,
+      after,
+      query,
+      now: Timestamp.fromMillis(this.deps.clock.now()),
+      get: read,
+      getAfter: read,
+    };
+  }
+
+  /** True, false, or a promise of either; a failing rule counts as a denial. */
+  private allowed(req: RuleRequest): boolean | Promise<boolean> {
+    try {
+      const r = this.deps.rules()(req);
+      if (typeof r === "boolean") return r;
+      return Promise.resolve(r).then(
+        (x) => x === true,
+        (err) => {
+          console.error("Access rule failed:", err);
+          return false;
+        },
+      );
+    } catch (err) {
+      console.error("Access rule failed:", err);
+      return false;
+    }
+  }
+
+  /** Checks every read; resolves synchronously when the rules do. */
+  private allowedAll(reqs: RuleRequest[]): boolean | Promise<boolean> {
+    const waits: Promise<boolean>[] = [];
+    for (const r of reqs) {
+      const ok = this.allowed(r);
+      if (ok === false) return false;
+      if (ok !== true) waits.push(ok);
+    }
+    if (waits.length === 0) return true;
+    return Promise.all(waits).then((xs) => xs.every(Boolean));
+  }
+
+  private async get(id: number, path: string): Promise<void> {
+    checkDocPath(path);
+    const d = await this.deps.store.getRaw(path);
+    const ok = await this.allowed(this.ruleRequest("get", path, d?.data ?? null, null));
+    if (!ok) throw new StoreError("permission-denied", "Missing or insufficient permissions.");
+    this.send(`{"t":"doc","id":${id},"doc":${d ? wireDocJson(d) : missingDocJson(path)}}`);
+  }
+
+  private async query(id: number, wq: unknown): Promise<void> {
+    const q = decodeQuery(wq as Parameters<typeof decodeQuery>[0]);
+    checkQuery(q);
+    const docs = await this.deps.store.queryRaw(q);
+    const ok = await this.allowedAll(docs.map((d) => this.ruleRequest("list", d.path, d.data, null, q)));
+    if (!ok) throw new StoreError("permission-denied", "Missing or insufficient permissions.");
+    this.send(`{"t":"docs","id":${id},"docs":[${docs.map(wireDocJson).join(",")}]}`);
+  }
+
+  private listen(id: number, target: ClientMessage & { t: "listen" } extends { target: infer T } ? T : never): void {
+    if (this.listens.has(id)) throw new StoreError("invalid-argument", `Listen ${id} is already open on this connection`);
+    if (this.listens.size >= this.deps.limits.maxListens) {
+      throw new StoreError("resource-exhausted", `At most ${this.deps.limits.maxListens} listens per connection`);
+    }
+    let query: QuerySpec | undefined;
+    let path: string | undefined;
+    if (target.type === "doc") {
+      checkDocPath(target.path);
+      path = target.path;
+    } else {
+      query = decodeQuery(target.query);
+      checkQuery(query);
+    }
+    const l: Listen = { stop: () => {}, target: target.type, path, query, queue: null, ended: false };
+    this.listens.set(id, l);
+    const sub = {
+      onSnapshot: (changes: LiveChange[], initial: boolean) => this.push(id, l, changes, initial),
+      onError: (err: StoreError) => this.endListen(id, l, err.code, err.message),
+    };
+    l.stop = path !== undefined ? this.deps.live.listenDoc(path, sub) : this.deps.live.listenQuery(query!, sub);
+    if (l.ended) l.stop();
+  }
+
+  private unlisten(id: number): void {
+    const l = this.listens.get(id);
+    if (!l) return;
+    l.ended = true;
+    this.listens.delete(id);
+    l.stop();
+  }
+
+  private endListen(id: number, l: Listen, code: string, message: string): void {
+    if (l.ended) return;
+    l.ended = true;
+    if (this.listens.get(id) === l) this.listens.delete(id);
+    l.stop();
+    this.sendError(id, code, message);
+  }
+
+  private push(id: number, l: Listen, changes: LiveChange[], initial: boolean): void {
+    if (l.ended || this.closed) return;
+    if (this.identity && this.deps.clock.now() >= this.expiresAt) {
+      this.endListen(id, l, "unauthenticated", "The ID token has expired; sign in again");
+      return;
+    }
+    const op: RuleOp = l.target === "doc" ? "get" : "list";
+    const deliver = (ok: boolean) => {
+      if (l.ended) return;
+      if (!ok) {
+        this.endListen(id, l, "permission-denied", "Missing or insufficient permissions.");
+        return;
+      }
+      const parts = changes.map(
+        (c) => `{"type":"${c.type}","doc":${wireDocJson(c.doc)},"oldIndex":${c.oldIndex},"newIndex":${c.newIndex}}`,
+      );
+      this.send(`{"t":"snapshot","id":${id},"initial":${initial},"changes":[${parts.join(",")}]}`);
+    };
+    const check = () => {
+      const reqs: RuleRequest[] = [];
+      for (const c of changes) if (c.type !== "removed") reqs.push(this.ruleRequest(op, c.doc.path, c.doc.data, null, l.query));
+      // A live document that does not exist is checked as a read of a missing document.
+      if (initial && l.path !== undefined && changes.length === 0) reqs.push(this.ruleRequest("get", l.path, null, null));
+      return this.allowedAll(reqs);
+    };
+    if (l.queue) {
+      l.queue = l.queue.then(async () => deliver(await check()));
+      return;
+    }
+    const ok = check();
+    if (typeof ok === "boolean") {
+      deliver(ok);
+      return;
+    }
+    const q: Promise<void> = ok.then(deliver, () => deliver(false)).finally(() => {
+      if (l.queue === q) l.queue = null;
+    });
+    l.queue = q;
+  }
+
+  private async commit(id: number, wireWrites: unknown[]): Promise<void> {
+    const writes: EngineWrite[] = wireWrites.map((w) => {
+      const ww = w as { op: string; path: string; precondition?: { version: number } | { exists: boolean } };
+      if (ww.op === "verify") {
+        if (!ww.precondition) throw new StoreError("invalid-argument", "A verify needs a precondition");
+        return { op: "verify", path: ww.path, precondition: ww.precondition };
+      }
+      return decodeWrite(w as Parameters<typeof decodeWrite>[0]) as Write;
+    });
+    const authorize = (changes: DocChange[], lookup: CommitLookup, commitTime: number): void | Promise<void> => {
+      const now = Timestamp.fromMicros(commitTime);
+      const reqs: RuleRequest[] = changes.map((c) => {
+        const op: RuleOp = !c.before ? "create" : c.after ? "update" : "delete";
+        return {
+          auth: this.identity,
+          path: c.path,
+          op,
+          before: c.before?.data ?? null,
+          after: c.after?.data ?? null,
+          now,
+          get: async (p: string) => lookup.get(p),
+          getAfter: async (p: string) => lookup.getAfter(p),
+        };
+      });
+      const ok = this.allowedAll(reqs);
+      const denied = () => new StoreError("permission-denied", "Missing or insufficient permissions.");
+      if (ok === false) throw denied();
+      if (ok === true) return;
+      return ok.then((x) => {
+        if (!x) throw denied();
+      });
+    };
+    const r = await this.deps.store.commitRaw(writes, { authorize });
+    this.send(JSON.stringify({ t: "committed", id, commitTime: r.commitTime.micros, versions: r.versions }));
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const l of this.listens.values()) {
+      l.ended = true;
+      l.stop();
+    }
+    this.listens.clear();
+  }
+}

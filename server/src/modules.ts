@@ -1,0 +1,13 @@
+import type { ServerModule } from "./module";
+import { mailModule } from "./mail/mail_module";
+import { authModule } from "./auth/auth_module";
+import { filesModule } from "./files/files_module";
+import { callableModule } from "./functions/callable";
+
+// The parts of the server started with it, in order (accounts, files, functions, push, ...).
+export const defaultModules: ServerModule[] = [
+  mailModule,
+  authModule,
+  filesModule,
+  callableModule,
+];

@@ -1,0 +1,170 @@
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { StoreError } from "@balora/protocol";
+import { systemClock, type Clock } from "./clock";
+import { loadConfig, publicSettings, type Config } from "./config";
+import { sendError, sendJson } from "./http/body";
+import { serveStatic } from "./http/static_files";
+import { attachSocketEndpoint, type SocketEndpoint } from "./http/ws_server";
+import type { SessionLimits } from "./http/ws_session";
+import { Router } from "./http/router";
+import type { ServerContext, ServerModule } from "./module";
+import { defaultModules } from "./modules";
+import { rules as defaultRules } from "./rules/index";
+import type { Rules } from "./rules/types";
+import type { TokenVerifier } from "./store/api";
+import { DocumentStore } from "./store/document_store";
+import { LiveQueries } from "./store/live_queries";
+import { openSqliteEngine } from "./store/sqlite";
+
+export interface StartOptions {
+  clock?: Clock;
+  rules?: Rules;
+  tokenVerifier?: TokenVerifier;
+  modules?: ServerModule[];
+  /** Checked before the installed verifier (test servers accept "test:<uid>" tokens this way). */
+  preVerifier?: (token: string) => ReturnType<TokenVerifier> | null;
+  socketLimits?: Partial<SessionLimits>;
+}
+
+export interface BaloraServer {
+  url: string;
+  port: number;
+  config: Config;
+  store: DocumentStore;
+  live: LiveQueries;
+  router: Router;
+  clock: Clock;
+  context: ServerContext;
+  sockets: SocketEndpoint;
+  close(): Promise<void>;
+}
+
+/** Paths that belong to the server; unknown ones answer 404 instead of the app's page. */
+const API_PREFIXES = ["/api/", "/ws", "/auth/", "/files/", "/functions/", "/__/"];
+
+const noVerifier: TokenVerifier = async () => {
+  throw new StoreError("unauthenticated", "Sign-in is not available on this server");
+};
+
+export async function startServer(overrides: Partial<Config> = {}, opts: StartOptions = {}): Promise<BaloraServer> {
+  const config = loadConfig(overrides);
+  const clock = opts.clock ?? systemClock;
+  const engine = openSqliteEngine(config.dataDir);
+  const store = new DocumentStore(engine, clock);
+  const live = new LiveQueries(store);
+  const router = new Router();
+  let verifier: TokenVerifier = opts.tokenVerifier ?? noVerifier;
+  let rules: Rules = opts.rules ?? defaultRules;
+  const verifyToken: TokenVerifier = (token) => opts.preVerifier?.(token) ?? verifier(token);
+
+  const context: ServerContext = {
+    config,
+    store,
+    router,
+    clock,
+    setTokenVerifier(v) {
+      verifier = v;
+    },
+    verifyToken,
+    setRules(r) {
+      rules = r;
+    },
+    services: new Map(),
+  };
+
+  router.get("/config.json", (_req, res) => sendJson(res, 200, publicSettings(config)));
+  router.get("/healthz", (_req, res) => sendJson(res, 200, { ok: true }));
+
+  const onRequest = async (req: IncomingMessage, res: ServerResponse) => {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? "/", "http://localhost");
+    } catch {
+      sendJson(res, 400, { error: { code: "invalid-argument", message: "Bad request address" } });
+      return;
+    }
+    const method = req.method ?? "GET";
+    const m = router.match(method, url.pathname);
+    if (m) {
+      try {
+        await m.handler(req, res, m.params, url);
+      } catch (err) {
+        sendError(res, err);
+      }
+      return;
+    }
+    const isApi = API_PREFIXES.some((p) => url.pathname === p.replace(/\/$/, "") || url.pathname.startsWith(p));
+    if ((method === "GET" || method === "HEAD") && !isApi && serveStatic(config.webRoot, req, res, url.pathname)) return;
+    sendJson(res, 404, { error: { code: "not-found", message: "Not found" } });
+  };
+
+  const http = createServer((req, res) => {
+    void onRequest(req, res).catch((err) => sendError(res, err));
+  });
+  const sockets = attachSocketEndpoint(http, {
+    store,
+    live,
+    clock,
+    rules: () => rules,
+    verifyToken,
+    limits: opts.socketLimits,
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    http.once("error", reject);
+    http.listen(config.port, config.host, () => {
+      http.off("error", reject);
+      resolve();
+    });
+  });
+  const port = (http.address() as AddressInfo).port;
+  if (config.publicUrl === `http://localhost:${config.port}`) config.publicUrl = `http://localhost:${port}`;
+  config.port = port;
+  const shownHost = config.host === "0.0.0.0" || config.host === "::" ? "localhost" : config.host;
+  const url = `http://${shownHost}:${port}`;
+
+  const stops: (() => Promise<void>)[] = [];
+  const closeAll = async () => {
+    await new Promise<void>((resolve) => {
+      http.close(() => resolve());
+      http.closeIdleConnections();
+      void sockets.close().then(async () => {
+        for (const stop of stops.reverse()) {
+          try {
+            await stop();
+          } catch (err) {
+            console.error("Stopping a server part failed:", err);
+          }
+        }
+        live.close();
+        await store.close();
+        http.closeAllConnections();
+      });
+    });
+  };
+
+  try {
+    for (const mod of opts.modules ?? defaultModules) stops.push(await mod.start(context));
+  } catch (err) {
+    await closeAll();
+    throw err;
+  }
+
+  let closing: Promise<void> | null = null;
+  return {
+    url,
+    port,
+    config,
+    store,
+    live,
+    router,
+    clock,
+    context,
+    sockets,
+    close() {
+      closing ??= closeAll();
+      return closing;
+    },
+  };
+}

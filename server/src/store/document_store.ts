@@ -1,0 +1,344 @@
+import {
+  checkDocPath,
+  checkQuery,
+  StoreError,
+  Timestamp,
+  type DocData,
+  type QuerySpec,
+  type Write,
+  type WriteData,
+} from "@balora/protocol";
+import type { Clock } from "../clock";
+import type {
+  ChangeEvent,
+  CommitResult,
+  OutboxConsumerOptions,
+  Store,
+  StoredDoc,
+  TransactionHandle,
+} from "./api";
+import { checkWrites } from "./commit_logic";
+import type { CommitOutcome, DocChange, Engine, EngineDoc, EngineWrite, PreparedCommit } from "./engine";
+import { runEngineQuery } from "./query_runner";
+
+// The store over an engine: a commit queue that groups whatever arrives together into one engine
+// transaction, optimistic transactions, outbox consumers, and a feed of changes for live queries.
+
+export interface CommitOptions {
+  authorize?: PreparedCommit["authorize"];
+}
+
+/** Every change of one commit group, in commit order, once it is durable. */
+export type ChangeListener = (changes: CommittedChange[]) => void;
+export interface CommittedChange extends DocChange {
+  version: number;
+  commitTime: number;
+}
+
+interface Pending {
+  commit: PreparedCommit;
+  resolve: (o: CommitOutcome) => void;
+}
+
+/** Largest number of commits in one engine transaction. */
+const MAX_GROUP = 1000;
+const TRANSACTION_ATTEMPTS = 5;
+
+export function toStoredDoc(d: EngineDoc): StoredDoc {
+  return {
+    path: d.path,
+    data: d.data,
+    version: d.version,
+    createTime: Timestamp.fromMicros(d.createTime),
+    updateTime: Timestamp.fromMicros(d.updateTime),
+  };
+}
+
+export class DocumentStore implements Store {
+  private queue: Pending[] = [];
+  private flushing = false;
+  private scheduled = false;
+  private closed = false;
+  private idle: (() => void)[] = [];
+  private listeners = new Set<ChangeListener>();
+  private consumerWakers = new Set<() => void>();
+  private stops = new Set<() => void>();
+
+  constructor(
+    readonly engine: Engine,
+    private readonly clock: Clock,
+  ) {}
+
+  /** Changes reach listeners right after each group is durable, before the commits are answered. */
+  onChanges(listener: ChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async get(path: string): Promise<StoredDoc | null> {
+    checkDocPath(path);
+    const d = await this.engine.get(path);
+    return d ? toStoredDoc(d) : null;
+  }
+
+  async getMany(paths: string[]): Promise<(StoredDoc | null)[]> {
+    for (const p of paths) checkDocPath(p);
+    return (await this.engine.getMany(paths)).map((d) => (d ? toStoredDoc(d) : null));
+  }
+
+  async getRaw(path: string): Promise<EngineDoc | null> {
+    checkDocPath(path);
+    return this.engine.get(path);
+  }
+
+  async query(q: QuerySpec): Promise<StoredDoc[]> {
+    return (await this.queryRaw(q)).map(toStoredDoc);
+  }
+
+  async queryRaw(q: QuerySpec): Promise<EngineDoc[]> {
+    checkQuery(q);
+    return runEngineQuery(this.engine, q);
+  }
+
+  async commit(writes: Write[], opts: CommitOptions = {}): Promise<CommitResult> {
+    return this.commitRaw(writes, opts);
+  }
+
+  /** A commit that may carry transaction checks ("verify") besides writes. */
+  async commitRaw(writes: EngineWrite[], opts: CommitOptions = {}): Promise<CommitResult> {
+    if (this.closed) throw new StoreError("unavailable", "The store is closed");
+    checkWrites(writes);
+    const outcome = await new Promise<CommitOutcome>((resolve) => {
+      this.queue.push({ commit: { writes, commitTime: this.commitInstant(), authorize: opts.authorize }, resolve });
+      this.schedule();
+    });
+    if (!outcome.ok) throw outcome.error;
+    return { commitTime: Timestamp.fromMicros(outcome.commitTime), versions: writes.map(() => outcome.version) };
+  }
+
+  private commitInstant(): number {
+    return Math.round(this.clock.now() * 1000);
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.flushing) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      void this.flush();
+    });
+  }
+
+  private async flush(): Promise<void> {
+    if (this.flushing) return;
+    this.flushing = true;
+    try {
+      while (this.queue.length > 0) {
+        const group = this.queue.splice(0, MAX_GROUP);
+        let outcomes: CommitOutcome[];
+        try {
+          outcomes = await this.engine.commitGroup(group.map((p) => p.commit));
+        } catch (err) {
+          const e = err instanceof StoreError ? err : new StoreError("unavailable", "The store could not save this commit");
+          outcomes = group.map(() => ({ ok: false as const, error: e }));
+        }
+        const changes: CommittedChange[] = [];
+        for (const o of outcomes) {
+          if (!o.ok) continue;
+          for (const c of o.changes) changes.push({ ...c, version: o.version, commitTime: o.commitTime });
+        }
+        if (changes.length) {
+          for (const l of this.listeners) {
+            try {
+              l(changes);
+            } catch (err) {
+              console.error("Change listener failed:", err);
+            }
+          }
+          for (const wake of this.consumerWakers) wake();
+        }
+        group.forEach((p, i) => p.resolve(outcomes[i]));
+        if (this.queue.length > 0) await new Promise<void>((r) => setImmediate(r));
+      }
+    } finally {
+      this.flushing = false;
+      const waiting = this.idle;
+      this.idle = [];
+      for (const w of waiting) w();
+    }
+  }
+
+  async runTransaction<T>(fn: (tx: TransactionHandle) => Promise<T>): Promise<T> {
+    let lastErr: unknown;
+    for (let attempt = 0; attempt < TRANSACTION_ATTEMPTS; attempt++) {
+      if (attempt > 0) await sleep(Math.min(1000, 10 * 2 ** attempt) * (0.5 + Math.random()));
+      const tx = new StoreTransaction(this);
+      const result = await fn(tx);
+      try {
+        await this.commitRaw(tx.toWrites());
+        return result;
+      } catch (err) {
+        if (err instanceof StoreError && err.code === "aborted") {
+          lastErr = err;
+          continue;
+        }
+        throw err;
+      }
+    }
+    throw lastErr instanceof StoreError ? lastErr : new StoreError("aborted", "Transaction failed after retries");
+  }
+
+  consume(consumer: string, handler: (events: ChangeEvent[]) => Promise<void>, opts: OutboxConsumerOptions = {}): () => void {
+    const batchSize = opts.batchSize ?? 100;
+    let stopped = false;
+    let wake: (() => void) | null = null;
+    const waker = () => {
+      const w = wake;
+      wake = null;
+      w?.();
+    };
+    this.consumerWakers.add(waker);
+    const wait = (ms: number) =>
+      new Promise<void>((resolve) => {
+        const t = setTimeout(() => {
+          wake = null;
+          resolve();
+        }, ms);
+        wake = () => {
+          clearTimeout(t);
+          resolve();
+        };
+      });
+    const stop = () => {
+      stopped = true;
+      this.consumerWakers.delete(waker);
+      this.stops.delete(stop);
+      waker();
+    };
+    this.stops.add(stop);
+    void (async () => {
+      let position = await this.engine.consumerPosition(consumer).catch(() => 0);
+      let failures = 0;
+      while (!stopped && !this.closed) {
+        let batch;
+        try {
+          batch = await this.engine.readOutbox(position, batchSize, opts.prefixes);
+        } catch (err) {
+          if (this.closed || stopped) break;
+          console.error(`Outbox read for ${consumer} failed:`, err);
+          await wait(1000);
+          continue;
+        }
+        if (batch.scannedTo === position) {
+          await wait(1000); // woken at once by a commit; the timer covers changes from other nodes
+          continue;
+        }
+        if (batch.events.length > 0) {
+          try {
+            await handler(batch.events);
+            failures = 0;
+          } catch (err) {
+            failures++;
+            console.error(`Server job ${consumer} failed, retrying:`, err);
+            await wait(Math.min(30000, 200 * 2 ** Math.min(failures, 8)));
+            continue;
+          }
+        }
+        if (stopped || this.closed) break;
+        try {
+          await this.engine.setConsumerPosition(consumer, batch.scannedTo);
+          position = batch.scannedTo;
+        } catch (err) {
+          if (this.closed) break;
+          console.error(`Saving the position of ${consumer} failed:`, err);
+          await wait(1000);
+        }
+      }
+    })();
+    return stop;
+  }
+
+  /** Resolves when no commit is queued or being written. */
+  drain(): Promise<void> {
+    if (!this.flushing && !this.scheduled && this.queue.length === 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.idle.push(resolve);
+      this.schedule();
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    await this.drain();
+    this.closed = true;
+    for (const stop of [...this.stops]) stop();
+    await this.engine.close();
+  }
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+class StoreTransaction implements TransactionHandle {
+  private reads = new Map<string, number>();
+  private writes: Write[] = [];
+
+  constructor(private readonly store: DocumentStore) {}
+
+  private noteRead(path: string, version: number): void {
+    if (!this.reads.has(path)) this.reads.set(path, version);
+    else if (this.reads.get(path) !== version) throw new StoreError("aborted", `The document ${path} changed during the transaction`);
+  }
+
+  private checkNoWrites(): void {
+    if (this.writes.length > 0) {
+      throw new StoreError("invalid-argument", "Transactions require all reads to be executed before all writes");
+    }
+  }
+
+  async get(path: string): Promise<StoredDoc | null> {
+    this.checkNoWrites();
+    const d = await this.store.getRaw(path);
+    this.noteRead(path, d ? d.version : 0);
+    return d ? toStoredDoc(d) : null;
+  }
+
+  async query(q: QuerySpec): Promise<StoredDoc[]> {
+    this.checkNoWrites();
+    const docs = await this.store.queryRaw(q);
+    for (const d of docs) this.noteRead(d.path, d.version);
+    return docs.map(toStoredDoc);
+  }
+
+  set(path: string, data: WriteData, opts?: { merge?: boolean }): void {
+    this.writes.push({ op: "set", path, data, ...(opts?.merge ? { merge: true } : {}) });
+  }
+  update(path: string, data: WriteData): void {
+    this.writes.push({ op: "update", path, data });
+  }
+  delete(path: string): void {
+    this.writes.push({ op: "delete", path });
+  }
+
+  /** The writes, each read document pinned to the version it was read at. */
+  toWrites(): EngineWrite[] {
+    const out: EngineWrite[] = [];
+    const pinned = new Set<string>();
+    for (const w of this.writes) {
+      const v = this.reads.get(w.path);
+      if (v !== undefined && !pinned.has(w.path)) {
+        pinned.add(w.path);
+        out.push({ ...w, precondition: { version: v } });
+      } else {
+        out.push(w);
+      }
+    }
+    for (const [path, version] of this.reads) {
+      if (!pinned.has(path)) out.push({ op: "verify", path, precondition: { version } });
+    }
+    return out;
+  }
+}
+
+export type { DocData };

@@ -1,0 +1,97 @@
+import type { DocData, Precondition, StoreError, Value, Write } from "@balora/protocol";
+import type { ChangeEvent } from "./api";
+
+// The storage engine interface: the few operations the store needs from a database. SQLite (sqlite.ts)
+// is the default; an engine for several server nodes sharing one database implements the same, and
+// engine_suite.ts runs the same tests against each.
+
+export interface EngineDoc {
+  path: string;
+  data: DocData;
+  /** Commit sequence of the document's last write. */
+  version: number;
+  /** Microseconds. */
+  createTime: number;
+  updateTime: number;
+  /** The data in its stored wire form (encoded JSON), when the engine has it at hand. */
+  dataJson?: string;
+}
+
+/** A write, or a transaction's check that a document it read has not changed since. */
+export type EngineWrite = Write | { op: "verify"; path: string; precondition: Precondition };
+
+/** One document as a commit leaves it; `after` null when deleted. */
+export interface DocChange {
+  path: string;
+  before: EngineDoc | null;
+  after: EngineDoc | null;
+}
+
+/** Lookups an access check may make while a commit is being applied. */
+export interface CommitLookup {
+  /** The document as it stands before this commit. */
+  get(path: string): DocData | null;
+  /** The document as it will stand if this commit succeeds. */
+  getAfter(path: string): DocData | null;
+}
+
+export interface PreparedCommit {
+  writes: EngineWrite[];
+  /** The commit's single instant in microseconds; server timestamps resolve to it. */
+  commitTime: number;
+  /**
+   * Called inside the commit's own savepoint with the documents it changes; throwing (a StoreError)
+   * fails only this commit.
+   */
+  authorize?: (changes: DocChange[], lookup: CommitLookup, commitTime: number) => void | Promise<void>;
+}
+
+export type CommitOutcome =
+  | { ok: true; version: number; commitTime: number; changes: DocChange[] }
+  | { ok: false; error: StoreError };
+
+/**
+ * Which index entries to read. Ranges are inclusive at both ends and stay within one type; they may
+ * return a few documents too many (the caller applies the exact filter), never too few.
+ */
+export interface IndexScan {
+  collection: string;
+  /** A field path, or "__name__" for the documents of the collection by id. */
+  field: string;
+  /** Array element entries (array-contains) instead of whole values. */
+  element: boolean;
+  /** Point lookups; when set, `range` is ignored and the order across keys is unspecified. */
+  equals?: Value[];
+  range?: { type: number; lower?: Value; upper?: Value };
+  dir: "asc" | "desc";
+}
+
+export interface ScanEntry {
+  doc: EngineDoc;
+  /** The entry's sort key; equal keys mean equal (or nearly equal, for very long) values. */
+  key: string;
+}
+
+export interface OutboxBatch {
+  events: ChangeEvent[];
+  /** Everything up to here has been looked at (events outside the prefixes included). */
+  scannedTo: number;
+}
+
+export interface Engine {
+  get(path: string): Promise<EngineDoc | null>;
+  getMany(paths: string[]): Promise<(EngineDoc | null)[]>;
+  /** Reads documents in index order, a page at a time. */
+  scan(s: IndexScan): AsyncIterable<ScanEntry[]>;
+  /** Counts index entries of a scan, stopping at `cap`, so the query planner can pick the smallest. */
+  countUpTo(s: IndexScan, cap: number): Promise<number>;
+  /**
+   * Applies commits one after the other in one storage transaction with one flush to disk, each in
+   * its own savepoint: a failing commit leaves its neighbours untouched. Resolves once durable.
+   */
+  commitGroup(commits: PreparedCommit[]): Promise<CommitOutcome[]>;
+  readOutbox(after: number, limit: number, prefixes?: string[]): Promise<OutboxBatch>;
+  consumerPosition(consumer: string): Promise<number>;
+  setConsumerPosition(consumer: string, position: number): Promise<void>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,158 @@
+import { compareStrings, isPlainMap, Timestamp, typeOrder, type DocData, type Value } from "@balora/protocol";
+
+// Order-preserving byte keys: comparing two keys byte by byte gives the same answer as compareValues on
+// the values (type order first: null < bool < number < timestamp < string < array < map). Keys longer
+// than MAX_KEY_BYTES are cut; a cut key still sorts at or before its full value, so scans stay complete
+// and the exact test is left to the query filter.
+export const MAX_KEY_BYTES = 1024;
+
+const TYPE_BYTE = [1, 2, 3, 4, 5, 6, 7];
+const utf8 = new TextEncoder();
+
+class KeyWriter {
+  buf = new Uint8Array(64);
+  len = 0;
+  ensure(n: number): void {
+    if (this.len + n <= this.buf.length) return;
+    let size = this.buf.length * 2;
+    while (size < this.len + n) size *= 2;
+    const next = new Uint8Array(size);
+    next.set(this.buf.subarray(0, this.len));
+    this.buf = next;
+  }
+  byte(b: number): void {
+    this.ensure(1);
+    this.buf[this.len++] = b;
+  }
+  double(x: number): void {
+    this.ensure(8);
+    const dv = new DataView(this.buf.buffer, this.buf.byteOffset + this.len, 8);
+    if (Number.isNaN(x)) {
+      dv.setUint32(0, 0);
+      dv.setUint32(4, 0);
+    } else {
+      if (x === 0) x = 0; // -0 and 0 are equal
+      dv.setFloat64(0, x);
+      const hi = dv.getUint32(0);
+      const lo = dv.getUint32(4);
+      if (hi & 0x80000000) {
+        dv.setUint32(0, ~hi >>> 0);
+        dv.setUint32(4, ~lo >>> 0);
+      } else {
+        dv.setUint32(0, (hi | 0x80000000) >>> 0);
+      }
+    }
+    this.len += 8;
+  }
+  /** Text with 0x00 escaped as 00 FF and ended by 00 01, so that shorter texts sort first. */
+  text(s: string): void {
+    const bytes = utf8.encode(s);
+    this.ensure(bytes.length * 2 + 2);
+    for (const b of bytes) {
+      this.buf[this.len++] = b;
+      if (b === 0) this.buf[this.len++] = 0xff;
+    }
+    this.buf[this.len++] = 0;
+    this.buf[this.len++] = 1;
+  }
+  value(v: Value): void {
+    const t = typeOrder(v);
+    this.byte(TYPE_BYTE[t]);
+    switch (t) {
+      case 0:
+        return;
+      case 1:
+        this.byte(v ? 1 : 0);
+        return;
+      case 2:
+        this.double(v as number);
+        return;
+      case 3:
+        this.double((v as Timestamp).micros);
+        return;
+      case 4:
+        this.text(v as string);
+        return;
+      case 5:
+        for (const e of v as Value[]) {
+          this.value(e);
+          if (this.len > MAX_KEY_BYTES) return;
+        }
+        this.byte(0);
+        return;
+      default: {
+        const m = v as DocData;
+        for (const k of Object.keys(m).sort(compareStrings)) {
+          this.byte(1);
+          this.text(k);
+          this.value(m[k]);
+          if (this.len > MAX_KEY_BYTES) return;
+        }
+        this.byte(0);
+      }
+    }
+  }
+  done(): Buffer {
+    const n = Math.min(this.len, MAX_KEY_BYTES);
+    return Buffer.from(this.buf.buffer, this.buf.byteOffset, n);
+  }
+}
+
+export function valueKey(v: Value): Buffer {
+  const w = new KeyWriter();
+  w.value(v);
+  return Buffer.from(w.done());
+}
+
+/** The smallest key of a type: every value of that type sorts at or after it. */
+export function typeStartKey(type: number): Buffer {
+  return Buffer.from([TYPE_BYTE[type]]);
+}
+/** A key above every value of the type and below every value of the next type. */
+export function typeEndKey(type: number): Buffer {
+  return Buffer.from([TYPE_BYTE[type] + 1]);
+}
+
+export interface IndexEntry {
+  field: string;
+  /** True for one element of an array field (array-contains), false for the field's whole value. */
+  element: boolean;
+  key: Buffer;
+}
+
+const MAX_INDEX_DEPTH = 20;
+
+/**
+ * Every field (nested map fields by their dotted path) gets one entry for its whole value, and every
+ * distinct element of an array field one element entry.
+ */
+export function indexEntries(data: DocData): IndexEntry[] {
+  const out: IndexEntry[] = [];
+  walk(data, "", 0, out);
+  return out;
+}
+
+function walk(m: DocData, prefix: string, depth: number, out: IndexEntry[]): void {
+  for (const k of Object.keys(m)) {
+    const v = m[k];
+    const field = prefix + k;
+    out.push({ field, element: false, key: valueKey(v) });
+    if (Array.isArray(v)) {
+      const seen = new Set<string>();
+      for (const e of v) {
+        const key = valueKey(e);
+        const hex = key.toString("latin1");
+        if (seen.has(hex)) continue;
+        seen.add(hex);
+        out.push({ field, element: true, key });
+      }
+    } else if (isPlainMap(v) && depth < MAX_INDEX_DEPTH) {
+      walk(v, field + ".", depth + 1, out);
+    }
+  }
+}
+
+/** Entries as comparable strings, to find what changed between two versions of a document. */
+export function entryId(e: IndexEntry): string {
+  return (e.element ? "e" : "v") + e.field + "\u0000" + e.key.toString("latin1");
+}

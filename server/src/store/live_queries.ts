@@ -1,0 +1,443 @@
+import {
+  docComparator,
+  DOCUMENT_ID_FIELD,
+  docId,
+  getField,
+  parentCollection,
+  queryKey,
+  queryMatches,
+  StoreError,
+  type QuerySpec,
+  type Value,
+} from "@balora/protocol";
+import type { CommittedChange, DocumentStore } from "./document_store";
+import type { EngineDoc } from "./engine";
+import { valueKey } from "./index_keys";
+
+// Live documents and live queries. Equal targets share one watch. A watch keeps its current result
+// and, after each commit group, sends its subscribers only what changed. Watches are found through
+// an index by collection and by one equality filter each, so a commit looks only at the watches it
+// can affect.
+//
+// Changes of one snapshot are meant to be applied in order to the previous result list:
+//   removed:  list.splice(oldIndex, 1)
+//   modified: list.splice(oldIndex, 1); list.splice(newIndex, 0, doc)
+//   added:    list.splice(newIndex, 0, doc)
+// Removals come first, then modifications, then additions.
+
+export type LiveChangeType = "added" | "modified" | "removed";
+export interface LiveChange {
+  type: LiveChangeType;
+  doc: EngineDoc;
+  oldIndex: number;
+  newIndex: number;
+}
+
+export interface LiveSubscriber {
+  /** The first call has `initial` true and lists every result as added. */
+  onSnapshot(changes: LiveChange[], initial: boolean): void;
+  /** The watch failed; no further calls follow. */
+  onError(err: StoreError): void;
+}
+
+type Comparator = (a: EngineDoc, b: EngineDoc) => number;
+
+/** Rounds of refilling a limit window in a row before giving up on quiet convergence. */
+const MAX_RELOADS = 10;
+
+class Watch {
+  docs: EngineDoc[] = [];
+  byPath = new Map<string, EngineDoc>();
+  /** The window holds every matching document (always so without a limit). */
+  complete = true;
+  emitted: EngineDoc[] = [];
+  ready = false;
+  loading = false;
+  pending: CommittedChange[] = [];
+  dirty = false;
+  needReload = false;
+  readonly subs = new Set<LiveSubscriber>();
+  readonly waiting = new Set<LiveSubscriber>();
+  closed = false;
+
+  constructor(
+    readonly key: string,
+    readonly matches: (d: EngineDoc) => boolean,
+    readonly cmp: Comparator,
+    readonly limit: number | undefined,
+    readonly loader: () => Promise<EngineDoc[]>,
+    readonly onEmpty: (w: Watch) => void,
+  ) {}
+
+  private setDocs(docs: EngineDoc[]): void {
+    this.docs = docs.slice();
+    this.byPath = new Map(docs.map((d) => [d.path, d]));
+    this.complete = this.limit === undefined || docs.length < this.limit;
+  }
+
+  private insertSorted(d: EngineDoc): number {
+    let lo = 0;
+    let hi = this.docs.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.cmp(this.docs[mid], d) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    this.docs.splice(lo, 0, d);
+    this.byPath.set(d.path, d);
+    return lo;
+  }
+
+  apply(c: CommittedChange): void {
+    if (this.loading) {
+      this.pending.push(c);
+      return;
+    }
+    const cur = this.byPath.get(c.path);
+    if (cur && cur.version >= c.version) return; // already reflected
+    const now = c.after && this.matches(c.after) ? c.after : null;
+    if (!cur && !now) return;
+    if (cur) {
+      this.docs.splice(this.docs.indexOf(cur), 1);
+      this.byPath.delete(c.path);
+    }
+    this.dirty = true;
+    if (now) {
+      const at = this.insertSorted(now);
+      if (this.limit !== undefined && this.docs.length > this.limit) {
+        const dropped = this.docs.pop()!;
+        this.byPath.delete(dropped.path);
+        this.complete = false;
+        return;
+      }
+      // A document that moved down to the end of a partial window may belong behind documents outside it.
+      if (cur && !this.complete && at === this.docs.length - 1) this.needReload = true;
+    } else if (!this.complete) {
+      this.needReload = true; // the window lost a document and others may wait behind it
+    }
+  }
+
+  /** Sends what changed since the last snapshot, or reloads first when the window needs refilling. */
+  settle(): void {
+    if (this.loading || this.closed) return;
+    if (this.needReload) {
+      void this.load();
+      return;
+    }
+    if (!this.dirty) return;
+    this.dirty = false;
+    const changes = diffLists(this.emitted, this.docs);
+    this.emitted = this.docs.slice();
+    if (changes.length === 0) return;
+    for (const s of [...this.subs]) s.onSnapshot(changes, false);
+  }
+
+  async load(): Promise<void> {
+    this.loading = true;
+    for (let round = 0; ; round++) {
+      this.needReload = false;
+      let docs: EngineDoc[];
+      try {
+        docs = await this.loader();
+      } catch (err) {
+        this.fail(err instanceof StoreError ? err : new StoreError("internal", "The live query failed"));
+        return;
+      }
+      if (this.closed) return;
+      this.setDocs(docs);
+      const pending = this.pending;
+      this.pending = [];
+      this.loading = false;
+      for (const c of pending) this.apply(c);
+      if (!this.needReload || round >= MAX_RELOADS) break;
+      this.loading = true;
+    }
+    this.needReload = false;
+    if (!this.ready) {
+      this.ready = true;
+      this.dirty = false;
+      this.emitted = this.docs.slice();
+      const initial = this.emitted.map((doc, i) => ({ type: "added" as const, doc, oldIndex: -1, newIndex: i }));
+      for (const s of [...this.waiting]) {
+        this.waiting.delete(s);
+        this.subs.add(s);
+        s.onSnapshot(initial, true);
+      }
+      return;
+    }
+    this.dirty = true;
+    this.settle();
+  }
+
+  join(s: LiveSubscriber): void {
+    if (!this.ready) {
+      this.waiting.add(s);
+      return;
+    }
+    this.subs.add(s);
+    s.onSnapshot(
+      this.emitted.map((doc, i) => ({ type: "added", doc, oldIndex: -1, newIndex: i })),
+      true,
+    );
+  }
+
+  leave(s: LiveSubscriber): void {
+    this.subs.delete(s);
+    this.waiting.delete(s);
+    if (this.subs.size === 0 && this.waiting.size === 0) {
+      this.closed = true;
+      this.onEmpty(this);
+    }
+  }
+
+  private fail(err: StoreError): void {
+    const all = [...this.subs, ...this.waiting];
+    this.subs.clear();
+    this.waiting.clear();
+    this.closed = true;
+    this.onEmpty(this);
+    for (const s of all) s.onError(err);
+  }
+}
+
+/** The ordered changes that turn `before` into `after` (see the header for how to apply them). */
+export function diffLists(before: EngineDoc[], after: EngineDoc[]): LiveChange[] {
+  const out: LiveChange[] = [];
+  const newIndex = new Map<string, number>();
+  after.forEach((d, i) => newIndex.set(d.path, i));
+  const oldByPath = new Map<string, EngineDoc>();
+  const work: EngineDoc[] = [];
+  let removed = 0;
+  before.forEach((d, i) => {
+    oldByPath.set(d.path, d);
+    if (!newIndex.has(d.path)) {
+      out.push({ type: "removed", doc: d, oldIndex: i - removed, newIndex: -1 });
+      removed++;
+    } else {
+      work.push(d);
+    }
+  });
+  // Modified documents, in their new order, each placed right after the nearest settled document
+  // that precedes it in the new list. Unchanged documents are settled from the start.
+  const settled = new Set<string>();
+  for (const d of work) if (d.version === after[newIndex.get(d.path)!].version) settled.add(d.path);
+  for (const d of after) {
+    const old = oldByPath.get(d.path);
+    if (!old || settled.has(d.path)) continue;
+    const from = work.findIndex((x) => x.path === d.path);
+    work.splice(from, 1);
+    const myIndex = newIndex.get(d.path)!;
+    let to = 0;
+    for (let i = work.length - 1; i >= 0; i--) {
+      if (settled.has(work[i].path) && newIndex.get(work[i].path)! < myIndex) {
+        to = i + 1;
+        break;
+      }
+    }
+    work.splice(to, 0, d);
+    settled.add(d.path);
+    out.push({ type: "modified", doc: d, oldIndex: from, newIndex: to });
+  }
+  for (let i = 0; i < after.length; i++) {
+    const d = after[i];
+    if (oldByPath.has(d.path)) continue;
+    work.splice(i, 0, d);
+    out.push({ type: "added", doc: d, oldIndex: -1, newIndex: i });
+  }
+  return out;
+}
+
+interface CollectionWatches {
+  unkeyed: Set<Watch>;
+  /** field -> value key -> watches with an == / in filter on that field. */
+  byValue: Map<string, Map<string, Set<Watch>>>;
+  /** field -> element key -> watches with an array-contains(-any) filter on that field. */
+  byElement: Map<string, Map<string, Set<Watch>>>;
+}
+
+function keyOf(v: Value): string {
+  return valueKey(v).toString("latin1");
+}
+
+/** Picks the filter a watch is filed under: the one whose values a changed document must carry. */
+function routingFilter(q: QuerySpec): { field: string; element: boolean; values: Value[] } | null {
+  const prefer = ["==", "in", "array-contains", "array-contains-any"];
+  for (const op of prefer) {
+    const f = q.where.find((x) => x.op === op);
+    if (!f) continue;
+    const many = op === "in" || op === "array-contains-any";
+    return { field: f.field, element: op.startsWith("array-"), values: many ? (f.value as Value[]) : [f.value] };
+  }
+  return null;
+}
+
+export class LiveQueries {
+  private docWatches = new Map<string, Watch>();
+  private queryWatches = new Map<string, Watch>();
+  private collections = new Map<string, CollectionWatches>();
+  private stopFeed: () => void;
+
+  constructor(private readonly store: DocumentStore) {
+    this.stopFeed = store.onChanges((changes) => this.onCommit(changes));
+  }
+
+  /** Number of shared watches, for tests and metrics. */
+  get watchCount(): number {
+    return this.docWatches.size + this.queryWatches.size;
+  }
+
+  listenDoc(path: string, sub: LiveSubscriber): () => void {
+    let w = this.docWatches.get(path);
+    if (!w) {
+      w = new Watch(
+        path,
+        () => true,
+        () => 0,
+        undefined,
+        async () => {
+          const d = await this.store.getRaw(path);
+          return d ? [d] : [];
+        },
+        (x) => {
+          if (this.docWatches.get(path) === x) this.docWatches.delete(path);
+        },
+      );
+      this.docWatches.set(path, w);
+      w.join(sub);
+      void w.load();
+    } else {
+      w.join(sub);
+    }
+    const watch = w;
+    return () => watch.leave(sub);
+  }
+
+  listenQuery(q: QuerySpec, sub: LiveSubscriber): () => void {
+    const key = queryKey(q);
+    let w = this.queryWatches.get(key);
+    if (!w) {
+      const cmp = docComparator(q) as Comparator;
+      const route = routingFilter(q);
+      w = new Watch(
+        key,
+        (d) => queryMatches(q, d),
+        cmp,
+        q.limit,
+        () => this.store.queryRaw(q),
+        (x) => {
+          if (this.queryWatches.get(key) !== x) return;
+          this.queryWatches.delete(key);
+          this.unroute(q.collection, route, x);
+        },
+      );
+      this.queryWatches.set(key, w);
+      this.route(q.collection, route, w);
+      w.join(sub);
+      void w.load();
+    } else {
+      w.join(sub);
+    }
+    const watch = w;
+    return () => watch.leave(sub);
+  }
+
+  private coll(c: string): CollectionWatches {
+    let cw = this.collections.get(c);
+    if (!cw) {
+      cw = { unkeyed: new Set(), byValue: new Map(), byElement: new Map() };
+      this.collections.set(c, cw);
+    }
+    return cw;
+  }
+
+  private route(c: string, route: ReturnType<typeof routingFilter>, w: Watch): void {
+    const cw = this.coll(c);
+    if (!route) {
+      cw.unkeyed.add(w);
+      return;
+    }
+    const byField = route.element ? cw.byElement : cw.byValue;
+    let m = byField.get(route.field);
+    if (!m) byField.set(route.field, (m = new Map()));
+    for (const v of route.values) {
+      const k = keyOf(v);
+      let set = m.get(k);
+      if (!set) m.set(k, (set = new Set()));
+      set.add(w);
+    }
+  }
+
+  private unroute(c: string, route: ReturnType<typeof routingFilter>, w: Watch): void {
+    const cw = this.collections.get(c);
+    if (!cw) return;
+    if (!route) cw.unkeyed.delete(w);
+    else {
+      const byField = route.element ? cw.byElement : cw.byValue;
+      const m = byField.get(route.field);
+      if (m) {
+        for (const v of route.values) {
+          const k = keyOf(v);
+          const set = m.get(k);
+          if (!set) continue;
+          set.delete(w);
+          if (set.size === 0) m.delete(k);
+        }
+        if (m.size === 0) byField.delete(route.field);
+      }
+    }
+    if (cw.unkeyed.size === 0 && cw.byValue.size === 0 && cw.byElement.size === 0) this.collections.delete(c);
+  }
+
+  private candidates(c: CommittedChange, into: Set<Watch>): void {
+    const cw = this.collections.get(parentCollection(c.path));
+    if (!cw) return;
+    for (const w of cw.unkeyed) into.add(w);
+    const docs = [c.before, c.after];
+    for (const [field, m] of cw.byValue) {
+      for (const d of docs) {
+        if (!d) continue;
+        const v = field === DOCUMENT_ID_FIELD ? docId(d.path) : getField(d.data, field);
+        if (v === undefined) continue;
+        const set = m.get(keyOf(v));
+        if (set) for (const w of set) into.add(w);
+      }
+    }
+    for (const [field, m] of cw.byElement) {
+      for (const d of docs) {
+        if (!d) continue;
+        const v = getField(d.data, field);
+        if (!Array.isArray(v)) continue;
+        for (const e of v) {
+          const set = m.get(keyOf(e));
+          if (set) for (const w of set) into.add(w);
+        }
+      }
+    }
+  }
+
+  private onCommit(changes: CommittedChange[]): void {
+    const touched = new Set<Watch>();
+    for (const c of changes) {
+      const dw = this.docWatches.get(c.path);
+      if (dw) {
+        dw.apply(c);
+        touched.add(dw);
+      }
+      const cands = new Set<Watch>();
+      this.candidates(c, cands);
+      for (const w of cands) {
+        w.apply(c);
+        touched.add(w);
+      }
+    }
+    for (const w of touched) w.settle();
+  }
+
+  close(): void {
+    this.stopFeed();
+    for (const w of [...this.docWatches.values(), ...this.queryWatches.values()]) w.closed = true;
+    this.docWatches.clear();
+    this.queryWatches.clear();
+    this.collections.clear();
+  }
+}
