@@ -56,9 +56,10 @@ export class RawClient {
       this.listenErrors.set(m.id!, m);
       return;
     }
-    const w = this.waiting.get(m.id);
+    const id = m.id as number;
+    const w = this.waiting.get(id);
     if (w) {
-      this.waiting.delete(m.id);
+      this.waiting.delete(id);
       w(m);
     }
   }
