@@ -30,6 +30,8 @@ export const wireWriteSchema = z.discriminatedUnion("op", [
   z.object({ op: z.literal("set"), path, data: wireMap, merge: z.boolean().optional(), precondition: precondition.optional() }),
   z.object({ op: z.literal("update"), path, data: wireMap, precondition: precondition.optional() }),
   z.object({ op: z.literal("delete"), path, precondition: precondition.optional() }),
+  // Transactions: a document that was read but is not written must still be at the version read.
+  z.object({ op: z.literal("verify"), path, precondition }),
 ]);
 export type WireWrite = z.infer<typeof wireWriteSchema>;
 

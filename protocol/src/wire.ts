@@ -3,7 +3,8 @@ import type { WireDoc, WireQuery, WireWrite } from "./messages";
 import type { QuerySpec } from "./query";
 import { Timestamp } from "./timestamp";
 import type { DocData, Value } from "./values";
-import type { Write } from "./writes";
+import { StoreError } from "./errors";
+import type { Precondition, Write } from "./writes";
 
 // Conversions between the in-memory forms and the wire forms of messages.ts.
 
@@ -35,8 +36,16 @@ export function encodeWrite(w: Write): WireWrite {
       return { op: "set", path: w.path, data: encodeData(w.data), ...(w.merge ? { merge: true } : {}), ...pre };
   }
 }
+/** A transaction's check that a document it read but does not write is unchanged. */
+export function encodeVerify(path: string, precondition: Precondition): WireWrite {
+  return { op: "verify", path, precondition };
+}
+
+/** Decodes a set, update or delete; a verify carries no write and is handled by the commit itself. */
 export function decodeWrite(w: WireWrite): Write {
   switch (w.op) {
+    case "verify":
+      throw new StoreError("invalid-argument", "A verify is not a write");
     case "delete":
       return { op: "delete", path: w.path, precondition: w.precondition };
     case "update":

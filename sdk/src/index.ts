@@ -1,0 +1,3 @@
+// The public face of the sdk: each module's folder has an index that this file re-exports.
+export { deleteApp, getApp, getApps, initializeApp, BaloraApp, type AppOptions, type KeyValueStorage } from "./app";
+export * from "./store";

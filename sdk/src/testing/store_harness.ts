@@ -1,0 +1,59 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startTestServer, testToken, type TestServer, type TestServerOptions } from "@balora/server/testing/test_server";
+import { deleteApp, initializeApp, type BaloraApp } from "../app";
+import { getFirestore, type Firestore } from "../store";
+
+// A real server on loopback with its own data directory, and sdk clients signed in as test users.
+
+export const allowAll = () => true;
+
+export interface Client {
+  app: BaloraApp;
+  db: Firestore;
+}
+
+export interface StoreHarness {
+  server: TestServer;
+  /** A new app signed in as `uid` (null: nobody). */
+  client(uid?: string | null, opts?: { offlineTimeoutMs?: number }): Client;
+  /** Stops the server and starts a new one on the same data directory and port. */
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+let seq = 0;
+
+export async function startStoreHarness(opts: TestServerOptions = {}): Promise<StoreHarness> {
+  // Our own data directory, so that a restart finds the same data.
+  const dataDir = mkdtempSync(join(tmpdir(), "balora-sdk-"));
+  const serverOpts: TestServerOptions = { rules: allowAll, ...opts, dataDir };
+  let server = await startTestServer(serverOpts);
+  let running = true;
+  const apps: BaloraApp[] = [];
+  const harness: StoreHarness = {
+    get server() {
+      return server;
+    },
+    client(uid = "u1", o = {}) {
+      const app = initializeApp({ serverUrl: server.url, name: `test-${++seq}-${uid ?? "nobody"}`, ...o });
+      if (uid !== null) app._setTokenProvider(async () => testToken(uid));
+      apps.push(app);
+      return { app, db: getFirestore(app) };
+    },
+    async restart() {
+      const port = server.port;
+      running = false;
+      await server.close();
+      server = await startTestServer({ ...serverOpts, config: { ...serverOpts.config, port } });
+      running = true;
+    },
+    async close() {
+      for (const a of apps.splice(0)) await deleteApp(a);
+      if (running) await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return harness;
+}
