@@ -74,11 +74,16 @@ describe("rules through the store server", () => {
   });
 
   it("a join batch without its listing writes nothing, and the socket goes on", async () => {
-    const request = { op: "set", path: "matches/m1/participants/erin", data: { userId: "erin", username: "erin", role: "player", team: "B", joinedAt: Timestamp.fromMillis(0), isConfirmed: false, invitedBy: null, photo: null, state: "pending", muteChat: false, rating: 0 } } as const;
+    const request: Write = {
+      op: "set",
+      path: "matches/m1/participants/erin",
+      data: { userId: "erin", username: "erin", role: "player", team: "B", joinedAt: Timestamp.fromMillis(0), isConfirmed: false, invitedBy: null, photo: null, state: "pending", muteChat: false, rating: 0 },
+    };
     expect(code(await commit("erin", [request]))).toBe("permission-denied");
     expect(await server.store.get("matches/m1/participants/erin")).toBeNull();
 
-    const listed = { op: "update", path: "matches/m1", data: { participantsIds: [...((await server.store.get("matches/m1"))!.data.participantsIds as string[]), "erin"] } } as const;
+    const ids = (await server.store.get("matches/m1"))!.data.participantsIds as string[];
+    const listed: Write = { op: "update", path: "matches/m1", data: { participantsIds: [...ids, "erin"] } };
     expect(code(await commit("erin", [request, listed]))).toBe("committed");
     expect((await server.store.get("matches/m1/participants/erin"))!.data.state).toBe("pending");
   });
