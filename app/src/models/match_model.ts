@@ -1,0 +1,235 @@
+import { Timestamp } from "@balora/sdk";
+import { MatchStatus, MatchStatusX } from "./match_status";
+import { ParticipantModel } from "./participant_model";
+import { ParticipantState } from "./participant_state";
+import { readBool, readText, readTextList, type StoreMap } from "./read_fields";
+import { readInt, readMatchDateTime, readNumber } from "./read_values";
+import { StateError } from "./state_error";
+
+export interface MatchModelFields {
+  id: string;
+  stadiumId: string;
+  stadiumName: string;
+  stadiumAddress: string;
+  createdBy: string;
+  isPrivate: boolean;
+  participantsIds: readonly string[];
+  participants: readonly ParticipantModel[];
+  matchDateTime: Date;
+  createdAt: Date;
+  updatedAt: Date;
+  /** Tunisian dinars per player. */
+  feePerPlayer: number;
+  playersPerTeam: number;
+  durationMinutes: number;
+  status: MatchStatus;
+  reminderSent: boolean;
+  inviteCode: string;
+  inviteCreatedAt: Date | null;
+}
+
+export interface NewMatch {
+  createdBy: string;
+  isPrivate: boolean;
+  matchDateTime: Date;
+  playersPerTeam: number;
+  feePerPlayer: number;
+  stadiumId: string;
+  stadiumName: string;
+  stadiumAddress: string;
+}
+
+/** Every launched match lasts this long until its host edits it. */
+export const DEFAULT_DURATION_MINUTES = 90;
+
+// One football match: "matches"/{matchId}. The id is the document id and is never stored; the
+// participants live in the sub-collection and are joined in by the readers that need them.
+export class MatchModel implements MatchModelFields {
+  readonly id: string;
+  readonly stadiumId: string;
+  readonly stadiumName: string;
+  readonly stadiumAddress: string;
+  readonly createdBy: string;
+  readonly isPrivate: boolean;
+  readonly participantsIds: readonly string[];
+  readonly participants: readonly ParticipantModel[];
+  readonly matchDateTime: Date;
+  readonly createdAt: Date;
+  readonly updatedAt: Date;
+  readonly feePerPlayer: number;
+  readonly playersPerTeam: number;
+  readonly durationMinutes: number;
+  readonly status: MatchStatus;
+  readonly reminderSent: boolean;
+  readonly inviteCode: string;
+  readonly inviteCreatedAt: Date | null;
+
+  constructor(f: MatchModelFields) {
+    this.id = f.id;
+    this.stadiumId = f.stadiumId;
+    this.stadiumName = f.stadiumName;
+    this.stadiumAddress = f.stadiumAddress;
+    this.createdBy = f.createdBy;
+    this.isPrivate = f.isPrivate;
+    this.participantsIds = Object.freeze([...f.participantsIds]);
+    this.participants = Object.freeze([...f.participants]);
+    this.matchDateTime = f.matchDateTime;
+    this.createdAt = f.createdAt;
+    this.updatedAt = f.updatedAt;
+    this.feePerPlayer = f.feePerPlayer;
+    this.playersPerTeam = f.playersPerTeam;
+    this.durationMinutes = f.durationMinutes;
+    this.status = f.status;
+    this.reminderSent = f.reminderSent;
+    this.inviteCode = f.inviteCode;
+    this.inviteCreatedAt = f.inviteCreatedAt;
+    Object.freeze(this);
+  }
+
+  /** The record of a match about to be launched: its creator is its only participant id. */
+  static create(m: NewMatch): MatchModel {
+    const now = new Date();
+    return new MatchModel({
+      id: "",
+      stadiumId: m.stadiumId,
+      stadiumName: m.stadiumName,
+      stadiumAddress: m.stadiumAddress,
+      createdBy: m.createdBy,
+      isPrivate: m.isPrivate,
+      participantsIds: [m.createdBy],
+      participants: [],
+      matchDateTime: m.matchDateTime,
+      createdAt: now,
+      updatedAt: now,
+      feePerPlayer: m.feePerPlayer,
+      playersPerTeam: m.playersPerTeam,
+      durationMinutes: DEFAULT_DURATION_MINUTES,
+      status: MatchStatus.scheduled,
+      reminderSent: false,
+      inviteCode: "",
+      inviteCreatedAt: null,
+    });
+  }
+
+  /**
+   * Reads a match document's data. Readers that join the participants put their maps under
+   * "participants" first; the stored match document never holds that key.
+   */
+  static fromFirestore(data: StoreMap, id: string): MatchModel {
+    const rawParticipants = data.participants;
+    let participants: ParticipantModel[] = [];
+    if (rawParticipants !== undefined && rawParticipants !== null) {
+      if (!Array.isArray(rawParticipants)) throw new TypeError('Field "participants" should be a list of maps');
+      participants = rawParticipants.map((p, i) => {
+        if (typeof p !== "object" || p === null || Array.isArray(p) || p instanceof Timestamp) {
+          throw new TypeError(`Field "participants[${i}]" should be a map`);
+        }
+        return ParticipantModel.fromFirestore({ ...(p as StoreMap) });
+      });
+    }
+    const inviteCreatedAt =
+      data.inviteCreatedAt === undefined || data.inviteCreatedAt === null ? null : readMatchDateTime(data, "inviteCreatedAt");
+    return new MatchModel({
+      id,
+      stadiumId: readText(data, "stadiumId") ?? "",
+      stadiumName: readText(data, "stadiumName") ?? "",
+      stadiumAddress: readText(data, "stadiumAddress") ?? "",
+      createdBy: readText(data, "createdBy") ?? "",
+      isPrivate: readBool(data, "isPrivate") ?? false,
+      participantsIds: readTextList(data, "participantsIds") ?? [],
+      participants,
+      matchDateTime: readMatchDateTime(data, "matchDateTime"),
+      createdAt: readMatchDateTime(data, "createdAt"),
+      updatedAt: readMatchDateTime(data, "updatedAt"),
+      feePerPlayer: readNumber(data, "feePerPlayer") ?? 0,
+      playersPerTeam: readInt(data, "playersPerTeam") ?? 0,
+      durationMinutes: readInt(data, "durationMinutes") ?? 0,
+      status: MatchStatusX.fromString(readText(data, "status")),
+      reminderSent: readBool(data, "reminderSent") ?? false,
+      inviteCode: readText(data, "inviteCode") ?? "",
+      inviteCreatedAt,
+    });
+  }
+
+  /** The stored map; neither the id nor the participants are written, "inviteCreatedAt" only when set. */
+  toFirestore(): StoreMap {
+    const map: StoreMap = {
+      stadiumId: this.stadiumId,
+      stadiumName: this.stadiumName,
+      stadiumAddress: this.stadiumAddress,
+      createdBy: this.createdBy,
+      isPrivate: this.isPrivate,
+      feePerPlayer: this.feePerPlayer,
+      playersPerTeam: this.playersPerTeam,
+      durationMinutes: this.durationMinutes,
+      participantsIds: [...this.participantsIds],
+      matchDateTime: Timestamp.fromDate(this.matchDateTime),
+      createdAt: Timestamp.fromDate(this.createdAt),
+      updatedAt: Timestamp.fromDate(this.updatedAt),
+      status: this.status,
+      reminderSent: this.reminderSent,
+      inviteCode: this.inviteCode,
+    };
+    if (this.inviteCreatedAt) map.inviteCreatedAt = Timestamp.fromDate(this.inviteCreatedAt);
+    return map;
+  }
+
+  /** The two lists are the only fields a copy may change. */
+  copyWith(changes: { participants?: readonly ParticipantModel[]; participantsIds?: readonly string[] }): MatchModel {
+    return new MatchModel({
+      ...this.fields(),
+      participants: changes.participants ?? this.participants,
+      participantsIds: changes.participantsIds ?? this.participantsIds,
+    });
+  }
+
+  /** The host participant. Ask only of records that carry their participants: without one it fails. */
+  get host(): ParticipantModel {
+    const host = this.hostOrNull;
+    if (!host) throw new StateError("No element");
+    return host;
+  }
+
+  /** The host participant, or null for a record without one (a document the app did not write). */
+  get hostOrNull(): ParticipantModel | null {
+    return this.participants.find((p) => p.role.toLowerCase() === "host") ?? null;
+  }
+
+  /** The given user's participant; an empty id finds nobody. */
+  me(userId: string): ParticipantModel | null {
+    if (!userId) return null;
+    return this.participants.find((p) => p.userId !== "" && p.userId === userId) ?? null;
+  }
+
+  /** Confirmed players, the host left out. */
+  get acceptedParticipants(): ParticipantModel[] {
+    return this.participants.filter((p) => p.role !== "host" && p.state === ParticipantState.accepted);
+  }
+
+  /** Open join requests. */
+  get pendingRequests(): ParticipantModel[] {
+    return this.participants.filter((p) => p.invitedBy === null && p.state === ParticipantState.pending);
+  }
+
+  /** Everyone in team A, whatever his state. */
+  get teamACount(): number {
+    return this.participants.filter((p) => p.team.toUpperCase() === "A").length;
+  }
+
+  get teamBCount(): number {
+    return this.participants.filter((p) => p.team.toUpperCase() === "B").length;
+  }
+
+  /** Counts every id, open requests and invitations included. */
+  get isFull(): boolean {
+    return this.participantsIds.length >= 2 * this.playersPerTeam;
+  }
+
+  get isActive(): boolean {
+    return this.status !== MatchStatus.cancelled && this.status !== MatchStatus.finished;
+  }
+
+  private fields(): MatchModelFields {
+    return { ...this };
+  }
+}

@@ -1,0 +1,29 @@
+// Where a participant stands in a match. The app writes only `pending` and `accepted`; `declined`
+// and `kicked` are read and written back unchanged.
+export const ParticipantState = {
+  pending: "pending",
+  accepted: "accepted",
+  declined: "declined",
+  kicked: "kicked",
+} as const;
+
+export type ParticipantState = (typeof ParticipantState)[keyof typeof ParticipantState];
+
+export const participantStateValues: readonly ParticipantState[] = Object.freeze([
+  ParticipantState.pending,
+  ParticipantState.accepted,
+  ParticipantState.declined,
+  ParticipantState.kicked,
+]);
+
+export const ParticipantStateX = {
+  /** "accepted", "declined" and "kicked" exactly; anything else, a missing value included, is `pending`. */
+  fromString(text: string | null | undefined): ParticipantState {
+    if (text === ParticipantState.accepted || text === ParticipantState.declined || text === ParticipantState.kicked) return text;
+    return ParticipantState.pending;
+  },
+  /** "ParticipantState.pending", ... */
+  toText(state: ParticipantState): string {
+    return `ParticipantState.${state}`;
+  },
+};

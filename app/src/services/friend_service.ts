@@ -1,0 +1,119 @@
+import { collection, doc, runTransaction, serverTimestamp, type Firestore } from "@balora/sdk";
+import { docSnapshot$, querySnapshot$ } from "@balora/sdk/rx";
+import { combineLatest, map, of, startWith, switchMap, type Observable } from "rxjs";
+import { FriendUser, type FriendState } from "../models/friend_user";
+import { readText, readTimestamp } from "../models/read_fields";
+import { AppException } from "./app_exception";
+import { backend } from "./backend";
+import { UserService } from "./user_service";
+
+const STATES: readonly string[] = ["requested", "incoming", "accepted"];
+
+/** Which user a friend document of `uid`'s list points at, or null when the entry is left out. */
+export function otherUserOf(uid: string, fields: { by: string; to: string; state: string }): string | null {
+  if (fields.state === "incoming" && fields.to === uid) return fields.by;
+  if (fields.state === "requested" && fields.by === uid) return fields.to;
+  if (fields.state === "accepted") return fields.by === uid ? fields.to : fields.by;
+  return null;
+}
+
+function requiredText(data: Record<string, unknown>, key: string, id: string): string {
+  const v = readText(data, key);
+  if (v === undefined) throw new Error(`Friend document ${id} has no text "${key}"`);
+  return v;
+}
+
+// Friendships as mirrored pairs users/{A}/friends/{B} and users/{B}/friends/{A}; every change writes
+// both in one transaction, so the two never disagree.
+export class FriendService {
+  private static _instance: FriendService | null = null;
+
+  static get instance(): FriendService {
+    FriendService._instance ??= new FriendService();
+    return FriendService._instance;
+  }
+
+  private get db(): Firestore {
+    return backend().db;
+  }
+
+  private me(): string {
+    const uid = backend().auth.currentUser?.uid;
+    if (!uid) throw new AppException("Not authenticated");
+    return uid;
+  }
+
+  private friendRef(owner: string, other: string) {
+    return doc(this.db, "users", owner, "friends", other);
+  }
+
+  /** A fresh request from me, whatever the pair held before. */
+  async sendFriendRequest(other: string): Promise<void> {
+    const me = this.me();
+    await runTransaction(this.db, async (tx) => {
+      tx.set(this.friendRef(me, other), { state: "requested", by: me, to: other, createdAt: serverTimestamp() });
+      tx.set(this.friendRef(other, me), { state: "incoming", by: me, to: other, createdAt: serverTimestamp() });
+    });
+  }
+
+  /**
+   * Updates (rather than merges) both documents: a request withdrawn in the meantime makes the accept
+   * fail "not-found" instead of leaving two half documents that no list can read.
+   */
+  async acceptFriendRequest(other: string): Promise<void> {
+    const me = this.me();
+    await runTransaction(this.db, async (tx) => {
+      tx.update(this.friendRef(me, other), { state: "accepted", addedAt: serverTimestamp() });
+      tx.update(this.friendRef(other, me), { state: "accepted", addedAt: serverTimestamp() });
+    });
+  }
+
+  /** Removes a friend, declines an incoming request or cancels an outgoing one. */
+  async removeFriend(other: string): Promise<void> {
+    const me = this.me();
+    await runTransaction(this.db, async (tx) => {
+      tx.delete(this.friendRef(me, other));
+      tx.delete(this.friendRef(other, me));
+    });
+  }
+
+  async sendFriendRequestByContact(contact: string): Promise<void> {
+    const found = await UserService.instance.getUserByContact(contact);
+    if (!found || found.uid === backend().auth.currentUser?.uid) throw new AppException("No user found with this contact");
+    await this.sendFriendRequest(found.uid);
+  }
+
+  /** The live list of `uid`'s friends and requests, in the order of the friend documents. */
+  friendsStream(uid: string): Observable<FriendUser[]> {
+    const db = this.db;
+    return querySnapshot$(collection(db, "users", uid, "friends")).pipe(
+      switchMap((snap) => {
+        const entries: { other: string; state: FriendState }[] = [];
+        for (const d of snap.docs) {
+          const data = (d.data() ?? {}) as Record<string, unknown>;
+          const fields = {
+            by: requiredText(data, "by", d.id),
+            to: requiredText(data, "to", d.id),
+            state: requiredText(data, "state", d.id),
+          };
+          readTimestamp(data, "addedAt");
+          const other = otherUserOf(uid, fields);
+          if (other !== null && STATES.includes(fields.state)) entries.push({ other, state: fields.state as FriendState });
+        }
+        if (entries.length === 0) return of<FriendUser[]>([]);
+        return combineLatest(
+          entries.map(({ other, state }) =>
+            docSnapshot$(doc(db, "users", other)).pipe(
+              map((s) => {
+                const data = s.data() as Record<string, unknown> | undefined;
+                if (!s.exists() || !data || data.isDeleted === true) return null;
+                return FriendUser.fromFirestore(data, other, state);
+              }),
+              startWith(null),
+            ),
+          ),
+        ).pipe(map((list) => list.filter((f): f is FriendUser => f !== null)));
+      }),
+    );
+  }
+}

@@ -1,0 +1,25 @@
+import { DeviceService } from "./device_service";
+import { FirebaseMessagingService } from "./firebase_messaging_service";
+import { UserService } from "./user_service";
+
+// The work before a sign-out; it never fails, so signing out always goes ahead.
+export const PostSignOutService = {
+  async cleanUpUser(uid: string): Promise<void> {
+    if (!uid) return;
+    try {
+      await UserService.instance.updateUser({ fcmToken: null }, uid);
+    } catch (e) {
+      console.log("Failed to clear user FCM token: " + String(e));
+    }
+    try {
+      await DeviceService.unregisterDevice(uid);
+    } catch (e) {
+      console.log("Failed to unregister device: " + String(e));
+    }
+    try {
+      await FirebaseMessagingService.dispose();
+    } catch (e) {
+      console.log("Failed to stop the token listener: " + String(e));
+    }
+  },
+};

@@ -1,0 +1,252 @@
+import {
+  FunctionsError,
+  Timestamp,
+  doc,
+  collection,
+  getDoc,
+  getDocs,
+  httpsCallable,
+  limit,
+  query,
+  serverTimestamp,
+  setDoc,
+  updateDoc,
+  where,
+  EmailAuthProvider,
+  reauthenticateWithCredential,
+  updatePassword,
+  type DocumentReference,
+} from "@balora/sdk";
+import { docSnapshot$ } from "@balora/sdk/rx";
+import { map, type Observable } from "rxjs";
+import { NotificationSettings } from "../models/notification_settings";
+import { SignInMethod } from "../models/sign_in_method";
+import { UserModel } from "../models/user_model";
+import { AppException } from "./app_exception";
+import { AuthFailure } from "./auth_failure";
+import { AuthService } from "./auth_service";
+import { backend } from "./backend";
+import { PostSignInService } from "./post_sign_in_service";
+import { PostSignOutService } from "./post_sign_out_service";
+
+const EMAIL_PATTERN = /^[\w.-]+@([\w-]+\.)+[\w-]{2,4}$/;
+const REFUSED = () => new AuthFailure("user-not-found", "No account found with these credentials.");
+const EMPTY_FIELDS = () => new AuthFailure("empty-fields", "Email and password cannot be empty.");
+
+/** Whether a contact text is looked up as an e-mail address (else as a phone number). */
+export function looksLikeEmail(contact: string): boolean {
+  return EMAIL_PATTERN.test(contact);
+}
+
+/** The user name a new e-mail account starts with: the text before its first "@", trimmed. */
+export function usernameFromEmail(email: string): string {
+  const at = email.indexOf("@");
+  return (at < 0 ? email : email.slice(0, at)).trim();
+}
+
+// The one place that reads and writes "users"/{uid}, and the layer screens call to get in and out.
+export class UserService {
+  private static _instance: UserService | null = null;
+
+  static get instance(): UserService {
+    UserService._instance ??= new UserService();
+    return UserService._instance;
+  }
+
+  // Handles are taken from the current backend at each call, so a test can swap the backend.
+  private get db() {
+    return backend().db;
+  }
+  private get auth() {
+    return backend().auth;
+  }
+  private get authService(): AuthService {
+    return new AuthService(this.auth);
+  }
+  private userRef(uid: string): DocumentReference {
+    return doc(this.db, "users", uid);
+  }
+
+  get myUid(): string | null {
+    return this.auth.currentUser?.uid ?? null;
+  }
+
+  async getUserById(uid: string): Promise<UserModel | null> {
+    try {
+      const snap = await getDoc(this.userRef(uid));
+      return snap.exists() ? UserModel.fromFirestore(snap) : null;
+    } catch (e) {
+      console.log("❌ Error fetching user by ID: " + String(e));
+      return null;
+    }
+  }
+
+  async getCurrentUser(): Promise<UserModel | null> {
+    const uid = this.myUid;
+    if (!uid) return null;
+    try {
+      const snap = await getDoc(this.userRef(uid));
+      return snap.exists() ? UserModel.fromFirestore(snap) : null;
+    } catch (e) {
+      console.log("❌ Error fetching current user: " + String(e));
+      return null;
+    }
+  }
+
+  streamUserById(uid: string): Observable<UserModel | null> {
+    return docSnapshot$(this.userRef(uid)).pipe(map((snap) => (snap.exists() ? UserModel.fromFirestore(snap) : null)));
+  }
+
+  async createUser(user: UserModel): Promise<UserModel> {
+    try {
+      await setDoc(this.userRef(user.uid), user.toFirestore());
+      const saved = await this.getUserById(user.uid);
+      if (!saved) throw new AppException("User not saved properly");
+      return saved;
+    } catch (e) {
+      console.log("❌ Error creating user: " + String(e));
+      throw e;
+    }
+  }
+
+  async updateUser(data: Record<string, unknown>, uid: string): Promise<void> {
+    try {
+      await updateDoc(this.userRef(uid), { ...data, updatedAt: serverTimestamp() });
+    } catch (e) {
+      console.log("❌ Error updating user: " + String(e));
+      throw e;
+    }
+  }
+
+  /** Phone numbers are unique among live accounts; a deleted account's number may be taken again. */
+  async updatePhoneNumber(uid: string, phone: string): Promise<void> {
+    try {
+      const result = await getDocs(query(collection(this.db, "users"), where("phoneNumber", "==", phone)));
+      const live = result.docs.map((d) => UserModel.fromFirestore(d)).filter((u) => u.deletedAt === null);
+      if (live.length > 0 && live[0].uid !== uid) throw new AppException("Phone number already in use.");
+      await this.updateUser({ phoneNumber: phone }, uid);
+    } catch (e) {
+      console.log("❌ Error updating phone number: " + String(e));
+      throw e;
+    }
+  }
+
+  async getUserByContact(contact: string): Promise<UserModel | null> {
+    const text = contact.trim();
+    if (!text) return null;
+    try {
+      const field = looksLikeEmail(text) ? "email" : "phoneNumber";
+      const result = await getDocs(
+        query(collection(this.db, "users"), where(field, "==", text), where("isDeleted", "==", false), limit(1)),
+      );
+      return result.empty ? null : UserModel.fromFirestore(result.docs[0]);
+    } catch (e) {
+      console.log("❌ Error fetching user by contact: " + String(e));
+      return null;
+    }
+  }
+
+  async updateNotificationSettings(uid: string, settings: NotificationSettings): Promise<void> {
+    try {
+      await updateDoc(this.userRef(uid), { notificationSettings: settings.toMap(), updatedAt: serverTimestamp() });
+    } catch (e) {
+      console.log("❌ Error updating notification settings: " + String(e));
+      throw e;
+    }
+  }
+
+  async updateUserPassword(currentPassword: string, newPassword: string): Promise<void> {
+    const user = this.auth.currentUser;
+    if (!user) throw new AppException("Not authenticated");
+    await reauthenticateWithCredential(user, EmailAuthProvider.credential(user.email ?? "", currentPassword));
+    await updatePassword(user, newPassword);
+  }
+
+  private stampSignIn(uid: string): Promise<void> {
+    const now = Timestamp.fromDate(new Date());
+    return updateDoc(this.userRef(uid), { lastSignIn: now, updatedAt: now });
+  }
+
+  async signInWithEmailAndPassword(email: string, password: string): Promise<UserModel> {
+    if (!email || !password) throw EMPTY_FIELDS();
+    try {
+      const account = await this.authService.signInWithEmail(email, password);
+      const user = await this.getUserById(account.uid);
+      if (!user || user.deletedAt !== null) {
+        await this.authService.signOut(false);
+        throw REFUSED();
+      }
+      await this.stampSignIn(account.uid);
+      await PostSignInService.setupUser(account.uid);
+      return user;
+    } catch (e) {
+      console.log("❌ Error signing in: " + String(e));
+      throw e;
+    }
+  }
+
+  async signUpWithEmailPassword(email: string, password: string): Promise<UserModel> {
+    if (!email || !password) throw EMPTY_FIELDS();
+    try {
+      const account = await this.authService.signUp(email, password);
+      const record = new UserModel(account.uid, usernameFromEmail(email), account.email ?? "", null, false);
+      const created = await this.createUser(record);
+      await PostSignInService.setupUser(account.uid);
+      return created;
+    } catch (e) {
+      console.log("❌ Error signing up: " + String(e));
+      throw e;
+    }
+  }
+
+  /** Never fails: any failure, the user closing the chooser included, gives null. */
+  async signInWithGoogle(): Promise<UserModel | null> {
+    try {
+      const account = await this.authService.signInWithGoogle();
+      let user = await this.getUserById(account.uid);
+      if (!user) {
+        user = await this.createUser(
+          new UserModel(account.uid, account.displayName ?? "", account.email ?? "", null, false, {
+            photo: account.photoURL ?? "",
+            signInMethod: [SignInMethod.google],
+          }),
+        );
+      } else if (user.deletedAt === null) {
+        await this.stampSignIn(account.uid);
+        user = await this.getUserById(account.uid);
+        if (!user) throw new AppException("User not saved properly");
+      } else {
+        await this.authService.signOut(true);
+        throw REFUSED();
+      }
+      await PostSignInService.setupUser(account.uid);
+      return user;
+    } catch (e) {
+      console.log("❌ Error in Google sign-in: " + String(e));
+      return null;
+    }
+  }
+
+  async signOut(isGoogleUser: boolean): Promise<void> {
+    const uid = this.myUid;
+    if (!uid) return;
+    await PostSignOutService.cleanUpUser(uid);
+    await this.authService.signOut(isGoogleUser);
+  }
+
+  async requestAccountDeletion(isGoogleUser: boolean): Promise<void> {
+    try {
+      const deleteAccount = httpsCallable(backend().functions, "deleteAccount", { timeout: 60_000 });
+      const result = await deleteAccount();
+      console.log("deleteAccount result: " + JSON.stringify(result?.data ?? null));
+    } catch (e) {
+      if (e instanceof FunctionsError) throw new AppException(e.message || "Failed to delete account");
+      throw new AppException("Unexpected error: " + String(e));
+    }
+    try {
+      await this.signOut(isGoogleUser);
+    } catch (e) {
+      throw new AppException("Unexpected error: " + String(e));
+    }
+  }
+}
