@@ -1,18 +1,18 @@
 import { atom, useAtomValue, useSetAtom } from "jotai";
 import { useCallback } from "react";
-import { translate } from "../app/app_localizations";
+import { isSupportedLocale, supportedLocales, translate, type SupportedLocale } from "../app/app_localizations";
 import { appStore } from "../app/app_store";
 import { preferences } from "../platform/preferences";
 
 // The chosen language, English until the stored choice has been read. Kept under "locale".
-export type AppLocale = "en" | "ar";
-export const SUPPORTED_APP_LOCALES: readonly AppLocale[] = ["en", "ar"];
+export type AppLocale = SupportedLocale;
+export const SUPPORTED_APP_LOCALES: readonly AppLocale[] = supportedLocales;
 export const LOCALE_PREFERENCE_KEY = "locale";
 /** How long the settings screen's language loader shows before the language changes. */
 export const LOCALE_SWITCH_DELAY_MS = 2000;
 
 export function isAppLocale(code: unknown): code is AppLocale {
-  return code === "en" || code === "ar";
+  return typeof code === "string" && isSupportedLocale(code);
 }
 
 export function textDirection(locale: AppLocale): "ltr" | "rtl" {

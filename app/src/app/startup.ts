@@ -1,0 +1,69 @@
+import { onAuthStateChanged } from "@balora/sdk";
+import { initBoxStore } from "../platform/box_store";
+import { loadLocale } from "../providers/localization_provider";
+import { loadTheme } from "../providers/theme_controller";
+import { backend } from "../services/backend";
+import { firebaseMessagingService, initFirebaseMessagingForUser } from "../services/firebase_messaging_service";
+import {
+  initLocalNotifications,
+  LocalNotificationsService,
+  onBackgroundLocalNotificationTap,
+} from "../services/local_notifications_service";
+import { loadAppSettings } from "./app_settings";
+
+/** Registers the service worker: it makes the app installable and handles pushes in the background. */
+export async function registerServiceWorker(): Promise<ServiceWorkerRegistration | null> {
+  if (!("serviceWorker" in navigator) || !import.meta.env.PROD) return null;
+  try {
+    return await navigator.serviceWorker.register("/sw.js", { scope: "/" });
+  } catch (err) {
+    console.log("⚠️ Service worker registration failed: ", err);
+    return null;
+  }
+}
+
+// Offline the backend may never answer; the shell opens anyway after this long.
+const SIGN_IN_STATE_WAIT_MS = 5000;
+
+/** Resolves once the backend has told whether an account is signed in (the session is restored). */
+function firstSignInState(): Promise<void> {
+  return new Promise((resolve) => {
+    setTimeout(resolve, SIGN_IN_STATE_WAIT_MS);
+    let unsubscribe: (() => void) | null = null;
+    let done = false;
+    unsubscribe = onAuthStateChanged(
+      backend().auth,
+      () => {
+        done = true;
+        unsubscribe?.();
+        resolve();
+      },
+      () => {
+        done = true;
+        unsubscribe?.();
+        resolve();
+      },
+    );
+    if (done) unsubscribe?.();
+  });
+}
+
+/** The start-up steps, in order, before the app root is shown. */
+export async function startUp(): Promise<void> {
+  // The background push handler lives in the service worker; it is registered before the backend.
+  void registerServiceWorker();
+  // The deployment's settings, then the backend connection with its restored session.
+  await loadAppSettings();
+  await firstSignInState();
+  initFirebaseMessagingForUser();
+  await firebaseMessagingService.initNotifications();
+  // A push that opened the page arrives through the service worker as a pending route.
+  const localNotifications = new LocalNotificationsService();
+  await initLocalNotifications({
+    onForegroundTap: (r) => localNotifications.onForegroundLocalNotificationTap(r),
+    onBackgroundTap: onBackgroundLocalNotificationTap,
+  });
+  await initBoxStore();
+  // The stored language and theme, so the first screen already shows them.
+  await Promise.all([loadLocale(), loadTheme()]);
+}

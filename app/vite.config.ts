@@ -1,0 +1,65 @@
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { build, defineConfig, type Plugin } from "vite";
+import react from "@vitejs/plugin-react";
+
+const here = import.meta.dirname;
+const version = (JSON.parse(readFileSync(resolve(here, "package.json"), "utf8")) as { version: string }).version;
+
+// The service worker is bundled on its own (a classic script, so every browser can run it) once the
+// app is built, with the list of the app's files to keep for offline starts.
+function serviceWorker(): Plugin {
+  let files: string[] = [];
+  let outDir = resolve(here, "dist");
+  let isBuild = false;
+  return {
+    name: "balora-service-worker",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+      isBuild = config.command === "build" && !config.build.ssr;
+    },
+    generateBundle(_options, bundle) {
+      files = Object.keys(bundle).filter((f) => !f.endsWith(".map") && f !== "index.html");
+    },
+    async closeBundle() {
+      if (!isBuild) return;
+      const shellFiles = ["/", ...files.map((f) => `/${f}`)];
+      const publicFiles = ["/manifest.webmanifest", "/icons/icon-192.png", "/icons/icon.svg", "/assets/green_football_icon.svg", "/assets/en.svg", "/assets/tn.svg"];
+      await build({
+        configFile: false,
+        logLevel: "warn",
+        define: {
+          __BALORA_SHELL_FILES__: JSON.stringify([...new Set([...shellFiles, ...publicFiles])]),
+          __BALORA_SW_VERSION__: JSON.stringify(`${version}-${Date.now().toString(36)}`),
+        },
+        build: {
+          outDir,
+          emptyOutDir: false,
+          copyPublicDir: false,
+          minify: true,
+          lib: { entry: resolve(here, "src/sw.ts"), formats: ["iife"], name: "baloraServiceWorker", fileName: () => "sw.js" },
+        },
+      });
+    },
+  };
+}
+
+export default defineConfig({
+  plugins: [react(), serviceWorker()],
+  define: {
+    __BALORA_APP_VERSION__: JSON.stringify(version),
+  },
+  build: {
+    outDir: "dist",
+    target: "es2022",
+    sourcemap: false,
+    chunkSizeWarningLimit: 800,
+  },
+  server: {
+    proxy: {
+      "/config.json": "http://localhost:8080",
+      "/ws": { target: "ws://localhost:8080", ws: true },
+      "/api": "http://localhost:8080",
+    },
+  },
+});
