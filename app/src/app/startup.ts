@@ -1,5 +1,6 @@
 import { onAuthStateChanged } from "@balora/sdk";
-import { initBoxStore } from "../platform/box_store";
+import { stadiumModelAdapter } from "../models/stadium_model";
+import { initBoxStore, registerAdapter } from "../platform/box_store";
 import { loadLocale } from "../providers/localization_provider";
 import { loadTheme } from "../providers/theme_controller";
 import { backend } from "../services/backend";
@@ -64,6 +65,7 @@ export async function startUp(): Promise<void> {
     onBackgroundTap: onBackgroundLocalNotificationTap,
   });
   await initBoxStore();
+  registerAdapter(stadiumModelAdapter);
   // The stored language and theme, so the first screen already shows them.
   await Promise.all([loadLocale(), loadTheme()]);
 }
