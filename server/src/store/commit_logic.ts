@@ -32,6 +32,8 @@ export function checkWrites(writes: EngineWrite[]): void {
       if (!w.precondition) throw new StoreError("invalid-argument", "A verify needs a precondition");
     } else {
       checkWrite(w);
+      // Catches undefined and unsupported values instead of dropping them without a word.
+      if (w.op !== "delete") encodeData(w.data);
     }
     if (w.precondition) checkPreconditionShape(w.precondition);
   }
