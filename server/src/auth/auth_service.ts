@@ -103,8 +103,8 @@ export class AuthService {
 
   private async answer(a: Account, provider: string, authTime: number, refreshToken?: string): Promise<SessionAnswer> {
     const rt = refreshToken ?? (await this.sessions.start(a.uid, provider, authTime));
-    const { token, expiresAt } = await this.o.tokens.sign({ uid: a.uid, email: a.email, emailVerified: a.emailVerified, signInProvider: provider, authTime });
-    return { idToken: token, refreshToken: rt, expiresAt, expiresIn: Math.round((expiresAt - this.now()) / 1000), user: publicUser(a) };
+    const { token, expiresAt, expiresIn } = await this.o.tokens.sign({ uid: a.uid, email: a.email, emailVerified: a.emailVerified, signInProvider: provider, authTime });
+    return { idToken: token, refreshToken: rt, expiresAt, expiresIn, user: publicUser(a) };
   }
 
   // ---- e-mail and password -------------------------------------------------------------------

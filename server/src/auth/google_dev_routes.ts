@@ -123,9 +123,12 @@ ${err}
       const redirect = checkRedirect(f.get("redirect"));
       if (f.get("action") === "cancel") return result(res, lang, origin, redirect, { error: "cancelled" });
       const email = normaliseEmail(f.get("email"));
-      const name = (f.get("name") ?? "").trim().slice(0, 100) || null;
       if (!email) return chooser(res, url, lang, origin, redirect, t(lang, "devBadEmail"));
-      await store.commit([{ op: "set", path: `${DEV_ACCOUNTS}/${sha256(email)}`, data: { email, name: name ?? "", lastUsedAt: clock.now() } }]);
+      const path = `${DEV_ACCOUNTS}/${sha256(email)}`;
+      const known = await store.get(path);
+      // Picking an account again without a name keeps the name it had.
+      const name = (f.get("name") ?? "").trim().slice(0, 100) || (typeof known?.data.name === "string" && known.data.name) || null;
+      await store.commit([{ op: "set", path, data: { email, name: name ?? "", lastUsedAt: clock.now() } }]);
       result(res, lang, origin, redirect, { idToken: await signDevGoogleToken(devSecret, clock, email, name) });
     } catch (err) {
       sendError(res, err);

@@ -41,7 +41,7 @@ export class IdTokens {
     this.key = new TextEncoder().encode(secret);
   }
 
-  async sign(c: IdTokenClaims): Promise<{ token: string; expiresAt: number }> {
+  async sign(c: IdTokenClaims): Promise<{ token: string; expiresAt: number; expiresIn: number }> {
     const iat = Math.floor(this.clock.now() / 1000);
     const exp = iat + this.ttlS;
     const token = await new SignJWT({
@@ -58,7 +58,7 @@ export class IdTokens {
       .setIssuedAt(iat)
       .setExpirationTime(exp)
       .sign(this.key);
-    return { token, expiresAt: exp * 1000 };
+    return { token, expiresAt: exp * 1000, expiresIn: this.ttlS };
   }
 
   async verify(token: string): Promise<VerifiedIdToken> {
