@@ -269,6 +269,11 @@ const chatCases: RuleCase[] = [
   { name: "reads the whole chat for the unread count", run: (w, as) => w.list(as, chatQuery("m1")), allow: ["bob"], deny: ["mallory", null] },
   { name: "reads the chat without its order", run: (w, as) => w.list(as, query("matches/m1/chat")), deny: ["bob"] },
   { name: "searches the chat by sender", run: (w, as) => w.list(as, query("matches/m1/chat", [["senderId", "==", "bob"]], [["timestamp", "desc"]])), deny: ["bob"] },
+  {
+    name: "guesses a chat message's text with a query that finds nothing",
+    run: (w, as) => w.list(as, query("matches/m1/chat", [["text", "==", "the door code is 4711"]], [["timestamp", "desc"]])),
+    deny: ["mallory", "bob", null],
+  },
   { name: "reads one chat message", run: (w, as) => w.get(as, "matches/m1/chat/c1"), allow: ["bob"], deny: ["carol", "mallory", null] },
   { name: "reads an empty chat", run: (w, as) => w.list(as, chatQuery("m3", 1)), allow: ["bob"], deny: ["carol", "mallory", null] },
   {

@@ -30,3 +30,12 @@ export type Rules = (req: RuleRequest) => boolean | Promise<boolean>;
  * snapshot. The rules themselves always see the stored document. Absent: documents go out unchanged.
  */
 export type ReadTransform = (auth: Identity | null, path: string, data: DocData) => DocData;
+
+/**
+ * Id that stands for "the query as a whole": a "list" request whose path is the query's collection
+ * followed by "/" and this id, with `before` null, asks whether the query itself may run. The store
+ * should make this call once per query and per live query (besides one call per returned document),
+ * so that a query the caller may not run is refused even when it finds nothing: otherwise "refused"
+ * versus "empty" would tell who has which friends, notifications or messages.
+ */
+export const QUERY_CHECK_ID = "*";

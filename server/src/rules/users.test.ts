@@ -125,6 +125,12 @@ const friendCases: RuleCase[] = [
   { name: "lists his friends", run: (w, as) => w.list(as, query("users/alice/friends")), allow: ["alice"], deny: ["dave", "bob", null] },
   { name: "lists his friends with a filter", run: (w, as) => w.list(as, query("users/alice/friends", [["state", "==", "accepted"]])), deny: ["alice"] },
   { name: "reads one friend entry", run: (w, as) => w.get(as, "users/alice/friends/dave"), allow: ["alice"], deny: ["dave", "bob", null] },
+  {
+    name: "probes whether two others are friends with a query that finds nothing",
+    run: (w, as) => w.list(as, query("users/bob/friends", [[DOCUMENT_ID_FIELD, "in", ["dave"]]])),
+    deny: ["mallory", "dave", null],
+  },
+  { name: "lists another user's empty friends list", run: (w, as) => w.list(as, query("users/mallory/friends")), allow: ["mallory"], deny: ["bob", null] },
   { name: "sends a friend request", run: (w, as) => w.commit(as, request("carol", "dave")), allow: ["carol"], deny: ["dave", "mallory", null] },
   { name: "sends a request again to a friend", run: (w, as) => w.commit(as, request("alice", "dave")), allow: ["alice"], deny: ["erin"] },
   { name: "answers a request by asking back", run: (w, as) => w.commit(as, request("carol", "bob")), allow: ["carol"], deny: ["bob"] },
@@ -182,6 +188,13 @@ const notificationCases: RuleCase[] = [
   },
   { name: "counts his unread notifications", run: (w, as) => w.list(as, query("users/bob/notifications", [["read", "==", false]])), allow: ["bob"], deny: ["alice", null] },
   { name: "filters his notifications by kind", run: (w, as) => w.list(as, query("users/bob/notifications", [["type", "==", "chat"]])), deny: ["bob"] },
+  {
+    name: "probes another user's notifications with a query that finds nothing",
+    run: (w, as) => w.list(as, query("users/bob/notifications", [["read", "==", false]])),
+    given: (w) => w.docs.delete("users/bob/notifications/n1"),
+    allow: ["bob"],
+    deny: ["mallory", null],
+  },
   { name: "reads one notification", run: (w, as) => w.get(as, "users/bob/notifications/n1"), allow: ["bob"], deny: ["alice", null] },
   { name: "marks a notification read", run: (w, as) => w.commit(as, [update("users/bob/notifications/n1", { read: true })]), allow: ["bob"], deny: ["alice", null] },
   {
