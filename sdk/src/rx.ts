@@ -1,4 +1,5 @@
 import { Observable } from "rxjs";
+import { onAuthStateChanged, type Auth, type User } from "./auth";
 import {
   onSnapshot,
   type FirestoreError,
@@ -53,4 +54,9 @@ export function collectionData$<T = DocumentData>(q: Query<T>, options: IdFieldO
 function withId<T>(data: T | undefined, id: string, idField: string | undefined): T | undefined {
   if (data === undefined || !idField) return data;
   return { ...data, [idField]: id } as T;
+}
+
+/** The signed-in user now, then after every sign-in and sign-out. */
+export function authState$(auth: Auth): Observable<User | null> {
+  return new Observable<User | null>((sub) => onAuthStateChanged(auth, (u) => sub.next(u)));
 }

@@ -1,4 +1,4 @@
-export { Auth, getAuth, type NextFn, type Observer, type Unsubscribe } from "./auth";
+export { Auth, getAuth, type NextFn, type Observer } from "./auth";
 export { AuthError } from "./auth_error";
 export {
   createUserWithEmailAndPassword,
