@@ -4,7 +4,7 @@ import type { PushSender } from "../push/push_sender";
 import { chatPushJob } from "./chat_push";
 import { friendNotificationsJob } from "./friend_notifications";
 import { inviteCodeJob } from "./invite_code";
-import { DEFAULT_JOB_SETTINGS, type JobSettings, type OutboxJob, type ScheduledJob } from "./job";
+import { DEFAULT_JOB_SETTINGS, type JobEnv, type JobSettings, type OutboxJob, type ScheduledJob } from "./job";
 import { JobRunner } from "./job_runner";
 import { matchReminderJob } from "./match_reminder";
 import { matchStatusJob } from "./match_status";
@@ -27,6 +27,8 @@ export interface FunctionsModuleOptions {
 export interface FunctionsService {
   tick(): Promise<void>;
   settle(): Promise<void>;
+  /** What the jobs run with; tests hand it to a job to replay a change. */
+  env: JobEnv;
 }
 
 export function defaultOutboxJobs(): OutboxJob[] {
@@ -61,7 +63,7 @@ export function functionsModule(opts: FunctionsModuleOptions = {}): ServerModule
         scheduledJobs: opts.scheduledJobs ?? defaultScheduledJobs(),
         tickMs: opts.tickMs ?? 5000,
       });
-      const service: FunctionsService = { tick: () => runner.tick(), settle: () => runner.settle() };
+      const service: FunctionsService = { tick: () => runner.tick(), settle: () => runner.settle(), env: runner.jobEnv };
       ctx.services.set("functions", service);
       if (ctx.config.testMode) addTestClockRoute(ctx.router, ctx.clock, service.tick, service.settle);
       runner.start();

@@ -37,6 +37,10 @@ export class JobRunner {
   private ticking: Promise<void> = Promise.resolve();
   private timer: NodeJS.Timeout | null = null;
   private stopping = false;
+  /** Jobs whose consumer has come back for a new batch since stopping began: everything before it is recorded as consumed. */
+  private readonly parked = new Set<string>();
+  private release: () => void = () => {};
+  private readonly released = new Promise<void>((r) => (this.release = r));
   private readonly log: (line: string) => void;
 
   constructor(private readonly opts: JobRunnerOptions) {
@@ -48,6 +52,10 @@ export class JobRunner {
       log: this.log,
       settings: opts.settings,
     };
+  }
+
+  get jobEnv(): JobEnv {
+    return this.env;
   }
 
   start(): void {
@@ -93,11 +101,38 @@ export class JobRunner {
     throw new Error(`Jobs still writing after ${maxRounds} rounds`);
   }
 
-  async stop(): Promise<void> {
+  /**
+   * Stops without leaving a handled batch unrecorded, so that a restart neither loses nor repeats
+   * work: each consumer is let finish its batch and come back for the next one, which waits here
+   * unhandled until the consumer is stopped.
+   */
+  async stop(maxWaitMs = 10_000): Promise<void> {
+    if (this.stopping) return;
     this.stopping = true;
     if (this.timer) clearInterval(this.timer);
-    for (const s of this.stops) s();
     await this.ticking;
+    let timeout: NodeJS.Timeout | undefined;
+    try {
+      // A marker makes every idle consumer read once more and so come back.
+      await this.opts.store.commit([{ op: "set", path: `${FENCE_COLLECTION}/${this.fenceId}`, data: { n: ++this.fenceSeq, stop: true } }]);
+      await Promise.race([
+        new Promise<void>((resolve) => {
+          const check = () => {
+            if (this.parked.size < this.opts.outboxJobs.length) return false;
+            resolve();
+            return true;
+          };
+          if (!check()) this.waiters.add(check);
+        }),
+        new Promise<void>((resolve) => (timeout = setTimeout(resolve, maxWaitMs))),
+      ]);
+    } catch (err) {
+      this.log(`Stopping the jobs without a final marker: ${(err as Error).message}`);
+    } finally {
+      clearTimeout(timeout);
+    }
+    for (const s of this.stops) s();
+    this.release();
     this.notifyWaiters();
   }
 
@@ -119,6 +154,12 @@ export class JobRunner {
   }
 
   private async handleBatch(job: OutboxJob, events: ChangeEvent[]): Promise<void> {
+    if (this.stopping) {
+      this.parked.add(job.name);
+      this.notifyWaiters();
+      await this.released; // the consumer is stopped by then and records nothing of this batch
+      return;
+    }
     let fenceReached = 0;
     for (const e of events) {
       if (e.path.startsWith(`${FENCE_COLLECTION}/`)) {

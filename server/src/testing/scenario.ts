@@ -3,17 +3,18 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { DocData, Write, WriteData } from "@balora/protocol";
 import { FakeClock } from "../clock";
-import { loadConfig, type Config } from "../config";
+import type { Config } from "../config";
 import { functionsModule, type FunctionsService } from "../functions/functions_module";
 import type { JobSettings, OutboxJob, ScheduledJob } from "../functions/job";
-import { Router } from "../http/router";
-import type { ServerContext, ServerModule } from "../module";
+import { readOutbox } from "../mail/read_outbox";
+import type { OutboxMail } from "../mail/outbox_transport";
+import type { ServerModule } from "../module";
+import { defaultModules } from "../modules";
 import { CapturingPushSender } from "../push/capturing_push_sender";
 import { pushModule } from "../push/push_module";
 import type { PushSender } from "../push/push_sender";
 import type { Store } from "../store/api";
-import { DocumentStore } from "../store/document_store";
-import { openSqliteEngine } from "../store/sqlite";
+import { startTestServer, type TestServer } from "./test_server";
 
 // A server for job scenarios: a fake clock, pushes captured (or sent to a local push endpoint), and
 // steps that write documents, move time and wait until every job has done its work.
@@ -34,6 +35,8 @@ export interface Scenario {
   readonly store: Store;
   readonly clock: FakeClock;
   readonly config: Config;
+  /** The server's address (HTTP; the socket is at /ws). */
+  readonly url: string;
   /** The captured pushes (empty when a real sender was given). */
   readonly pushes: CapturingPushSender;
   readonly functions: FunctionsService;
@@ -46,6 +49,8 @@ export interface Scenario {
   doc(path: string): Promise<DocData | null>;
   /** The user's notifications, oldest first by id order of creation. */
   notifications(uid: string): Promise<{ id: string; data: DocData }[]>;
+  /** Every mail the server wrote to its outbox, oldest first. */
+  mails(): Promise<OutboxMail[]>;
   /** Waits until every job has handled every change, its own writes included. */
   settle(): Promise<void>;
   /** Runs the scheduler at the current time, then settles. */
@@ -59,53 +64,33 @@ export interface Scenario {
 
 const DEFAULT_NOW = Date.UTC(2025, 5, 1, 12, 0, 0);
 
-interface Running {
-  store: DocumentStore;
-  ctx: ServerContext;
-  stops: (() => Promise<void>)[];
-}
-
 export async function startScenario(opts: ScenarioOptions = {}): Promise<Scenario> {
   const root = mkdtempSync(join(tmpdir(), "balora-scenario-"));
   const dataDir = join(root, "data");
   const start = typeof opts.now === "string" ? Date.parse(opts.now) : (opts.now ?? DEFAULT_NOW);
   const clock = new FakeClock(start);
   const pushes = new CapturingPushSender();
-  const config = loadConfig({ dataDir, port: 0, testMode: true, ...opts.config }, {});
-  const modules: ServerModule[] = [pushModule({ sender: opts.sender ?? pushes }), functionsModule({ tickMs: 0, settings: opts.settings, outboxJobs: opts.outboxJobs, scheduledJobs: opts.scheduledJobs })];
+  const modules: ServerModule[] = [
+    ...defaultModules.filter((m) => m.name !== "push" && m.name !== "functions"),
+    pushModule({ sender: opts.sender ?? pushes }),
+    functionsModule({ tickMs: 0, settings: opts.settings, outboxJobs: opts.outboxJobs, scheduledJobs: opts.scheduledJobs }),
+  ];
+  const boot = () => startTestServer({ clock, dataDir, modules, config: opts.config });
 
-  const boot = async (): Promise<Running> => {
-    const store = new DocumentStore(openSqliteEngine(dataDir), clock);
-    const ctx: ServerContext = {
-      config,
-      store,
-      router: new Router(),
-      clock,
-      setTokenVerifier: () => {},
-      verifyToken: async () => {
-        throw new Error("no accounts in job scenarios");
-      },
-      setRules: () => {},
-      services: new Map(),
-    };
-    const stops: (() => Promise<void>)[] = [];
-    for (const m of modules) stops.push(await m.start(ctx));
-    return { store, ctx, stops };
-  };
-  const shutdown = async (r: Running) => {
-    for (const s of r.stops.reverse()) await s();
-    await r.store.close();
-  };
-
-  let running = await boot();
-  const functions = (): FunctionsService => running.ctx.services.get("functions") as FunctionsService;
+  let running: TestServer = await boot();
+  const functions = (): FunctionsService => running.context.services.get("functions") as FunctionsService;
 
   const scenario: Scenario = {
     get store() {
       return running.store;
     },
     clock,
-    config,
+    get config() {
+      return running.config;
+    },
+    get url() {
+      return running.url;
+    },
     pushes,
     get functions() {
       return functions();
@@ -143,12 +128,13 @@ export async function startScenario(opts: ScenarioOptions = {}): Promise<Scenari
       clock.advance(ms);
       await scenario.tick();
     },
+    mails: () => readOutbox(dataDir),
     async restart() {
-      await shutdown(running);
+      await running.close();
       running = await boot();
     },
     async stop() {
-      await shutdown(running);
+      await running.close();
       rmSync(root, { recursive: true, force: true });
     },
   };

@@ -1,0 +1,117 @@
+import { Timestamp } from "@balora/protocol";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startScenario, type Scenario } from "../testing/scenario";
+import { matchDoc, participantDoc, userDoc } from "../testing/scenario_fixtures";
+
+const KICK_OFF = Date.UTC(2025, 5, 7, 17, 30);
+
+describe("join requests and invitations", () => {
+  let s: Scenario;
+  beforeEach(async () => {
+    s = await startScenario();
+    await s.set("users/host", userDoc({ username: "Karim", fcmToken: "tok-host" }));
+    await s.set("users/sami", userDoc({ username: "Sami", fcmToken: "tok-sami" }));
+    await s.set("users/nour", userDoc({ username: "Nour", fcmToken: "tok-nour" }));
+    await s.set("matches/m1", matchDoc({ hostId: "host", kickOff: KICK_OFF, stadiumName: "Arena" }));
+    await s.set("matches/m1/participants/host", participantDoc("host", { role: "host", state: "accepted", username: "Karim" }));
+    await s.settle();
+    s.pushes.clear();
+  });
+  afterEach(() => s.stop());
+
+  it("a join request tells the host who joined, where and when", async () => {
+    await s.set("matches/m1/participants/sami", participantDoc("sami", { username: "Sami" }));
+    await s.settle();
+    const [n, ...more] = await s.notifications("host");
+    expect(more).toEqual([]);
+    expect(n.id).toMatch(/^newParticipantJoined_m1_sami_\d+$/);
+    expect(n.data).toEqual({
+      type: "newParticipantJoined",
+      title: "New Participant Joined!",
+      body: 'Participant "Sami" joined your match at Arena on 07 June 2025 • 06:30 PM.',
+      matchId: "m1",
+      playerId: "sami",
+      joinerName: "Sami",
+      stadiumName: "Arena",
+      matchDateTime: Timestamp.fromMillis(KICK_OFF),
+      read: false,
+      createdAt: Timestamp.fromMillis(s.clock.now()),
+    });
+    expect(await s.notifications("sami")).toEqual([]);
+    expect(s.pushes.sent).toEqual([
+      {
+        token: "tok-host",
+        message: {
+          data: { type: "newParticipantJoined", matchId: "m1", joinerName: "Sami", stadiumName: "Arena", matchDateTime: new Date(KICK_OFF).toISOString() },
+          notification: { title: "New Participant Joined!", body: 'Participant "Sami" joined your match at Arena on 07 June 2025 • 06:30 PM.' },
+        },
+      },
+    ]);
+  });
+
+  it("an invitation tells the invitee who invited him; the host gets nothing", async () => {
+    await s.set("matches/m1/participants/nour", participantDoc("nour", { username: "Nour", invitedBy: "host" }));
+    await s.settle();
+    const [n, ...more] = await s.notifications("nour");
+    expect(more).toEqual([]);
+    expect(n.data).toMatchObject({
+      type: "invitedToMatch",
+      inviterName: "Karim",
+      inviterId: "host",
+      stadiumName: "Arena",
+      matchId: "m1",
+      body: "Karim invited you to join a match at Arena on 07 June 2025 • 06:30 PM.",
+    });
+    expect(await s.notifications("host")).toEqual([]);
+    expect(s.pushes.sent.map((p) => [p.token, p.message.data.type])).toEqual([["tok-nour", "invitedToMatch"]]);
+  });
+
+  it.each([
+    ["accepting a request", { state: "accepted" as const }],
+    ["a second join that rewrites the same pending request", { joinedAgain: true }],
+    ["the invitee accepting his invitation", { state: "accepted" as const, invitedBy: "host" }],
+  ])("%s gives no new notification", async (_name, o: { state?: "accepted"; invitedBy?: string; joinedAgain?: boolean }) => {
+    const invitedBy = o.invitedBy ?? null;
+    await s.set("matches/m1/participants/sami", participantDoc("sami", { username: "Sami", invitedBy }));
+    await s.settle();
+    const before = [...(await s.notifications("host")), ...(await s.notifications("sami"))].length;
+    await s.set("matches/m1/participants/sami", participantDoc("sami", { username: "Sami", invitedBy, state: o.joinedAgain ? "pending" : o.state }));
+    await s.settle();
+    expect([...(await s.notifications("host")), ...(await s.notifications("sami"))]).toHaveLength(before);
+  });
+
+  it("a player who quits and asks again is announced again", async () => {
+    await s.set("matches/m1/participants/sami", participantDoc("sami", { username: "Sami" }));
+    await s.settle();
+    await s.remove("matches/m1/participants/sami");
+    await s.set("matches/m1/participants/sami", participantDoc("sami", { username: "Sami" }));
+    await s.settle();
+    expect((await s.notifications("host")).map((n) => n.data.type)).toEqual(["newParticipantJoined", "newParticipantJoined"]);
+  });
+
+  it("after a hand-over the new host is told, found by his role", async () => {
+    await s.commit([
+      { op: "set", path: "matches/m1/participants/host", data: participantDoc("host", { role: "player", state: "accepted" }) },
+      { op: "set", path: "matches/m1/participants/nour", data: participantDoc("nour", { role: "host", state: "accepted" }) },
+      { op: "update", path: "matches/m1", data: { createdBy: "nour" } },
+    ]);
+    await s.set("matches/m1/participants/sami", participantDoc("sami", { username: "Sami" }));
+    await s.settle();
+    expect((await s.notifications("nour")).map((n) => n.data.type)).toEqual(["newParticipantJoined"]);
+    expect(await s.notifications("host")).toEqual([]);
+  });
+
+  it("the joiner's name comes from his user document when the participant has none", async () => {
+    await s.set("matches/m1/participants/sami", { ...participantDoc("sami"), username: "" });
+    await s.settle();
+    expect((await s.notifications("host"))[0].data.joinerName).toBe("Sami");
+  });
+
+  it("a host whose match pushes are off gets the document but no push", async () => {
+    await s.update("users/host", { notificationSettings: { matches: false, chats: true, friendsInvitation: true } });
+    await s.set("matches/m1/participants/sami", participantDoc("sami", { username: "Sami" }));
+    await s.settle();
+    expect(await s.notifications("host")).toHaveLength(1);
+    expect(s.pushes.sent).toEqual([]);
+  });
+});
