@@ -125,23 +125,22 @@ export async function startServer(overrides: Partial<Config> = {}, opts: StartOp
   const url = `http://${shownHost}:${port}`;
 
   const stops: (() => Promise<void>)[] = [];
+  // Resolves only once the parts and the store are closed, so the same data directory can be opened again at once.
   const closeAll = async () => {
-    await new Promise<void>((resolve) => {
-      http.close(() => resolve());
-      http.closeIdleConnections();
-      void sockets.close().then(async () => {
-        for (const stop of stops.reverse()) {
-          try {
-            await stop();
-          } catch (err) {
-            console.error("Stopping a server part failed:", err);
-          }
-        }
-        live.close();
-        await store.close();
-        http.closeAllConnections();
-      });
-    });
+    const httpClosed = new Promise<void>((resolve) => http.close(() => resolve()));
+    http.closeIdleConnections();
+    await sockets.close();
+    for (const stop of stops.reverse()) {
+      try {
+        await stop();
+      } catch (err) {
+        console.error("Stopping a server part failed:", err);
+      }
+    }
+    live.close();
+    await store.close();
+    http.closeAllConnections();
+    await httpClosed;
   };
 
   try {
