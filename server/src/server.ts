@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { StoreError } from "@balora/protocol";
-import { systemClock, type Clock } from "./clock";
+import { OffsetClock, systemClock, type Clock } from "./clock";
 import { loadConfig, publicSettings, type Config } from "./config";
 import { sendError, sendJson } from "./http/body";
 import { serveStatic } from "./http/static_files";
@@ -49,7 +49,8 @@ const noVerifier: TokenVerifier = async () => {
 
 export async function startServer(overrides: Partial<Config> = {}, opts: StartOptions = {}): Promise<BaloraServer> {
   const config = loadConfig(overrides);
-  const clock = opts.clock ?? systemClock;
+  // In test mode the clock can be moved over HTTP (POST /test/clock).
+  const clock = opts.clock ?? (config.testMode ? new OffsetClock() : systemClock);
   const engine = openSqliteEngine(config.dataDir);
   const store = new DocumentStore(engine, clock);
   const live = new LiveQueries(store);
