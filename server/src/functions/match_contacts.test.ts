@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { defaultModules } from "../modules";
 import { startTestServer, type TestServer } from "../testing/test_server";
 import { cleanNumber } from "./match_contacts";
 
@@ -42,7 +43,8 @@ describe("matchContacts", () => {
   }
 
   beforeAll(async () => {
-    server = await startTestServer();
+    // Without the server jobs: this test lays out lookup entries by hand, which the phone lookup job would redo.
+    server = await startTestServer({ modules: defaultModules.filter((m) => m.name !== "functions") });
     me = await signUp("me@example.tn");
     await person(me.uid, "+216 22 111 111");
     await person("amine", "22 333 333", { photo: "http://p/a.jpg" }, { photo: "http://p/a.jpg" });
