@@ -3,6 +3,7 @@ import {
   decodeValue,
   DOCUMENT_ID_FIELD,
   encodeValue,
+  FILTER_OPS,
   type FilterOp,
   type QuerySpec,
   type Value,
@@ -34,6 +35,7 @@ function idValue(v: unknown): unknown {
 
 export function where(field: string | FieldPath, op: WhereFilterOp, value: unknown): QueryConstraint {
   const path = fieldPathText(field);
+  if (!(FILTER_OPS as readonly string[]).includes(op)) throw new FirestoreError("invalid-argument", `Unknown filter operator "${String(op)}"`);
   const raw = path === DOCUMENT_ID_FIELD ? (Array.isArray(value) ? value.map(idValue) : idValue(value)) : value;
   if (raw === undefined) throw new FirestoreError("invalid-argument", `where("${path}", "${op}", undefined): the value is undefined`);
   const v = storedValue(raw);

@@ -11,7 +11,7 @@ export class Query<T = DocumentData> {
   /** @internal */
   readonly _spec: QuerySpec;
   /** @internal carries the data type only; never set */
-  declare readonly _dataType?: T;
+  declare readonly _dataType: T;
 
   constructor(
     readonly firestore: Firestore,
