@@ -186,7 +186,8 @@ export function themeOptions(name: ThemeName, direction: "ltr" | "rtl" = "ltr"):
     MuiAppBar: {
       defaultProps: { elevation: t.topBar.elevation ?? 4, color: "primary" },
       styleOverrides: {
-        root: {
+        // Only the coloured bar: screens may still lay a transparent bar over their own background.
+        colorPrimary: {
           backgroundColor: t.topBar.background,
           color: t.topBar.foreground,
           "& .MuiIconButton-root": { color: t.topBar.foreground },

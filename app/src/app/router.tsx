@@ -206,7 +206,7 @@ function makeRouterRoot(options: AppRouterOptions, navigator: () => AppNavigator
     const redirects = useRef(0);
 
     useLayoutEffect(() => {
-      if (!navigatorKey.current) navigatorKey.current = navigator();
+      navigatorKey.current = navigator();
     }, []);
 
     const here = `${location.pathname}${location.search}`;

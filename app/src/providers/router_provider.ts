@@ -1,7 +1,7 @@
 import { atom } from "jotai";
 import { Observable } from "rxjs";
 import { onAuthStateChanged, type Auth } from "@balora/sdk";
-import type { AppNavigator } from "../app/app_globals";
+import { navigatorKey, type AppNavigator } from "../app/app_globals";
 import { appSettings } from "../app/app_settings";
 import { createAppRouter, type AppRouter } from "../app/router";
 import { RouterRefreshStream } from "../app/router_refresh_stream";
@@ -50,7 +50,10 @@ export function appRouterHandle(): RouterHandle {
 
 /** Hands in another router (tests); the previous one's refresh signal is disposed. */
 export function useRouterHandle(handle: RouterHandle | null): void {
-  if (current && current !== handle) current.refresh.dispose();
+  if (current && current !== handle) {
+    current.refresh.dispose();
+    if (navigatorKey.current === current.navigator) navigatorKey.current = null;
+  }
   current = handle;
 }
 

@@ -1,0 +1,61 @@
+/// <reference lib="dom" />
+import { expect, test } from "./fixtures/test";
+
+test.describe("app frame", () => {
+  test("switching to Arabic lays the sign-in screen out right to left, and back", async ({ page, open }) => {
+    await open(page, "/sign-in");
+    const html = page.locator("html");
+    await expect(html).toHaveAttribute("dir", "ltr");
+    const email = page.getByLabel("Email");
+    await expect(email).toBeVisible();
+
+    await page.getByRole("button", { name: "العربية" }).click();
+    await expect(html).toHaveAttribute("dir", "rtl");
+    await expect(html).toHaveAttribute("lang", "ar");
+    // The switch now names English; the form's texts are Arabic.
+    await expect(page.getByRole("button", { name: "English" })).toBeVisible();
+    await expect(page.getByLabel("البريد الإلكتروني")).toBeVisible();
+
+    // Laid out from the right: a field's label starts at the field's right edge.
+    const field = page.getByLabel("البريد الإلكتروني");
+    const label = page.locator("label", { hasText: "البريد الإلكتروني" });
+    const fieldBox = (await field.locator("xpath=ancestor::div[contains(@class,'MuiInputBase-root')]").boundingBox())!;
+    const labelBox = (await label.boundingBox())!;
+    expect(fieldBox.x + fieldBox.width - (labelBox.x + labelBox.width)).toBeLessThan(40);
+    expect(labelBox.x - fieldBox.x).toBeGreaterThan(40);
+    const direction = await field.evaluate((el) => getComputedStyle(el).direction);
+    expect(direction).toBe("rtl");
+
+    // The choice survives a reload.
+    await page.reload();
+    await expect(html).toHaveAttribute("dir", "rtl");
+    await page.getByRole("button", { name: "English" }).click();
+    await expect(html).toHaveAttribute("dir", "ltr");
+    await expect(page.getByLabel("Email")).toBeVisible();
+  });
+
+  test("an unknown path while signed out leads to sign-in, remembering it", async ({ page, open }) => {
+    await open(page, "/match/abc");
+    await page.waitForURL(/\/sign-in\?from=%2Fmatch%2Fabc$/);
+    await open(page, "/");
+    await page.waitForURL(/\/sign-in$/);
+  });
+
+  test("the app is installable: manifest, icons and a service worker that keeps the shell", async ({ page, open, server }) => {
+    await open(page, "/sign-in");
+    const manifest = await (await page.request.get(`${server.url}/manifest.webmanifest`)).json();
+    expect(manifest.display).toBe("standalone");
+    for (const icon of manifest.icons as { src: string }[]) {
+      const res = await page.request.get(`${server.url}${icon.src}`);
+      expect(res.ok(), icon.src).toBe(true);
+    }
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 15_000 }).toBe(true);
+    await page.context().setOffline(true);
+    await page.reload();
+    await expect(page.getByLabel("Email")).toBeVisible();
+    await page.context().setOffline(false);
+  });
+});
