@@ -1,0 +1,221 @@
+import {
+  arrayUnion,
+  arrayRemove,
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  limit,
+  orderBy,
+  query,
+  runTransaction,
+  serverTimestamp,
+  updateDoc,
+  where,
+  writeBatch,
+  type DocumentReference,
+  type Firestore,
+} from "@balora/sdk";
+import { MatchModel } from "../models/match_model";
+import { ParticipantModel } from "../models/participant_model";
+import { ParticipantState } from "../models/participant_state";
+import type { StoreMap } from "../models/read_fields";
+import { AppException } from "./app_exception";
+import { backend } from "./backend";
+import { chooseTeam, type Team } from "./team_rule";
+import { UserService } from "./user_service";
+
+export interface JoinRequest {
+  match: MatchModel;
+  /** The counts of the caller's copy of the match; they are not read again. */
+  teamACount: number;
+  teamBCount: number;
+  playersPerTeam: number;
+  userId: string;
+  username: string;
+  photo: string | null;
+}
+
+// The one place where the app writes matches and their participants, and reads a match once. Every
+// join and invitation starts pending; only the host accepts. The app's one status change is cancelling.
+export class MatchService {
+  constructor(
+    private readonly db: Firestore = backend().db,
+    private readonly auth: { readonly currentUser: { readonly uid: string } | null } = backend().auth,
+  ) {}
+
+  private matchRef(matchId: string): DocumentReference {
+    return doc(this.db, "matches", matchId);
+  }
+
+  private participantRef(matchId: string, userId: string): DocumentReference {
+    return doc(this.db, "matches", matchId, "participants", userId);
+  }
+
+  private matches() {
+    return collection(this.db, "matches");
+  }
+
+  private participants(matchId: string) {
+    return collection(this.db, "matches", matchId, "participants");
+  }
+
+  /** One batch: the match (its only id the host's) and the host's accepted participant in team A. */
+  async createMatchWithHost(match: MatchModel, hostId: string, hostName: string, hostPhoto: string | null): Promise<void> {
+    const ref = doc(this.matches());
+    const host = new ParticipantModel({
+      userId: hostId,
+      username: hostName,
+      role: "host",
+      team: "A",
+      joinedAt: new Date(),
+      isConfirmed: true,
+      invitedBy: null,
+      photo: hostPhoto,
+      state: ParticipantState.accepted,
+      muteChat: false,
+      rating: 0,
+    });
+    const batch = writeBatch(this.db);
+    batch.set(ref, match.copyWith({ participantsIds: [hostId] }).toFirestore());
+    batch.set(this.participantRef(ref.id, hostId), host.toFirestore());
+    await batch.commit();
+  }
+
+  /** A pending join request in the smaller team, in one transaction; "Both teams full" writes nothing. */
+  async addParticipant(r: JoinRequest): Promise<void> {
+    const matchRef = this.matchRef(r.match.id);
+    await runTransaction(this.db, async (tx) => {
+      const snap = await tx.get(matchRef);
+      if (!snap.exists()) throw new AppException("Match not found");
+      const team = chooseTeam(r.teamACount, r.teamBCount, r.playersPerTeam);
+      if (!team) throw new AppException("Both teams full");
+      const participant = newPlayer(r.userId, r.username, r.photo, team, null);
+      tx.set(this.participantRef(r.match.id, r.userId), participant.toFirestore());
+      tx.update(matchRef, { participantsIds: arrayUnion(r.userId) });
+    });
+  }
+
+  async acceptParticipant(matchId: string, userId: string): Promise<void> {
+    await updateDoc(this.participantRef(matchId, userId), { state: ParticipantState.accepted });
+  }
+
+  /** Declining, kicking and quitting: the document goes, then the id. */
+  async removeParticipant(matchId: string, userId: string): Promise<void> {
+    await deleteDoc(this.participantRef(matchId, userId));
+    await updateDoc(this.matchRef(matchId), { participantsIds: arrayRemove(userId) });
+  }
+
+  /** Cancelling also ends the reminders. */
+  async cancelMatch(matchId: string): Promise<void> {
+    await updateDoc(this.matchRef(matchId), { status: "cancelled", reminderSent: true });
+  }
+
+  /** Adds "updatedAt" (the server's time) to `fields` itself, then writes them all. */
+  async updateMatch(matchId: string, fields: StoreMap): Promise<void> {
+    fields.updatedAt = serverTimestamp();
+    await updateDoc(this.matchRef(matchId), fields);
+  }
+
+  /** Rolling teams and handing over: every record set in full, then the id list replaced in that order. */
+  async updateParticipants(matchId: string, list: readonly ParticipantModel[]): Promise<void> {
+    const batch = writeBatch(this.db);
+    for (const p of list) batch.set(this.participantRef(matchId, p.userId), p.toFirestore());
+    batch.update(this.matchRef(matchId), { participantsIds: list.map((p) => p.userId) });
+    await batch.commit();
+  }
+
+  async swapParticipants(matchId: string, firstId: string, secondId: string): Promise<void> {
+    const first = this.participantRef(matchId, firstId);
+    const second = this.participantRef(matchId, secondId);
+    await runTransaction(this.db, async (tx) => {
+      const a = await tx.get(first);
+      const b = await tx.get(second);
+      if (!a.exists() || !b.exists()) throw new AppException("Participant not found");
+      const teamA = a.get("team");
+      const teamB = b.get("team");
+      if (teamA === teamB) throw new AppException("Participants are already in the same team");
+      tx.update(first, { team: teamB });
+      tx.update(second, { team: teamA });
+    });
+  }
+
+  /** No capacity check. */
+  async moveParticipant(matchId: string, userId: string, team: Team): Promise<void> {
+    await updateDoc(this.participantRef(matchId, userId), { team });
+  }
+
+  /**
+   * Invitations from the host, placed by the team rule with running counts. Missing or deleted users,
+   * and anyone who finds both teams full, are skipped without a word.
+   */
+  async inviteParticipants(matchId: string, userIds: readonly string[], playersPerTeam: number): Promise<void> {
+    const hostSnap = await getDocs(query(this.participants(matchId), where("role", "==", "host"), limit(1)));
+    if (hostSnap.empty) throw new AppException("Host not found");
+    const hostId = hostSnap.docs[0]!.id;
+    const all = await getDocs(this.participants(matchId));
+    let a = all.docs.filter((d) => d.get("team") === "A").length;
+    let b = all.docs.filter((d) => d.get("team") === "B").length;
+    const batch = writeBatch(this.db);
+    const invited: string[] = [];
+    for (const userId of userIds) {
+      const user = await UserService.instance.getUserById(userId);
+      if (!user || user.isDeleted) continue;
+      const team = chooseTeam(a, b, playersPerTeam);
+      if (!team) continue;
+      if (team === "A") a++;
+      else b++;
+      batch.set(this.participantRef(matchId, userId), newPlayer(userId, user.username, user.photo, team, hostId).toFirestore());
+      invited.push(userId);
+    }
+    await batch.commit();
+    if (invited.length > 0) await updateDoc(this.matchRef(matchId), { participantsIds: arrayUnion(...invited) });
+  }
+
+  /** The match whose code is `code` upper-cased (no trimming here), with its participants. */
+  async getMatchByInviteCode(code: string): Promise<MatchModel | null> {
+    const found = await getDocs(query(this.matches(), where("inviteCode", "==", code.toUpperCase()), limit(1)));
+    const d = found.docs[0];
+    if (!d) return null;
+    return this.withParticipants(MatchModel.fromFirestore(d.data(), d.id));
+  }
+
+  /** Every match of the signed-in user, newest kick-off first, each with its participants. */
+  async getMatches(): Promise<MatchModel[]> {
+    const uid = this.auth.currentUser?.uid;
+    if (!uid) throw new AppException("Not signed in");
+    const snap = await getDocs(
+      query(this.matches(), where("participantsIds", "array-contains", uid), orderBy("matchDateTime", "desc")),
+    );
+    return Promise.all(snap.docs.map((d) => this.withParticipants(MatchModel.fromFirestore(d.data(), d.id))));
+  }
+
+  async getMatchById(matchId: string): Promise<MatchModel | null> {
+    const snap = await getDoc(this.matchRef(matchId));
+    const data = snap.data();
+    if (!snap.exists() || !data) return null;
+    return this.withParticipants(MatchModel.fromFirestore(data, snap.id));
+  }
+
+  private async withParticipants(match: MatchModel): Promise<MatchModel> {
+    const snap = await getDocs(this.participants(match.id));
+    return match.copyWith({ participants: snap.docs.map((d) => ParticipantModel.fromFirestore(d.data())) });
+  }
+}
+
+function newPlayer(userId: string, username: string, photo: string | null, team: Team, invitedBy: string | null): ParticipantModel {
+  return new ParticipantModel({
+    userId,
+    username,
+    role: "player",
+    team,
+    joinedAt: new Date(),
+    isConfirmed: false,
+    invitedBy,
+    photo,
+    state: ParticipantState.pending,
+    muteChat: false,
+    rating: 0,
+  });
+}
