@@ -1,0 +1,150 @@
+import { readFileSync } from "node:fs";
+import { pathToFileURL } from "node:url";
+import { systemClock } from "./clock";
+import { loadConfig, type Config } from "./config";
+import { setAppVersion } from "./functions/app_version";
+import { dataDirHolder } from "./functions/data_dir_lock";
+import { parseStadiums, seedStadiums } from "./functions/stadium_seed";
+import type { Store } from "./store/api";
+import { DocumentStore } from "./store/document_store";
+import { openSqliteEngine } from "./store/sqlite";
+
+// Operator commands: `npm run admin -- <command> ...`. They open the store directly.
+
+export const USAGE = `Usage: npm run admin -- <command> [--data-dir <dir>]
+
+  set-version <x.y.z> --url <address> [--force] [--notes <text>]
+      Publishes the newest app version in app_config/version; --force makes the update mandatory.
+  seed-stadiums <file.json>
+      Adds the stadiums of a JSON list ({"name", "address", "capacity", optional "id"}); stadiums already
+      there (same id, or same name and address) are updated, not doubled.`;
+
+export interface AdminIo {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+class UsageError extends Error {}
+
+interface Parsed {
+  command: string;
+  positional: string[];
+  flags: Map<string, string | true>;
+}
+
+const VALUE_FLAGS = new Set(["--url", "--notes", "--data-dir"]);
+const BOOL_FLAGS = new Set(["--force", "--help"]);
+
+function parse(argv: string[]): Parsed {
+  const positional: string[] = [];
+  const flags = new Map<string, string | true>();
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a.startsWith("--")) {
+      const [name, inline] = a.includes("=") ? [a.slice(0, a.indexOf("=")), a.slice(a.indexOf("=") + 1)] : [a, undefined];
+      if (VALUE_FLAGS.has(name)) {
+        // A value that looks like the next option is a forgotten value (use --notes=--text for such a text).
+        const v = inline ?? (argv[i + 1]?.startsWith("--") ? undefined : argv[++i]);
+        if (v === undefined) throw new UsageError(`${name} needs a value`);
+        flags.set(name, v);
+      } else if (BOOL_FLAGS.has(name) && inline === undefined) flags.set(name, true);
+      else throw new UsageError(`Unknown option ${a}`);
+    } else positional.push(a);
+  }
+  const [command = "", ...rest] = positional;
+  return { command, positional: rest, flags };
+}
+
+/** Opens the configured store for writing, refusing while a server holds it. */
+export async function openAdminStore(config: Config): Promise<Store> {
+  if (config.databaseUrl) throw new Error("This command works on the embedded SQLite store only; BALORA_DATABASE_URL is set.");
+  const holder = dataDirHolder(config.dataDir);
+  if (holder !== null) {
+    throw new Error(
+      `A Balora server (process ${holder}) is running on ${config.dataDir}. Stop it first, then run this command again.`,
+    );
+  }
+  return new DocumentStore(openSqliteEngine(config.dataDir), systemClock);
+}
+
+/** Runs one command; resolves to the exit code. */
+export async function runAdmin(argv: string[], io: AdminIo, env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  let p: Parsed;
+  try {
+    p = parse(argv);
+  } catch (err) {
+    io.err((err as Error).message);
+    io.err(USAGE);
+    return 2;
+  }
+  if (!p.command || p.flags.has("--help") || p.command === "help") {
+    io.out(USAGE);
+    return p.command || p.flags.has("--help") ? 0 : 2;
+  }
+  const dataDir = p.flags.get("--data-dir");
+  const config = loadConfig(typeof dataDir === "string" ? { dataDir } : {}, env);
+  let job: (store: Store) => Promise<void>;
+  try {
+    switch (p.command) {
+      case "set-version": {
+        const [version, ...extra] = p.positional;
+        const url = p.flags.get("--url");
+        if (!version || extra.length) throw new UsageError("set-version takes one version, like 1.4.2");
+        if (typeof url !== "string") throw new UsageError("set-version needs --url <address>");
+        const notes = p.flags.get("--notes");
+        const input = { version, url, force: p.flags.get("--force") === true, notes: typeof notes === "string" ? notes : undefined };
+        job = async (store) => {
+          const doc = await setAppVersion(store, input);
+          io.out(`app_config/version: ${doc.latestVersion}${doc.forceUpdate ? " (mandatory)" : ""} at ${doc.apkUrl}`);
+        };
+        break;
+      }
+      case "seed-stadiums": {
+        const [file, ...extra] = p.positional;
+        if (!file || extra.length) throw new UsageError("seed-stadiums takes one JSON file");
+        let json: unknown;
+        try {
+          json = JSON.parse(readFileSync(file, "utf8"));
+        } catch (err) {
+          throw new Error(`Cannot read ${file}: ${(err as Error).message}`);
+        }
+        const stadiums = parseStadiums(json);
+        job = async (store) => {
+          const r = await seedStadiums(store, stadiums);
+          io.out(`Stadiums: ${r.added} added, ${r.updated} updated, ${r.unchanged} already there.`);
+        };
+        break;
+      }
+      default:
+        throw new UsageError(`Unknown command "${p.command}"`);
+    }
+  } catch (err) {
+    io.err((err as Error).message);
+    if (err instanceof UsageError) {
+      io.err(USAGE);
+      return 2;
+    }
+    return 1;
+  }
+  let store: Store | undefined;
+  try {
+    store = await openAdminStore(config);
+    await job(store);
+    return 0;
+  } catch (err) {
+    io.err((err as Error).message);
+    return 1;
+  } finally {
+    await store?.close();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  runAdmin(process.argv.slice(2), { out: (l) => console.log(l), err: (l) => console.error(l) }).then(
+    (code) => process.exit(code),
+    (err) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+}
