@@ -39,7 +39,7 @@ async function read<T>(dir: string, fn: (store: DocumentStore) => Promise<T>): P
 }
 const versionDoc = (dir: string) => read(dir, async (s) => (await s.get("app_config/version"))?.data ?? null);
 const stadiums = (dir: string) =>
-  read(dir, async (s) => (await s.query({ collection: "stadiums", where: [], orderBy: [] })).map((d) => ({ id: d.path.split("/")[1], ...d.data })));
+  read(dir, async (s) => (await s.query({ collection: "stadiums", where: [], orderBy: [] })).map((d): DocData => ({ id: d.path.split("/")[1], ...d.data })));
 
 describe("admin set-version", () => {
   it("publishes the version, and a later one replaces it whole", async () => {
