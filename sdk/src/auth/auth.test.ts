@@ -5,6 +5,8 @@ import { firstValueFrom } from "rxjs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { deleteApp, initializeApp, type BaloraApp, type KeyValueStorage } from "../app";
 import { authState$ } from "../rx";
+import { getStorage, ref, uploadBytes } from "../files";
+import { getFunctions, httpsCallable } from "../functions";
 import { doc, getFirestore, setDoc } from "../store";
 import { Recorder } from "../testing/recorder";
 import {
@@ -175,6 +177,22 @@ describe("the session", () => {
     await setDoc(doc(db, "users", user.uid), { username: "me", isDeleted: false });
     await signOut(auth);
     await expect(setDoc(doc(db, "users", user.uid), { username: "nobody" })).rejects.toMatchObject({ code: "permission-denied" });
+  });
+});
+
+describe("a server clock that runs ahead", () => {
+  it("refreshes a token the server finds expired and goes on", async () => {
+    const a = app();
+    const auth = getAuth(a);
+    const { user } = await createUserWithEmailAndPassword(auth, email(), "secret1");
+    const before = await user.getIdToken();
+    clock.advance(2 * 3600_000);
+    await user.reload();
+    await updateProfile(user, { displayName: "Later" });
+    expect((await httpsCallable(getFunctions(a), "matchContacts")({ numbers: [] })).data).toEqual({ matches: [] });
+    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 0xff, 0xd9]);
+    expect((await uploadBytes(ref(getStorage(a), `avatars/${user.uid}.jpg`), jpeg, { contentType: "image/jpeg" })).metadata.size).toBe(jpeg.length);
+    expect(await user.getIdToken()).not.toBe(before);
   });
 });
 

@@ -268,8 +268,11 @@ export class Auth implements UserOwner {
 
   /** @internal */
   async _reload(user: User): Promise<void> {
-    const token = await this._getIdToken(user, false);
-    const { user: w } = await authCall<{ user: WireUser }>(this.app.serverUrl, "lookup", {}, token);
+    const lookup = async (force: boolean) => authCall<{ user: WireUser }>(this.app.serverUrl, "lookup", {}, await this._getIdToken(user, force));
+    const { user: w } = await lookup(false).catch((e) => {
+      if (e instanceof AuthError && e.code === "user-token-expired") return lookup(true);
+      throw e;
+    });
     if (this.currentUser !== user || !this.session) return;
     const claims = decodeClaims(this.session.idToken);
     this.session = { ...this.session, user: w };

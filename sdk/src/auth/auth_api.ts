@@ -16,6 +16,16 @@ function authOf(user: User): Auth {
   return a;
 }
 
+/** A call with the user's ID token; a token the server finds expired is refreshed and tried once more. */
+async function withToken<T>(user: User, call: (token: string) => Promise<T>): Promise<T> {
+  try {
+    return await call(await user.getIdToken());
+  } catch (e) {
+    if (!(e instanceof AuthError) || e.code !== "user-token-expired") throw e;
+    return call(await user.getIdToken(true));
+  }
+}
+
 function lang(auth: Auth): string | undefined {
   return auth.languageCode ?? undefined;
 }
@@ -50,16 +60,14 @@ export async function sendPasswordResetEmail(auth: Auth, email: string): Promise
 /** Nothing is sent for an address that is already verified. */
 export async function sendEmailVerification(user: User): Promise<void> {
   const auth = authOf(user);
-  const token = await user.getIdToken();
-  await authCall(auth.app.serverUrl, "send-verification", { lang: lang(auth) }, token);
+  await withToken(user, (token) => authCall(auth.app.serverUrl, "send-verification", { lang: lang(auth) }, token));
 }
 
 export async function reauthenticateWithCredential(user: User, credential: AuthCredential): Promise<UserCredential> {
   const auth = authOf(user);
   let w: WireSession;
   if (credential.providerId === "password") {
-    const token = await user.getIdToken();
-    w = await authCall<WireSession>(auth.app.serverUrl, "reauthenticate", { email: credential.email, password: credential.password }, token);
+    w = await withToken(user, (token) => authCall<WireSession>(auth.app.serverUrl, "reauthenticate", { email: credential.email, password: credential.password }, token));
   } else {
     w = await authCall<WireSession>(auth.app.serverUrl, "google", { idToken: credential.idToken });
   }
@@ -74,15 +82,13 @@ export async function reauthenticateWithCredential(user: User, credential: AuthC
 /** Needs a sign-in or re-authentication within the last five minutes ("requires-recent-login"). */
 export async function updatePassword(user: User, newPassword: string): Promise<void> {
   const auth = authOf(user);
-  const token = await user.getIdToken();
-  const w = await authCall<WireSession>(auth.app.serverUrl, "change-password", { newPassword }, token);
+  const w = await withToken(user, (token) => authCall<WireSession>(auth.app.serverUrl, "change-password", { newPassword }, token));
   await auth._signedIn(w, false);
 }
 
 export async function updateProfile(user: User, profile: { displayName?: string | null; photoURL?: string | null }): Promise<void> {
   const auth = authOf(user);
-  const token = await user.getIdToken();
-  const { user: w } = await authCall<{ user: WireUser }>(auth.app.serverUrl, "profile", profile, token);
+  const { user: w } = await withToken(user, (token) => authCall<{ user: WireUser }>(auth.app.serverUrl, "profile", profile, token));
   auth._updateUser(w);
 }
 

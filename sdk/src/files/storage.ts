@@ -83,13 +83,26 @@ function objectUrl(r: StorageReference, kind: "o" | "m"): string {
 
 async function call(r: StorageReference, kind: "o" | "m", init: RequestInit): Promise<unknown> {
   const user = getAuth(r.storage.app).currentUser;
-  const headers = new Headers(init.headers);
-  if (user) headers.set("authorization", `Bearer ${await user.getIdToken()}`);
-  let res: Response;
-  try {
-    res = await fetch(objectUrl(r, kind), { ...init, headers });
-  } catch (e) {
-    throw new StorageError("retry-limit-exceeded", `The server could not be reached: ${String(e)}`);
+  const send = async (forceRefresh: boolean) => {
+    const headers = new Headers(init.headers);
+    if (user) {
+      try {
+        headers.set("authorization", `Bearer ${await user.getIdToken(forceRefresh)}`);
+      } catch (e) {
+        throw new StorageError("unauthenticated", e instanceof Error ? e.message : String(e));
+      }
+    }
+    try {
+      return await fetch(objectUrl(r, kind), { ...init, headers });
+    } catch (e) {
+      throw new StorageError("retry-limit-exceeded", `The server could not be reached: ${String(e)}`);
+    }
+  };
+  let res = await send(false);
+  // The server's clock may run ahead of ours: a refused token is refreshed and tried once more.
+  if (res.status === 401 && user) {
+    await res.body?.cancel();
+    res = await send(true);
   }
   let json: unknown = null;
   try {

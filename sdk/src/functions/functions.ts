@@ -1,5 +1,6 @@
 import type { BaloraApp } from "../app";
 import { getAuth } from "../auth/auth";
+import { AuthError } from "../auth/auth_error";
 import { FunctionsError } from "./functions_error";
 
 export class Functions {
@@ -30,24 +31,33 @@ export function httpsCallable<Req = unknown, Res = unknown>(functions: Functions
   const timeout = options.timeout ?? 70_000;
   return async (data) => {
     const user = getAuth(functions.app).currentUser;
-    const headers: Record<string, string> = { "content-type": "application/json" };
-    if (user) headers.authorization = `Bearer ${await user.getIdToken()}`;
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), timeout);
     let res: Response;
     let json: unknown = null;
     try {
-      res = await fetch(`${functions.app.serverUrl}/functions/${encodeURIComponent(name)}`, {
-        method: "POST",
-        headers,
-        body: JSON.stringify({ data: data ?? null }),
-        signal: abort.signal,
-      });
+      const send = async (forceRefresh: boolean) => {
+        const headers: Record<string, string> = { "content-type": "application/json" };
+        if (user) headers.authorization = `Bearer ${await user.getIdToken(forceRefresh)}`;
+        return fetch(`${functions.app.serverUrl}/functions/${encodeURIComponent(name)}`, {
+          method: "POST",
+          headers,
+          body: JSON.stringify({ data: data ?? null }),
+          signal: abort.signal,
+        });
+      };
+      res = await send(false);
+      // The server's clock may run ahead of ours: a refused token is refreshed and tried once more.
+      if (res.status === 401 && user) {
+        await res.body?.cancel();
+        res = await send(true);
+      }
       try {
         json = await res.json();
       } catch {}
     } catch (e) {
       if (abort.signal.aborted) throw new FunctionsError("deadline-exceeded", `The function "${name}" did not answer within ${timeout} ms`);
+      if (e instanceof AuthError) throw new FunctionsError("unauthenticated", e.message);
       throw new FunctionsError("unavailable", `The server could not be reached: ${String(e)}`);
     } finally {
       clearTimeout(timer);
