@@ -4,7 +4,10 @@ import { join } from "node:path";
 // Starts child_server.ts in its own process and waits for its address.
 
 const here = import.meta.dirname;
-const TSX = join(here, "../../../node_modules/.bin/tsx");
+const ROOT = join(here, "../../..");
+// Node itself with the TypeScript loader, not the tsx wrapper: the wrapper runs the script in a
+// grandchild that a SIGKILL of the wrapper would leave running.
+const NODE_ARGS = ["--import", "tsx"];
 
 export interface ServerProcess {
   child: ChildProcess;
@@ -17,9 +20,10 @@ export async function spawnServer(dataDir: string, env: Record<string, string> =
   const script = join(here, "child_server.ts");
   const vars = { ...process.env, BALORA_PORT: "0", BALORA_HOST: "127.0.0.1", BALORA_DATA_DIR: dataDir, ...env };
   // Raising the open-file limit needs a shell; the hard limit can be raised only as root.
+  const spawnOpts = { env: vars, cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] as ("ignore" | "pipe")[] };
   const child = opts.fdLimit
-    ? spawn("bash", ["-c", `ulimit -n ${opts.fdLimit} 2>/dev/null || ulimit -n hard; exec "$0" "$1"`, TSX, script], { env: vars, stdio: ["ignore", "pipe", "pipe"] })
-    : spawn(TSX, [script], { env: vars, stdio: ["ignore", "pipe", "pipe"] });
+    ? spawn("bash", ["-c", `ulimit -n ${opts.fdLimit} 2>/dev/null || ulimit -n hard; exec "$0" "$@"`, process.execPath, ...NODE_ARGS, script], spawnOpts)
+    : spawn(process.execPath, [...NODE_ARGS, script], spawnOpts);
   let err = "";
   child.stderr!.on("data", (d) => (err += d.toString()));
   const url = await new Promise<string>((resolve, reject) => {
