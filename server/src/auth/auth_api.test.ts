@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FakeClock } from "../clock";
 import { latestMailFor, mailsFor } from "../mail/read_outbox";
 import { startTestServer, type TestServer } from "../testing/test_server";
+import type { AuthService } from "./auth_service";
 import { authClient, linkPath, tokenOfLink } from "./fixtures/auth_http_client";
 
 let server: TestServer;
@@ -206,6 +207,21 @@ describe("refresh tokens", () => {
     const a = await account();
     expect((await api.post("/auth/signout", { refreshToken: a.refreshToken })).status).toBe(200);
     expect((await api.post("/auth/refresh", { refreshToken: a.refreshToken })).body.error.code).toBe("invalid-credential");
+  });
+});
+
+describe("housekeeping", () => {
+  it("sweeps sessions and links past their end, and nothing else", async () => {
+    const a = await account();
+    await api.post("/auth/send-reset", { email: a.email });
+    clock.advance(61 * 24 * 3600_000);
+    const b = await account();
+    const auth = server.context.services.get("auth") as AuthService;
+    await auth.sweep();
+    const sessions = await server.store.query({ collection: "_auth_sessions", where: [], orderBy: [] });
+    expect(sessions.map((d) => d.data.uid)).toEqual([b.user.uid]);
+    expect(await server.store.query({ collection: "_auth_links", where: [], orderBy: [] })).toEqual([]);
+    expect((await api.signIn(a.email, a.password)).status).toBe(200);
   });
 });
 
