@@ -93,6 +93,8 @@ export class Connection {
   private readonly listens = new Set<Listen>();
   private readonly listenById = new Map<number, Listen>();
   private readonly stateWatchers = new Set<(ready: boolean) => void>();
+  /** Tests only: sees every message right after it went out. */
+  _onSent: ((m: ClientMessage) => void) | null = null;
 
   constructor(opts: ConnectionOptions) {
     this.url = opts.url;
@@ -183,10 +185,9 @@ export class Connection {
           : new StoreError("cancelled", "The app was deleted"),
       );
     }
-    const listens = [...this.listens];
+    // Listeners just stop: deleting the app is not their failure.
     this.listens.clear();
     this.listenById.clear();
-    for (const l of listens) l.handlers.onError(new StoreError("cancelled", "The app was deleted"));
   }
 
   // ---- socket life ----
@@ -398,7 +399,9 @@ export class Connection {
     } catch (e) {
       console.warn("Socket send failed:", e);
       this.onDrop(this.generation);
+      return;
     }
+    this._onSent?.(m);
   }
 
   private enqueue(r: Request): void {

@@ -11,6 +11,8 @@ export interface BatchWatcher {
   batchFailed(b: PendingBatch): void;
   /** The server's copy of a document as this listener last saw it: data, null (missing), undefined (unknown). */
   knownDoc(path: string): { data: DocData | null; version: number } | undefined;
+  /** Stops the listener without telling its user (the app is going away). */
+  close(): void;
 }
 
 export interface PendingBatch extends LocalBatch {
@@ -96,6 +98,7 @@ export class Firestore {
   }
 
   private _terminate(): void {
+    for (const w of [...this._watchers]) w.close();
     this._watchers.clear();
   }
 }

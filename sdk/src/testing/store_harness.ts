@@ -18,7 +18,9 @@ export interface StoreHarness {
   server: TestServer;
   /** A new app signed in as `uid` (null: nobody). */
   client(uid?: string | null, opts?: { offlineTimeoutMs?: number }): Client;
-  /** Stops the server and starts a new one on the same data directory and port. */
+  /** Stops the server; start() brings it back on the same data directory and port. */
+  stop(): Promise<void>;
+  start(): Promise<void>;
   restart(): Promise<void>;
   close(): Promise<void>;
 }
@@ -31,6 +33,7 @@ export async function startStoreHarness(opts: TestServerOptions = {}): Promise<S
   const serverOpts: TestServerOptions = { rules: allowAll, ...opts, dataDir };
   let server = await startTestServer(serverOpts);
   let running = true;
+  const port = server.port;
   const apps: BaloraApp[] = [];
   const harness: StoreHarness = {
     get server() {
@@ -42,12 +45,19 @@ export async function startStoreHarness(opts: TestServerOptions = {}): Promise<S
       apps.push(app);
       return { app, db: getFirestore(app) };
     },
-    async restart() {
-      const port = server.port;
+    async stop() {
+      if (!running) return;
       running = false;
       await server.close();
+    },
+    async start() {
+      if (running) return;
       server = await startTestServer({ ...serverOpts, config: { ...serverOpts.config, port } });
       running = true;
+    },
+    async restart() {
+      await harness.stop();
+      await harness.start();
     },
     async close() {
       for (const a of apps.splice(0)) await deleteApp(a);
