@@ -8,7 +8,7 @@ h1{font-size:1.4rem;margin:0 0 12px;color:#1e7d32}
 p{line-height:1.5}
 label{display:block;margin:14px 0 4px;font-weight:600}
 input[type=password],input[type=email],input[type=text]{width:100%;box-sizing:border-box;padding:10px;border:1px solid #b9c8b9;border-radius:8px;font-size:1rem}
-button{margin-top:18px;width:100%;padding:12px;border:0;border-radius:8px;background:#1e7d32;color:#fff;font-size:1rem;cursor:pointer}
+button{margin-top:18px;width:100%;padding:12px;border:0;border-radius:8px;background:#1e7d32;color:#fff;font:inherit;font-size:1rem;cursor:pointer}
 button.secondary{background:#e6ece6;color:#1b2a1b}
 .error{color:#b3261e;font-weight:600}
 .lang{display:block;text-align:end;margin-bottom:8px}
