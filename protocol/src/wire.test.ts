@@ -56,6 +56,15 @@ describe("wire conversions", () => {
     expect(b.data).toBeNull();
   });
 
+  it("carries a transaction's verify, which needs a precondition and is no write", () => {
+    const ok = clientMessageSchema.safeParse({ t: "commit", id: 1, writes: [{ op: "verify", path: "a/b", precondition: { version: 3 } }] });
+    expect(ok.success).toBe(true);
+    const msg = ok.data!;
+    if (msg.t !== "commit") throw new Error("wrong message");
+    expect(() => decodeWrite(msg.writes[0])).toThrow(expect.objectContaining({ code: "invalid-argument" }));
+    expect(clientMessageSchema.safeParse({ t: "commit", id: 1, writes: [{ op: "verify", path: "a/b" }] }).success).toBe(false);
+  });
+
   it.each([
     ["an unknown message type", { t: "drop", id: 1 }],
     ["a negative id", { t: "ping", id: -1 }],
