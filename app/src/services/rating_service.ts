@@ -1,4 +1,6 @@
-import { collection, getDocs, query, where, type Firestore } from "@balora/sdk";
+import { collection, doc, getDocs, query, setDoc, where, type Firestore } from "@balora/sdk";
+import { RatingModel } from "../models/rating_model";
+import { AppException } from "./app_exception";
 import { backend } from "./backend";
 
 // Player ratings: "ratings"/{matchId}_{raterId}_{ratedId}.
@@ -21,5 +23,32 @@ export class RatingService {
       console.log("Error: " + String(e));
       return 0;
     }
+  }
+
+  /**
+   * Rates a player for a match; rating him again replaces the earlier rating. A blank comment is kept
+   * as none. Nobody rates himself: that is refused before anything is written.
+   */
+  async submitRating(matchId: string, raterId: string, ratedId: string, rating: number, comment?: string | null): Promise<void> {
+    if (raterId === ratedId) throw new AppException("Players cannot rate themselves.");
+    const model = new RatingModel({
+      matchId,
+      raterId,
+      ratedId,
+      rating,
+      comment: comment && comment.trim() !== "" ? comment : null,
+      createdAt: new Date(),
+    });
+    await setDoc(doc(this.db, "ratings", model.id), model.toMap(), { merge: true });
+  }
+
+  /** Whether the rater has rated every one of `playerIds` in the match; true for an empty list. */
+  async hasUserRatedAllPlayers(matchId: string, raterId: string, playerIds: readonly string[]): Promise<boolean> {
+    if (playerIds.length === 0) return true;
+    const snap = await getDocs(
+      query(collection(this.db, "ratings"), where("matchId", "==", matchId), where("raterId", "==", raterId)),
+    );
+    const rated = new Set(snap.docs.map((d) => d.get("ratedId")));
+    return playerIds.every((id) => rated.has(id));
   }
 }
