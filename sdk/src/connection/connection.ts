@@ -43,12 +43,15 @@ interface Request {
   /** Times this request was on a socket that dropped before the answer came. */
   drops: number;
   deadline: ReturnType<typeof setTimeout> | null;
+  /** Already sent again once after the server found the ID token expired. */
+  reauthed?: boolean;
 }
 
 interface Listen {
   target: ListenTarget;
   handlers: ListenHandlers;
   wireId: number | null;
+  reauthed?: boolean;
 }
 
 type State = "idle" | "connecting" | "authing" | "ready" | "closed";
@@ -82,6 +85,8 @@ export class Connection {
   private authId = -1;
   private authTries = 0;
   private authAgain = false;
+  /** The next auth should ask for a fresh token. */
+  private authForce = false;
   /** Whether the current socket has been ready once (a later auth is a change of token). */
   private readyOnSocket = false;
   /** The uid the server confirmed on the last auth; undefined before the first. */
@@ -268,6 +273,7 @@ export class Connection {
     const gen = this.generation;
     this.state = "authing";
     this.authAgain = false;
+    this.authForce = false;
     let token: string | null = null;
     // After two refusals the socket goes on as nobody, so public reads still work.
     if (this.authTries < 2) {
@@ -287,7 +293,7 @@ export class Connection {
     this.uid = uid;
     this.authTries = 0;
     if (this.authAgain) {
-      void this.authenticate(false);
+      void this.authenticate(this.authForce);
       return;
     }
     const first = !this.readyOnSocket;
@@ -309,6 +315,12 @@ export class Connection {
       this.startPing();
       for (const w of this.stateWatchers) w(true);
     }
+  }
+
+  /** Asks for a fresh ID token and authenticates again; queued work goes out once that is done. */
+  private refreshToken(): void {
+    if (this.state === "ready") void this.authenticate(true);
+    else if (this.state === "authing") this.authAgain = this.authForce = true;
   }
 
   private onAuthRefused(err: StoreError): void {
@@ -341,9 +353,13 @@ export class Connection {
       case "authed":
         if (m.id === this.authId) this.onAuthed(m.uid);
         return;
-      case "snapshot":
-        this.listenById.get(m.id)?.handlers.onSnapshot(m);
+      case "snapshot": {
+        const l = this.listenById.get(m.id);
+        if (!l) return;
+        l.reauthed = false;
+        l.handlers.onSnapshot(m);
         return;
+      }
       case "error": {
         const err = new StoreError(m.code, m.message);
         if (m.id === undefined) {
@@ -351,9 +367,18 @@ export class Connection {
           return;
         }
         if (m.id === this.authId) return this.onAuthRefused(err);
+        // An expired ID token: the server refused before doing anything, so after a fresh token
+        // the request (or listen) goes out again, once.
+        const expired = err.code === "unauthenticated";
         const l = this.listenById.get(m.id);
         if (l) {
           this.listenById.delete(m.id);
+          if (expired && !l.reauthed) {
+            l.reauthed = true;
+            l.wireId = null;
+            this.refreshToken();
+            return;
+          }
           this.listens.delete(l);
           l.handlers.onError(err);
           return;
@@ -361,6 +386,12 @@ export class Connection {
         const r = this.inflight.get(m.id);
         if (r) {
           this.inflight.delete(m.id);
+          if (expired && !r.reauthed) {
+            r.reauthed = true;
+            this.enqueue(r);
+            this.refreshToken();
+            return;
+          }
           r.reject(this.resent.has(r) && couldBeFromFirstTry(err) ? new StoreError("unavailable", WRITE_NOT_CONFIRMED) : err);
         }
         return;

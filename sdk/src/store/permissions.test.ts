@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FakeClock } from "@balora/server/clock";
 import type { Rules } from "@balora/server/rules/types";
 import { testToken } from "@balora/server/testing/test_server";
 import { Recorder } from "../testing/recorder";
@@ -133,5 +134,40 @@ describe("changing the user on an open socket", () => {
     app._setTokenProvider(async () => "not a token");
     expect((await getDoc(doc(db, "open/a"))).exists()).toBe(true);
     expect(app._connection().authedUid).toBeNull();
+  });
+});
+
+describe("an ID token that expires on an open socket", () => {
+  let timed: StoreHarness;
+  let clock: FakeClock;
+  beforeAll(async () => {
+    clock = new FakeClock(Date.UTC(2026, 5, 1));
+    timed = await startStoreHarness({ rules, clock });
+  });
+  afterAll(() => timed.close());
+
+  it("is refreshed, and the refused read and the ended listen go on", async () => {
+    const { app, db } = timed.client(null);
+    const asked: boolean[] = [];
+    // Each token lives one minute of server time; a refresh gives a new one.
+    app._setTokenProvider(async (force) => {
+      asked.push(force);
+      return testToken("u1", { expiresAt: clock.now() + 60_000 });
+    });
+    await setDoc(doc(db, "owned/u1"), { n: 1 });
+    const r = new Recorder<DocumentSnapshot>();
+    onSnapshot(doc(db, "owned/u1"), r.push, r.fail);
+    expect((await r.next()).get("n")).toBe(1);
+
+    clock.advance(120_000);
+    expect((await getDoc(doc(db, "owned/u1"))).get("n")).toBe(1);
+    expect(asked).toContain(true);
+
+    await setDoc(doc(db, "owned/u1"), { n: 2 });
+    expect((await r.until((s) => s.get("n") === 2)).exists()).toBe(true);
+    clock.advance(120_000);
+    await timed.server.store.commit([{ op: "set", path: "owned/u1", data: { n: 3 } }]);
+    expect((await r.until((s) => s.get("n") === 3)).exists()).toBe(true);
+    expect(r.errors).toEqual([]);
   });
 });
