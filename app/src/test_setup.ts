@@ -1,1 +1,10 @@
 import "fake-indexeddb/auto";
+
+// Under jsdom the global typed arrays belong to the page's realm, while Buffer, TextEncoder and
+// node:crypto hand out Node's; libraries that check `instanceof Uint8Array` (the server's token
+// signing, run in-process by service and screen tests) then refuse Node's own bytes. One realm for both.
+const nodeUint8Array = Object.getPrototypeOf(Buffer.prototype).constructor as typeof Uint8Array;
+if (typeof window !== "undefined" && nodeUint8Array !== globalThis.Uint8Array) {
+  globalThis.Uint8Array = nodeUint8Array;
+  globalThis.ArrayBuffer = new TextEncoder().encode("").buffer.constructor as typeof ArrayBuffer;
+}

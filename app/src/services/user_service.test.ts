@@ -1,4 +1,4 @@
-import { Timestamp, collection, doc, getDoc, getDocs, signOut } from "@balora/sdk";
+import { Timestamp, doc, getDoc, signOut } from "@balora/sdk";
 import type { WriteData } from "@balora/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MemoryPreferences, usePreferences } from "../platform/preferences";
@@ -72,22 +72,22 @@ describe("sign-in", () => {
     ["wrong password", () => email, "not-the-one", "Incorrect password."],
     ["unknown address", () => "nobody-here@example.tn", "secret1", "User not found."],
     ["empty password", () => email, "", "[auth/empty-fields] Email and password cannot be empty."],
-  ])("%s shows %j", async (_what, addr, password, text) => {
+  ])("%s", async (_what, addr, password, text) => {
     const err = await users().signInWithEmailAndPassword(addr(), password).catch((e: unknown) => e);
     expect(failureText(err)).toBe(text);
     expect(backend().auth.currentUser).toBeNull();
   });
 
   it("stamps the sign-in time and registers this device", async () => {
-    const before = (await getDoc(doc(backend().db, "users", uid))).data()!;
+    const before = (await world.server.store.get(`users/${uid}`))!.data;
     await new Promise((r) => setTimeout(r, 5));
     const record = await users().signInWithEmailAndPassword(email, "secret1");
     expect(record.uid).toBe(uid);
     const after = (await getDoc(doc(backend().db, "users", uid))).data()!;
     expect((after.lastSignIn as Timestamp).toMillis()).toBeGreaterThan((before.lastSignIn as Timestamp).toMillis());
-    const devices = await getDocs(collection(backend().db, "users", uid, "devices"));
-    expect(devices.docs.map((d) => d.id)).toEqual([await DeviceService._getDeviceId()]);
-    expect(devices.docs[0].data()).toMatchObject({ platform: "unknown", model: "unknown", osVersion: "unknown", notificationsEnabled: true, fcmToken: null });
+    const devices = await world.server.store.query({ collection: `users/${uid}/devices`, where: [], orderBy: [] });
+    expect(devices.map((d) => d.path)).toEqual([`users/${uid}/devices/${await DeviceService._getDeviceId()}`]);
+    expect(devices[0].data).toMatchObject({ platform: "unknown", model: "unknown", osVersion: "unknown", notificationsEnabled: true, fcmToken: null });
     await users().signOut(false);
   });
 

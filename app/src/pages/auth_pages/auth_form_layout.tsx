@@ -3,8 +3,8 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 
-export const APP_ICON = "/assets/green_football_icon.png";
-export const GOOGLE_ICON = "/assets/google-50x50.png";
+export const APP_ICON = "/assets/green_football_icon.svg";
+export const GOOGLE_ICON = "/assets/google_g.svg";
 
 /** The centred, scrollable column of the sign-in forms. */
 export function AuthFormLayout({ children, margin = 16 }: { children: ReactNode; margin?: number }) {

@@ -5,28 +5,13 @@ import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import { useState, type FormEvent } from "react";
 import { navigatorKey } from "../../app/app_globals";
-import { useChangeLocale, useLocale, useTranslate } from "../../providers/localization_provider";
+import { useTranslate } from "../../providers/localization_provider";
+import { LanguageSwitcher } from "../../widgets/helper_ui_widgets/language_switcher";
 import { UserService } from "../../services/user_service";
 import { useMounted } from "../../widgets/helper_ui_widgets/use_mounted";
 import { emailRule, passwordRule, returnLocation } from "./auth_field_rules";
 import { AppIcon, AuthFormLayout, AuthTitle, ButtonProgress, GOOGLE_ICON } from "./auth_form_layout";
 import { showFailure } from "./show_failure";
-
-// Each language is named in its own script; one tap switches, no loader.
-function LanguageSwitcher() {
-  const locale = useLocale();
-  const changeLocale = useChangeLocale();
-  return (
-    <Button
-      variant="text"
-      color="inherit"
-      onClick={() => void changeLocale(locale === "en" ? "ar" : "en")}
-      sx={{ fontWeight: 700, fontSize: 16, textTransform: "none" }}
-    >
-      {locale === "en" ? "العربية" : "English"}
-    </Button>
-  );
-}
 
 export function SignInPage({ from }: { from?: string | null }) {
   const t = useTranslate();

@@ -124,7 +124,7 @@ export function VerifyEmailPage() {
           <Button variant="contained" size="large" disabled={checking} onClick={() => void iVerified()} sx={{ minHeight: 48 }}>
             {checking ? <ButtonProgress /> : t("iVerified")}
           </Button>
-          <Button variant="text" disabled={sending || cooldown >= 1} onClick={() => void send()} sx={{ minHeight: 40 }}>
+          <Button variant="text" data-testid="resend" disabled={sending || cooldown >= 1} onClick={() => void send()} sx={{ minHeight: 40 }}>
             {sending ? <ButtonProgress color="primary" /> : cooldown >= 1 ? fillPlaceholder(t("resendIn"), "seconds", cooldown) : t("resendEmail")}
           </Button>
         </Box>
