@@ -243,6 +243,24 @@ describe("own writes", () => {
     expect(ids(settled)).toEqual([ref.id, "a"]);
   });
 
+  it("list the settling as a metadata change only when asked to", async () => {
+    const c = coll();
+    await seed(c, { a: { n: 1 }, b: { n: 2 } });
+    const r = listenQuery(query(collection(db, c), orderBy("n")), true);
+    await r.next();
+    const write = updateDoc(doc(db, c, "b"), { n: 3 });
+    const pending = await r.next();
+    expect(changes(pending)).toEqual([["modified", "b", 1, 1]]);
+    await write;
+    const settled = await r.until((s) => !s.metadata.hasPendingWrites);
+    expect(changes(settled)).toEqual([]);
+    expect(settled.docChanges({ includeMetadataChanges: true }).map((x) => [x.type, x.doc.id, x.oldIndex, x.newIndex])).toEqual([
+      ["modified", "b", 1, 1],
+    ]);
+    const plain = await listenQuery(query(collection(db, c))).next();
+    expect(() => plain.docChanges({ includeMetadataChanges: true })).toThrow(expect.objectContaining({ code: "invalid-argument" }));
+  });
+
   it("take a document out of a live query at once when it stops matching", async () => {
     const c = coll();
     await seed(c, { a: { open: true }, b: { open: true } });
