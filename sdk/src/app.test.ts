@@ -57,6 +57,12 @@ describe("deleteApp", () => {
     await setDoc(doc(h.client("u2").db, "a/b"), { v: 1 });
     expect(r.unread).toEqual([]);
     expect(r.errors).toEqual([]);
-    await expect(getDoc(doc(db, "a/b"))).rejects.toBeInstanceOf(FirestoreError);
+    for (const attempt of [getDoc(doc(db, "a/b")), setDoc(doc(db, "a/b"), { v: 2 })]) {
+      await expect(attempt).rejects.toMatchObject({ code: "failed-precondition" });
+      await expect(attempt).rejects.toBeInstanceOf(FirestoreError);
+    }
+    const late = new Recorder<unknown>();
+    onSnapshot(doc(db, "a/b"), late.push, late.fail);
+    expect(await late.error()).toBeInstanceOf(FirestoreError);
   });
 });

@@ -64,7 +64,7 @@ export class Firestore {
     for (const w of writes) guard(() => checkWrite(w));
     const wire = [...guard(() => writes.map(encodeWrite)), ...checks];
     if (wire.length === 0) return { commitTime: Timestamp.now(), versions: [] };
-    const conn = this._conn();
+    const conn = guard(() => this._conn());
     const batch: PendingBatch = {
       seq: ++this.seq,
       writes,

@@ -46,8 +46,15 @@ abstract class LiveView<V> implements BatchWatcher {
   abstract knownDoc(path: string): ServerDoc | undefined;
 
   start(target: ListenTarget): void {
+    let conn;
+    try {
+      conn = this.db._conn();
+    } catch (e) {
+      queueMicrotask(() => this.fail(e));
+      return;
+    }
     this.db._watchers.add(this);
-    this.handle = this.db._conn().listen(target, {
+    this.handle = conn.listen(target, {
       onSnapshot: (m) => {
         if (this.closed) return;
         try {
