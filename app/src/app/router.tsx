@@ -172,7 +172,7 @@ export function PageNotFound() {
   const location = useLocation();
   return (
     <Box sx={{ minHeight: "100dvh", display: "flex", alignItems: "center", justifyContent: "center", p: 3, bgcolor: "background.default" }}>
-      <Typography sx={{ fontSize: 18, textAlign: "center", wordBreak: "break-word" }} color="text.primary">
+      <Typography dir="ltr" sx={{ fontSize: 18, textAlign: "center", wordBreak: "break-word" }} color="text.primary">
         {`Page not found: ${location.pathname}${location.search}${location.hash}`}
       </Typography>
     </Box>

@@ -54,8 +54,8 @@ export function LocaleSwitcher({ delayMs = LOCALE_SWITCH_DELAY_MS }: { delayMs?:
       <List role="radiogroup" disablePadding>
         {ROWS.map((row) => (
           <ListItemButton key={row.code} onClick={() => void choose(row.code)} role="radio" aria-checked={locale === row.code} sx={{ borderRadius: 2 }}>
-            <ListItemIcon sx={{ minWidth: 52 }}>
-              <Box component="img" src={row.flag} alt="" sx={{ height: 26, width: "auto", borderRadius: "3px", boxShadow: 1 }} />
+            <ListItemIcon sx={{ minWidth: 0, mr: 2 }}>
+              <Box component="img" src={row.flag} alt="" sx={{ height: 26, width: 39, objectFit: "cover", borderRadius: "4px", boxShadow: 1, display: "block" }} />
             </ListItemIcon>
             <ListItemText primary={row.title} secondary={t(row.subtitleKey)} slotProps={{ primary: { lang: row.code } }} />
             <Radio edge="end" checked={locale === row.code} tabIndex={-1} disableRipple slotProps={{ input: { "aria-hidden": true } }} />

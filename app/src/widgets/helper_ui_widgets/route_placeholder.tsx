@@ -2,7 +2,9 @@
 export function RoutePlaceholder({ route }: { route: string }) {
   return (
     <div style={{ padding: 24 }}>
-      <h2 style={{ fontSize: 18, margin: 0 }}>{route}</h2>
+      <h2 style={{ fontSize: 18, margin: 0 }}>
+        <bdi dir="ltr">{route}</bdi>
+      </h2>
     </div>
   );
 }

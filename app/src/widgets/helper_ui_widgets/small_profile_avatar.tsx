@@ -47,8 +47,8 @@ export function SmallProfileAvatar({ username, photo, radius }: SmallProfileAvat
         lineHeight: 1,
         userSelect: "none",
         // While loading: grey 300 with a white letter; without a photo: the theme's avatar colours.
-        bgcolor: loading ? grey[300] : theme.palette.mode === "dark" ? grey[600] : grey[400],
-        color: loading ? "#FFFFFF" : theme.palette.background.default,
+        bgcolor: loading ? grey[300] : theme.palette.mode === "dark" ? grey[700] : grey[400],
+        color: loading ? "#FFFFFF" : theme.palette.mode === "dark" ? grey[100] : "#FFFFFF",
       })}
     >
       {state !== "loaded" ? <span aria-hidden>{initial}</span> : null}

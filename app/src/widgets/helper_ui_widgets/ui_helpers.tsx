@@ -205,7 +205,10 @@ function LoaderView({ loader }: { loader: LoaderEntry }) {
       open
       onClose={() => {}}
       aria-label={loader.message ?? "loading"}
-      slotProps={{ paper: { elevation: 0, sx: { background: "transparent", boxShadow: "none", overflow: "visible" } } }}
+      slotProps={{
+        paper: { elevation: 0, sx: { background: "transparent", boxShadow: "none", overflow: "visible" } },
+        backdrop: { sx: { backgroundColor: "rgba(0, 0, 0, 0.6)" } },
+      }}
     >
       <Box role="progressbar" sx={{ display: "flex", flexDirection: "column", alignItems: "center", p: 2 }}>
         <CircularProgress size={70} thickness={(5 * 44) / 70} sx={{ color: "#4CAF50" }} />
