@@ -1,4 +1,5 @@
 import { atom } from "jotai";
+import { loadable } from "jotai/utils";
 import type { StadiumModel } from "../models/stadium_model";
 import { StadiumRepository } from "../services/stadium_repository";
 
@@ -27,3 +28,6 @@ export const stadiumsFutureProvider = atom(
   },
   (get, set) => set(stadiumsGeneration, get(stadiumsGeneration) + 1),
 );
+
+/** The stadium list's state for screens: loading, failed, or the list. */
+export const stadiumsLoadableProvider = loadable(stadiumsFutureProvider);

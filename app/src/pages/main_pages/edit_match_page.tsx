@@ -1,5 +1,156 @@
-import { RoutePlaceholder } from "../../widgets/helper_ui_widgets/route_placeholder";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import FormControl from "@mui/material/FormControl";
+import InputAdornment from "@mui/material/InputAdornment";
+import InputLabel from "@mui/material/InputLabel";
+import MenuItem from "@mui/material/MenuItem";
+import Select from "@mui/material/Select";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import { Timestamp } from "@balora/sdk";
+import { useState } from "react";
+import { fillPlaceholder } from "../../app/app_localizations";
+import { MatchModel } from "../../models/match_model";
+import { useLocale, useTranslate } from "../../providers/localization_provider";
+import { failureText } from "../../services/app_exception";
+import { MatchService } from "../../services/match_service";
+import {
+  combineDateAndTime,
+  DatePickerDialog,
+  formatPickedDate,
+  formatTimeOfDay,
+  TimePickerDialog,
+  usePickerOpening,
+  type TimeOfDay,
+} from "../../widgets/helper_ui_widgets/match_pickers";
+import { formatOf, MATCH_FORMATS, parseReal, parseWhole, playersPerTeamOf, realText } from "../../widgets/helper_ui_widgets/number_text";
+import { leaveScreen, PageTopBar } from "../../widgets/helper_ui_widgets/page_top_bar";
+import { UIHelpers } from "../../widgets/helper_ui_widgets/ui_helpers";
+import { useMounted } from "../../widgets/helper_ui_widgets/use_mounted";
+import { Centered } from "../../widgets/my_matches_widget";
+import { PickerBox } from "./launch_match_page";
 
-export function EditMatchPage(_props: { match: unknown }) {
-  return <RoutePlaceholder route="/edit-match" />;
+const EARLIEST_DAY = new Date(2020, 0, 1);
+const LATEST_DAY = new Date(2100, 0, 1);
+
+/** The fields `_saveMatch` writes, in order; "updatedAt" is added by the service. */
+export function editedMatchFields(input: { date: Date; time: TimeOfDay; feeText: string; format: string; durationText: string }) {
+  return {
+    feePerPlayer: parseReal(input.feeText),
+    playersPerTeam: playersPerTeamOf(input.format),
+    durationMinutes: parseWhole(input.durationText),
+    matchDateTime: Timestamp.fromDate(combineDateAndTime(input.date, input.time)),
+  };
+}
+
+/** Changes a match's kick-off, fee, format and duration. Opened with the match record as extra data. */
+export function EditMatchPage({ match }: { match: unknown }) {
+  const t = useTranslate();
+  if (!(match instanceof MatchModel)) {
+    return (
+      <>
+        <PageTopBar title={t("editMatchTitle")} />
+        <Centered>
+          <Typography color="text.secondary">{t("matchNotFound")}</Typography>
+        </Centered>
+      </>
+    );
+  }
+  return <EditMatchForm match={match} />;
+}
+
+function EditMatchForm({ match }: { match: MatchModel }) {
+  const t = useTranslate();
+  const locale = useLocale();
+  const mounted = useMounted();
+  const [matchService] = useState(() => new MatchService());
+  const [selectedDate, setSelectedDate] = useState(() => match.matchDateTime);
+  const [selectedTime, setSelectedTime] = useState<TimeOfDay>(() => ({ hour: match.matchDateTime.getHours(), minute: match.matchDateTime.getMinutes() }));
+  const [feeText, setFeeText] = useState(() => realText(match.feePerPlayer));
+  const [format, setFormat] = useState(() => formatOf(match.playersPerTeam));
+  const [durationText, setDurationText] = useState(() => String(match.durationMinutes));
+  const [saving, setSaving] = useState(false);
+  const datePicker = usePickerOpening();
+  const timePicker = usePickerOpening();
+  // A stored format outside 4v4..10v10 (not made by the launch screen) is offered as it is.
+  const formats: string[] = MATCH_FORMATS.includes(formatOf(match.playersPerTeam) as (typeof MATCH_FORMATS)[number])
+    ? [...MATCH_FORMATS]
+    : [formatOf(match.playersPerTeam), ...MATCH_FORMATS];
+
+  const _saveMatch = async () => {
+    setSaving(true);
+    try {
+      await matchService.updateMatch(match.id, editedMatchFields({ date: selectedDate, time: selectedTime, feeText, format, durationText }));
+      if (mounted()) {
+        UIHelpers.showSnack({ key: "matchUpdatedSuccessfully", isSuccess: true });
+        leaveScreen(true);
+      }
+    } catch (e) {
+      if (mounted()) UIHelpers.showSnack({ message: fillPlaceholder(t("failedToUpdateMatch"), "error", failureText(e)), isError: true });
+    } finally {
+      if (mounted()) setSaving(false);
+    }
+  };
+
+  return (
+    <>
+      <PageTopBar title={t("editMatchTitle")} />
+      <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 2.5, maxWidth: 560, mx: "auto" }}>
+        <PickerBox label={t("pickDate")} text={formatPickedDate(selectedDate)} onClick={datePicker.show} />
+        <PickerBox label={t("pickTime")} text={formatTimeOfDay(selectedTime, locale)} onClick={timePicker.show} />
+        <TextField
+          label={t("entryFee")}
+          value={feeText}
+          onChange={(e) => setFeeText(e.target.value)}
+          slotProps={{
+            htmlInput: { inputMode: "decimal" },
+            input: { startAdornment: <InputAdornment position="start">TND </InputAdornment> },
+          }}
+          fullWidth
+        />
+        <FormControl fullWidth>
+          <InputLabel id="edit-format-label">{t("playersPerTeam")}</InputLabel>
+          <Select labelId="edit-format-label" label={t("playersPerTeam")} value={format} onChange={(e) => setFormat(String(e.target.value))} sx={{ borderRadius: "12px" }}>
+            {formats.map((f) => (
+              <MenuItem key={f} value={f}>
+                {f}
+              </MenuItem>
+            ))}
+          </Select>
+        </FormControl>
+        <TextField
+          label={t("matchDurationMinutes")}
+          value={durationText}
+          onChange={(e) => setDurationText(e.target.value)}
+          slotProps={{ htmlInput: { inputMode: "numeric" } }}
+          fullWidth
+        />
+        <Button variant="contained" size="large" fullWidth onClick={() => void _saveMatch()} disabled={saving} sx={{ height: 52, borderRadius: "14px", fontWeight: 700 }}>
+          {t("save")}
+        </Button>
+      </Box>
+      <DatePickerDialog
+        key={`d${datePicker.key}`}
+        open={datePicker.open}
+        initial={selectedDate}
+        minDate={EARLIEST_DAY}
+        maxDate={LATEST_DAY}
+        onPick={(d) => {
+          datePicker.hide();
+          setSelectedDate(d);
+        }}
+        onCancel={datePicker.hide}
+      />
+      <TimePickerDialog
+        key={`t${timePicker.key}`}
+        open={timePicker.open}
+        initial={selectedTime}
+        onPick={(time) => {
+          timePicker.hide();
+          setSelectedTime(time);
+        }}
+        onCancel={timePicker.hide}
+      />
+    </>
+  );
 }

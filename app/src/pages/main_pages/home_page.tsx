@@ -1,5 +1,102 @@
-import { RoutePlaceholder } from "../../widgets/helper_ui_widgets/route_placeholder";
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import Divider from "@mui/material/Divider";
+import { useAtomValue, useStore } from "jotai";
+import { useEffect, useState } from "react";
+import { fillPlaceholder } from "../../app/app_localizations";
+import { navigatorKey } from "../../app/app_globals";
+import { checkForUpdate } from "../../app/app_version_service";
+import { MatchStatus } from "../../models/match_status";
+import { currentUserProvider } from "../../providers/current_user_provider";
+import { useTranslate } from "../../providers/localization_provider";
+import { failureText } from "../../services/app_exception";
+import { backend } from "../../services/backend";
+import { FirebaseMessagingService } from "../../services/firebase_messaging_service";
+import { MatchService } from "../../services/match_service";
+import { UserService } from "../../services/user_service";
+import { JoinMatchFormWidget } from "../../widgets/join_match_form_widget";
+import { MyMatchesWidget } from "../../widgets/my_matches_widget";
+import { UIHelpers } from "../../widgets/helper_ui_widgets/ui_helpers";
+import { UpdateDialogHost } from "../../widgets/helper_ui_widgets/update_dialog";
+import { useMounted } from "../../widgets/helper_ui_widgets/use_mounted";
+import { OpenMobileAppButton } from "../../widgets/main_ui_widgets/open_mobile_app_button";
 
+/** Joining by code, the user's matches, and after the first frame the version check and push permission. */
 export function HomePage() {
-  return <RoutePlaceholder route="/home" />;
+  const t = useTranslate();
+  const store = useStore();
+  const user = useAtomValue(currentUserProvider);
+  const mounted = useMounted();
+  const [matchService] = useState(() => new MatchService());
+
+  useEffect(() => {
+    let stillHere = true;
+    void (async () => {
+      void checkForUpdate(() => stillHere);
+      try {
+        await new FirebaseMessagingService(backend().messaging, UserService.instance).requestPermission();
+      } catch (e) {
+        console.log("❌ Push permission request failed: " + String(e));
+      }
+    })();
+    return () => {
+      stillHere = false;
+    };
+  }, []);
+
+  const _handleJoinMatchByInviteCode = async (code: string) => {
+    try {
+      const me = store.get(currentUserProvider);
+      const match = await matchService.getMatchByInviteCode(code);
+      if (!mounted()) return;
+      if (!me) {
+        UIHelpers.showSnack({ key: "userNotFound", isError: true });
+        return;
+      }
+      if (!match) {
+        UIHelpers.showSnack({ key: "matchNotFound", isError: true });
+        return;
+      }
+      if (match.status === MatchStatus.finished || match.status === MatchStatus.ongoing) {
+        UIHelpers.showSnack({ key: "matchNoLongerAvailable", isError: true });
+        return;
+      }
+      if (!match.participantsIds.includes(me.uid)) {
+        await matchService.addParticipant({
+          match,
+          teamACount: match.teamACount,
+          teamBCount: match.teamBCount,
+          playersPerTeam: match.playersPerTeam,
+          userId: me.uid,
+          username: me.username,
+          photo: me.photo,
+        });
+      }
+      if (mounted()) void navigatorKey.current?.push(`/match/${match.id}`);
+    } catch (e) {
+      if (mounted()) UIHelpers.showSnack({ message: fillPlaceholder(t("joinMatchError"), "error", failureText(e)), isError: true });
+    }
+  };
+
+  if (!user) {
+    return (
+      <Box sx={{ display: "flex", justifyContent: "center", alignItems: "center", minHeight: "60dvh" }}>
+        <CircularProgress />
+        <UpdateDialogHost />
+      </Box>
+    );
+  }
+
+  return (
+    <Box sx={{ position: "relative" }}>
+      <JoinMatchFormWidget onJoin={_handleJoinMatchByInviteCode} />
+      <Divider sx={{ my: 1 }} />
+      <MyMatchesWidget />
+      <Box sx={{ height: 96 }} />
+      <Box sx={{ position: "fixed", insetInline: 0, bottom: "calc(var(--balora-bottom-inset, 0px) + 20px)", pointerEvents: "none", "& > *": { pointerEvents: "auto" } }}>
+        <OpenMobileAppButton />
+      </Box>
+      <UpdateDialogHost />
+    </Box>
+  );
 }

@@ -1,5 +1,259 @@
-import { RoutePlaceholder } from "../../widgets/helper_ui_widgets/route_placeholder";
+import AddCircleIcon from "@mui/icons-material/AddCircle";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import FormControl from "@mui/material/FormControl";
+import FormControlLabel from "@mui/material/FormControlLabel";
+import IconButton from "@mui/material/IconButton";
+import InputLabel from "@mui/material/InputLabel";
+import MenuItem from "@mui/material/MenuItem";
+import Select from "@mui/material/Select";
+import Switch from "@mui/material/Switch";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import { useAtomValue, useSetAtom } from "jotai";
+import { useRef, useState } from "react";
+import { navigatorKey } from "../../app/app_globals";
+import { MatchModel } from "../../models/match_model";
+import type { StadiumModel } from "../../models/stadium_model";
+import { currentUserProvider } from "../../providers/current_user_provider";
+import { useLocale, useTranslate } from "../../providers/localization_provider";
+import { stadiumsFutureProvider, stadiumsLoadableProvider } from "../../providers/stadium_provider";
+import { failureText } from "../../services/app_exception";
+import { MatchService } from "../../services/match_service";
+import { AddStadiumSheet } from "../../widgets/add_stadium_sheet";
+import {
+  combineDateAndTime,
+  DatePickerDialog,
+  formatPickedDate,
+  formatTimeOfDay,
+  TimePickerDialog,
+  usePickerOpening,
+  type TimeOfDay,
+} from "../../widgets/helper_ui_widgets/match_pickers";
+import { MATCH_FORMATS, parseReal, playersPerTeamOf } from "../../widgets/helper_ui_widgets/number_text";
+import { PageTopBar } from "../../widgets/helper_ui_widgets/page_top_bar";
+import { UIHelpers } from "../../widgets/helper_ui_widgets/ui_helpers";
+import { useMounted } from "../../widgets/helper_ui_widgets/use_mounted";
+import { Centered } from "../../widgets/my_matches_widget";
 
+const LATEST_DAY = new Date(2100, 0, 1);
+
+function startOfToday(): Date {
+  const now = new Date();
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate());
+}
+
+/** A labelled box that opens a picker. */
+export function PickerBox({ label, text, onClick }: { label: string; text: string; onClick: () => void }) {
+  return (
+    <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Typography component="span" sx={{ display: "block", fontSize: 13, color: "text.secondary", mb: 0.5 }}>
+        {label}
+      </Typography>
+      <Button
+        variant="outlined"
+        fullWidth
+        onClick={onClick}
+        aria-label={label}
+        sx={{ justifyContent: "flex-start", height: 48, borderRadius: "12px", textTransform: "none", color: "text.primary", borderColor: "divider" }}
+      >
+        <bdi>{text}</bdi>
+      </Button>
+    </Box>
+  );
+}
+
+/** The form that launches a match with the user as its host. */
 export function LaunchMatchPage() {
-  return <RoutePlaceholder route="/launch-match" />;
+  const t = useTranslate();
+  const locale = useLocale();
+  const mounted = useMounted();
+  const user = useAtomValue(currentUserProvider);
+  const stadiums = useAtomValue(stadiumsLoadableProvider);
+  const refreshStadiums = useSetAtom(stadiumsFutureProvider);
+  const [matchService] = useState(() => new MatchService());
+  const [selectedStadiumId, setSelectedStadiumId] = useState<string | null>(null);
+  const [selectedStadium, setSelectedStadium] = useState<StadiumModel | null>(null);
+  const [selectedDate, setSelectedDate] = useState<Date | null>(null);
+  const [selectedTime, setSelectedTime] = useState<TimeOfDay | null>(null);
+  const [isPrivate, setIsPrivate] = useState(false);
+  const [format, setFormat] = useState<string>("5v5");
+  const [feeText, setFeeText] = useState("");
+  const [fee, setFee] = useState(0);
+  const [launching, setLaunching] = useState(false);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const datePicker = usePickerOpening();
+  const timePicker = usePickerOpening();
+  // While the list is read again after adding a stadium, the form stays with the list it had.
+  const lastList = useRef<StadiumModel[] | null>(null);
+
+  if (stadiums.state === "hasData") lastList.current = stadiums.data;
+  const list = lastList.current;
+
+  if (!list && stadiums.state === "loading") {
+    return (
+      <>
+        <PageTopBar title={t("launchMatch")} />
+        <Centered>
+          <CircularProgress />
+        </Centered>
+      </>
+    );
+  }
+  if (!list && stadiums.state === "hasError") {
+    return (
+      <>
+        <PageTopBar title={t("launchMatch")} />
+        <Centered>
+          <Typography color="error">{`${t("errorLoadingStadiums")}: ${failureText(stadiums.error)}`}</Typography>
+        </Centered>
+      </>
+    );
+  }
+  const options = [...(list ?? [])];
+  if (selectedStadium && !options.some((s) => s.id === selectedStadium.id)) options.push(selectedStadium);
+
+  const pickTime = (time: TimeOfDay) => {
+    const kickOff = combineDateAndTime(selectedDate ?? new Date(), time);
+    if (kickOff.getTime() < Date.now()) {
+      UIHelpers.showSnack({ key: "pleaseSelectAtimeInTheFuture", isError: true });
+      return;
+    }
+    setSelectedTime(time);
+  };
+
+  const launch = async () => {
+    if (!user || !selectedStadium || !selectedDate || !selectedTime) return;
+    setLaunching(true);
+    try {
+      const match = MatchModel.create({
+        createdBy: user.uid,
+        isPrivate,
+        matchDateTime: combineDateAndTime(selectedDate, selectedTime),
+        playersPerTeam: playersPerTeamOf(format),
+        feePerPlayer: fee,
+        stadiumAddress: selectedStadium.address,
+        stadiumId: selectedStadium.id,
+        stadiumName: selectedStadium.name,
+      });
+      await matchService.createMatchWithHost(match, user.uid, user.username, user.photo);
+      if (mounted()) {
+        void navigatorKey.current?.push("/home");
+        UIHelpers.showSnack({ key: "matchCreated", isSuccess: true });
+      }
+    } catch (e) {
+      console.log("Error creating a match: " + failureText(e));
+    } finally {
+      if (mounted()) setLaunching(false);
+    }
+  };
+
+  const now = new Date();
+  const canLaunch = !!user && !!selectedStadium && !!selectedDate && !!selectedTime && !launching;
+
+  return (
+    <>
+      <PageTopBar title={t("launchMatch")} />
+      <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 2.5, maxWidth: 560, mx: "auto" }}>
+        <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+          <FormControl fullWidth>
+            <InputLabel id="stadium-label">{t("selectStadium")}</InputLabel>
+            <Select
+              labelId="stadium-label"
+              label={t("selectStadium")}
+              value={selectedStadiumId ?? ""}
+              onChange={(e) => {
+                const id = String(e.target.value);
+                setSelectedStadiumId(id);
+                setSelectedStadium(options.find((s) => s.id === id) ?? null);
+              }}
+              sx={{ borderRadius: "12px" }}
+            >
+              {options.map((s) => (
+                <MenuItem key={s.id} value={s.id}>
+                  {s.name}
+                </MenuItem>
+              ))}
+            </Select>
+          </FormControl>
+          <IconButton aria-label={t("addStadium")} onClick={() => setSheetOpen(true)} sx={{ color: "#4CAF50" }}>
+            <AddCircleIcon fontSize="large" />
+          </IconButton>
+        </Box>
+
+        <Box sx={{ display: "flex", gap: 1.5 }}>
+          <PickerBox label={t("pickDate")} text={selectedDate ? formatPickedDate(selectedDate) : t("selectDate")} onClick={datePicker.show} />
+          <PickerBox label={t("pickTime")} text={selectedTime ? formatTimeOfDay(selectedTime, locale) : t("selectTime")} onClick={timePicker.show} />
+        </Box>
+
+        <FormControlLabel
+          control={<Switch checked={isPrivate} onChange={(e) => setIsPrivate(e.target.checked)} />}
+          label={t("privateMatch")}
+          sx={{ justifyContent: "space-between", mx: 0 }}
+          labelPlacement="start"
+        />
+
+        <FormControl fullWidth>
+          <InputLabel id="format-label">{t("playersPerTeam")}</InputLabel>
+          <Select labelId="format-label" label={t("playersPerTeam")} value={format} onChange={(e) => setFormat(String(e.target.value))} sx={{ borderRadius: "12px" }}>
+            {MATCH_FORMATS.map((f) => (
+              <MenuItem key={f} value={f}>
+                {f}
+              </MenuItem>
+            ))}
+          </Select>
+        </FormControl>
+
+        <TextField
+          label={t("entryFee")}
+          value={feeText}
+          onChange={(e) => {
+            setFeeText(e.target.value);
+            setFee(parseReal(e.target.value));
+          }}
+          slotProps={{ htmlInput: { inputMode: "decimal" } }}
+          fullWidth
+        />
+
+        <Button variant="contained" size="large" disabled={!canLaunch} onClick={() => void launch()} sx={{ height: 52, borderRadius: "14px", fontWeight: 700 }}>
+          {launching ? <CircularProgress size={22} sx={{ color: "#4CAF50" }} aria-label={t("launchMatch")} /> : t("launchMatch")}
+        </Button>
+      </Box>
+
+      <DatePickerDialog
+        key={`d${datePicker.key}`}
+        open={datePicker.open}
+        initial={now}
+        minDate={startOfToday()}
+        maxDate={LATEST_DAY}
+        onPick={(d) => {
+          datePicker.hide();
+          setSelectedDate(d);
+        }}
+        onCancel={datePicker.hide}
+      />
+      <TimePickerDialog
+        key={`t${timePicker.key}`}
+        open={timePicker.open}
+        initial={{ hour: now.getHours(), minute: now.getMinutes() }}
+        onPick={(time) => {
+          timePicker.hide();
+          pickTime(time);
+        }}
+        onCancel={timePicker.hide}
+      />
+      <AddStadiumSheet
+        open={sheetOpen}
+        onClose={(saved) => {
+          setSheetOpen(false);
+          if (!saved) return;
+          setSelectedStadiumId(saved.id);
+          setSelectedStadium(saved);
+          refreshStadiums();
+          UIHelpers.showSnack({ key: "stadiumAddedSuccessfully", isSuccess: true });
+        }}
+      />
+    </>
+  );
 }

@@ -1,0 +1,32 @@
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import AppBar from "@mui/material/AppBar";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
+import { navigatorKey } from "../../app/app_globals";
+
+/** Leaves a pushed screen; a screen opened directly goes home instead. */
+export function leaveScreen(result?: unknown): void {
+  const nav = navigatorKey.current;
+  if (!nav) return;
+  if (nav.canPop()) nav.pop(result);
+  else nav.go("/home");
+}
+
+/** The title bar of a screen inside the main frame, with a way back and room for tabs below. */
+export function PageTopBar({ title, children }: { title: string; children?: ReactNode }) {
+  return (
+    <AppBar position="static" elevation={0} color="primary" sx={{ borderTop: "1px solid rgba(255,255,255,0.12)" }}>
+      <Toolbar variant="dense" sx={{ gap: 1, minHeight: 52 }}>
+        <IconButton edge="start" color="inherit" aria-label="back" onClick={() => leaveScreen()} sx={{ "[dir=rtl] &": { transform: "scaleX(-1)" } }}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography component="h2" sx={{ fontSize: 18, fontWeight: 600, color: "inherit", flex: 1 }}>
+          {title}
+        </Typography>
+      </Toolbar>
+      {children}
+    </AppBar>
+  );
+}
