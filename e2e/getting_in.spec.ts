@@ -1,0 +1,160 @@
+/// <reference lib="dom" />
+import { collection, deleteApp, doc, getAuth, getDoc, getDocs, getFirestore, initializeApp, runTransaction, serverTimestamp, signInWithEmailAndPassword } from "@balora/sdk";
+import type { Page } from "@playwright/test";
+import type { AppServer } from "./fixtures/app_server";
+import { expect, newEmail, signUpThroughUi, signUpWithPhone, test, verifyEmailThroughOutbox } from "./fixtures/test";
+
+// Getting in: sign-up to the main frame, sign-out and back, a wrong password, and friends found
+// among the phone's contacts.
+
+/** Plays the browser's contact picker with a fixed address book (the user "shares" all of it). */
+async function fakeContactPicker(page: Page, book: { name: string; tel: string[] }[]) {
+  await page.addInitScript((entries) => {
+    Object.defineProperty(navigator, "contacts", {
+      configurable: true,
+      value: {
+        getProperties: async () => ["name", "tel"],
+        select: async () => entries.map((e) => ({ name: [e.name], tel: e.tel })),
+      },
+    });
+  }, book);
+}
+
+async function signInThroughUi(page: Page, email: string, password: string) {
+  await page.getByLabel("Email").fill(email);
+  await page.getByLabel("Password").fill(password);
+  await page.getByRole("button", { name: "Sign in with Email" }).click();
+}
+
+/** Everything of onboarding; the journey ends on "/home". */
+async function onboard(page: Page, server: AppServer, phone: string) {
+  const account = await signUpWithPhone(page, server, phone);
+  await page.getByRole("button", { name: "Allow Contacts Access" }).click();
+  await page.getByRole("button", { name: /^(Skip|Continue)$/ }).click();
+  await page.waitForURL(/\/home$/);
+  return account;
+}
+
+let phoneSeq = 0;
+function newPhone(): string {
+  phoneSeq++;
+  // Tunisian 8 digits, different for every journey of every worker.
+  return `2${String((process.pid * 7 + phoneSeq) % 10_000_000).padStart(7, "0")}`;
+}
+
+test.describe("getting in", () => {
+  test("a new user signs up, verifies through the outbox link, adds a phone and skips friends to /home", async ({ page, server }) => {
+    const { email } = await signUpThroughUi(page, server);
+    await expect(page.getByRole("heading", { name: "Verify your email" })).toBeVisible();
+    await expect(page.getByText("Verification email sent")).toBeVisible();
+    await expect(page.getByTestId("resend")).toHaveText(/Resend in \d+ s/);
+
+    // "I verified" before the link: refused, the user stays.
+    await page.getByRole("button", { name: "I verified" }).click();
+    await expect(page.getByText("Error: Email not verified yet")).toBeVisible({ timeout: 20_000 });
+    await expect(page).toHaveURL(/\/verify-email$/);
+
+    await verifyEmailThroughOutbox(page, server, email);
+    await page.waitForURL(/\/add-phone$/);
+    await expect(page.getByRole("heading", { name: "Add Phone Number" })).toBeVisible();
+    await expect(page.getByText("+216")).toBeVisible();
+
+    await page.getByRole("button", { name: "Save & Continue" }).click();
+    await expect(page.getByText("Please enter a phone number")).toBeVisible({ timeout: 20_000 });
+
+    await page.getByLabel("Phone Number").fill(`  ${newPhone()}  `);
+    await page.getByRole("button", { name: "Save & Continue" }).click();
+    await page.waitForURL(/\/add-friends$/);
+    await expect(page.getByRole("heading", { name: "Find your friends" })).toBeVisible();
+
+    // No contact picker in this browser: the refused path.
+    await page.getByRole("button", { name: "Allow Contacts Access" }).click();
+    await expect(page.getByRole("heading", { name: "Contacts denied" })).toBeVisible();
+    await page.getByRole("button", { name: "Continue" }).click();
+    await page.waitForURL(/\/home$/);
+    await expect(page.getByRole("button", { name: "Show Menu" })).toBeVisible();
+
+    // Done with onboarding: a reload stays on the main frame.
+    await page.reload();
+    await expect(page).toHaveURL(/\/home$/);
+  });
+
+  test("signing out from a deep page lands on sign-in with from, and signing in returns there", async ({ page, server }) => {
+    const { email, password } = await onboard(page, server, newPhone());
+    await page.goto(`${server.url}/settings`);
+    await expect(page.getByRole("button", { name: "Show Menu" })).toBeVisible();
+    await page.getByRole("button", { name: "Show Menu" }).click();
+    await page.getByRole("menuitem", { name: "Logout" }).click();
+    await page.waitForURL(/\/sign-in\?from=%2Fsettings$/);
+
+    await signInThroughUi(page, email, password);
+    await page.waitForURL(/\/settings$/);
+    await expect(page.getByRole("button", { name: "Show Menu" })).toBeVisible();
+  });
+
+  test("a wrong password shows \"Error: Incorrect password.\"", async ({ page, server, open }) => {
+    const { email } = await onboard(page, server, newPhone());
+    await page.getByRole("button", { name: "Show Menu" }).click();
+    await page.getByRole("menuitem", { name: "Logout" }).click();
+    await page.waitForURL(/\/sign-in/);
+    await open(page, "/sign-in");
+    await signInThroughUi(page, email, "not-my-password");
+    await expect(page.getByText("Error: Incorrect password.")).toBeVisible();
+    await expect(page).toHaveURL(/\/sign-in$/);
+    await expect(page.getByRole("button", { name: "Sign in with Email" })).toBeEnabled();
+  });
+
+  test("two users become friends from the add-friends list", async ({ browser, server }) => {
+    const amalPhone = newPhone();
+    const bilelPhone = newPhone();
+
+    // Amal is on Balora already.
+    const amalContext = await browser.newContext();
+    const amalPage = await amalContext.newPage();
+    const amal = await onboard(amalPage, server, amalPhone);
+
+    // Bilel has Amal in his phone, in another notation, beside a stranger and his own number.
+    const bilelContext = await browser.newContext();
+    const bilelPage = await bilelContext.newPage();
+    await fakeContactPicker(bilelPage, [
+      { name: "Amal", tel: [`+216 ${amalPhone.slice(0, 2)} ${amalPhone.slice(2, 5)} ${amalPhone.slice(5)}`] },
+      { name: "Stranger", tel: ["+216 99 999 999"] },
+      { name: "Me", tel: [bilelPhone] },
+    ]);
+    const bilel = await signUpWithPhone(bilelPage, server, bilelPhone, { email: newEmail("bilel") });
+    await bilelPage.getByRole("button", { name: "Allow Contacts Access" }).click();
+    await expect(bilelPage.getByRole("heading", { name: "Friend you may know" })).toBeVisible();
+    const amalName = amal.email.split("@")[0];
+    const tile = bilelPage.getByRole("listitem").filter({ hasText: amalName });
+    await expect(tile).toHaveCount(1);
+    await expect(bilelPage.getByRole("listitem")).toHaveCount(1);
+    await tile.getByRole("button", { name: "Invite" }).click();
+    // Once asked, Amal leaves the list.
+    await expect(bilelPage.getByText("No friends found 😕")).toBeVisible();
+    await bilelPage.getByRole("button", { name: "Finish" }).click();
+    await bilelPage.waitForURL(/\/home$/);
+
+    // Amal accepts on her other device (the friends screen is not part of this journey); the pair
+    // that Bilel's invite wrote is what she finds and turns into a friendship.
+    const device = initializeApp({ serverUrl: server.url, name: `amal-${Date.now()}` });
+    try {
+      const auth = getAuth(device);
+      const db = getFirestore(device);
+      const { user } = await signInWithEmailAndPassword(auth, amal.email, amal.password);
+      const incoming = await getDocs(collection(db, "users", user.uid, "friends"));
+      expect(incoming.docs.map((d) => d.data().state)).toEqual(["incoming"]);
+      const bilelUid = incoming.docs[0].id;
+      expect(incoming.docs[0].data()).toMatchObject({ by: bilelUid, to: user.uid });
+      await runTransaction(db, async (tx) => {
+        tx.update(doc(db, "users", user.uid, "friends", bilelUid), { state: "accepted", addedAt: serverTimestamp() });
+        tx.update(doc(db, "users", bilelUid, "friends", user.uid), { state: "accepted", addedAt: serverTimestamp() });
+      });
+      expect((await getDoc(doc(db, "users", user.uid, "friends", bilelUid))).data()).toMatchObject({ state: "accepted" });
+    } finally {
+      await deleteApp(device);
+    }
+    expect(bilel.email).toContain("bilel");
+    await amalContext.close();
+    await bilelContext.close();
+  });
+});
