@@ -4,3 +4,4 @@ export * from "./store";
 export * from "./auth";
 export * from "./files";
 export * from "./functions";
+export * from "./messaging";
