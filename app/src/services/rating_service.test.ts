@@ -37,7 +37,7 @@ async function played(n: number, finished = true): Promise<{ id: string; users: 
 async function ratingsOf(reader: RoomUser, matchId: string, rated: string) {
   return rw.as(reader, async () => {
     const snap = await getDocs(query(collection(backend().db, "ratings"), where("ratedId", "==", rated)));
-    return snap.docs.filter((d) => d.get("matchId") === matchId).map((d) => ({ id: d.id, ...RatingModel.fromDoc(d) }));
+    return snap.docs.filter((d) => d.get("matchId") === matchId).map((d) => ({ ...RatingModel.fromDoc(d), docId: d.id }));
   });
 }
 
@@ -72,7 +72,7 @@ describe("RatingService.submitRating", () => {
     await rw.as(a, () => new RatingService().submitRating(id, a.uid, b.uid, 2, "slow"));
     await rw.as(a, () => new RatingService().submitRating(id, a.uid, b.uid, 5, "great keeper"));
     const stored = await ratingsOf(a, id, b.uid);
-    expect(stored).toEqual([expect.objectContaining({ id: `${id}_${a.uid}_${b.uid}`, rating: 5, comment: "great keeper", raterId: a.uid })]);
+    expect(stored).toEqual([expect.objectContaining({ docId: `${id}_${a.uid}_${b.uid}`, rating: 5, comment: "great keeper", raterId: a.uid })]);
     expect(stored[0]!.createdAt).toBeInstanceOf(Date);
   });
 
