@@ -1,4 +1,4 @@
-import type { OutboxJob } from "./job";
+import { JOB_CONCURRENCY, type OutboxJob } from "./job";
 import { matchPath, nonEmptyText, text } from "./doc_fields";
 import { acceptedParticipants, docIdOf } from "./match_participants";
 
@@ -11,6 +11,7 @@ const MAX_BODY_CHARS = 500;
 export const chatPushJob: OutboxJob = {
   name: "chat_push",
   prefixes: ["matches/"],
+  concurrency: JOB_CONCURRENCY,
   async handle(e, env) {
     const ids = matchPath(e.path, ["matches", null, "chat", null]);
     if (!ids || e.before || !e.after) return;

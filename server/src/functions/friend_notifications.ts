@@ -1,6 +1,5 @@
-import type { OutboxJob } from "./job";
+import { JOB_CONCURRENCY, type OutboxJob } from "./job";
 import { matchPath, nonEmptyText, text } from "./doc_fields";
-import { writeNotifications } from "./notification_writer";
 
 /**
  * "friendRequest" to the receiver when his entry of a pair becomes "incoming"; "friendAccept" to the
@@ -10,6 +9,7 @@ import { writeNotifications } from "./notification_writer";
 export const friendNotificationsJob: OutboxJob = {
   name: "friend_notifications",
   prefixes: ["users/"],
+  concurrency: JOB_CONCURRENCY,
   async handle(e, env) {
     const ids = matchPath(e.path, ["users", null, "friends", null]);
     if (!ids || !e.after) return;
@@ -19,7 +19,7 @@ export const friendNotificationsJob: OutboxJob = {
     const to = nonEmptyText(e.after, "to");
     if (state === "incoming" && e.before?.state !== "incoming" && to === owner && by === other) {
       const inviterName = text((await env.store.get(`users/${other}`))?.data, "username") ?? "";
-      await writeNotifications(env.store, [
+      await env.notify([
         {
           uid: owner,
           id: `friendRequest_${other}_${e.version}`,
@@ -30,7 +30,7 @@ export const friendNotificationsJob: OutboxJob = {
       ]);
     } else if (state === "accepted" && e.before?.state !== "accepted" && by === owner && to === other) {
       const accepterName = text((await env.store.get(`users/${other}`))?.data, "username") ?? "";
-      await writeNotifications(env.store, [
+      await env.notify([
         {
           uid: owner,
           id: `friendAccept_${other}_${e.version}`,

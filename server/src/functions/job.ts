@@ -1,12 +1,15 @@
 import type { Clock } from "../clock";
 import type { PushDelivery } from "../push/push_delivery";
 import type { ChangeEvent, Store } from "../store/api";
+import type { NewNotification } from "./notification_writer";
 
 /** What every job gets. */
 export interface JobEnv {
   store: Store;
   clock: Clock;
   push: PushDelivery;
+  /** Writes notification documents that do not exist yet (see writeNotifications). */
+  notify(list: NewNotification[]): Promise<string[]>;
   log: (line: string) => void;
   settings: JobSettings;
 }
@@ -31,6 +34,12 @@ export interface OutboxJob {
   /** Also the outbox consumer's name: renaming a job replays the whole outbox to it. */
   name: string;
   prefixes: string[];
+  /**
+   * How many changes may be handled at once (default 1: strictly one after the other). Changes with
+   * the same key (default: the document path) are always handled in commit order.
+   */
+  concurrency?: number;
+  key?(event: ChangeEvent): string;
   /** Must be idempotent: after a crash the same change can come again. */
   handle(event: ChangeEvent, env: JobEnv): Promise<void>;
 }
@@ -40,3 +49,6 @@ export interface ScheduledJob {
   name: string;
   run(env: JobEnv, now: number): Promise<void>;
 }
+
+/** How many changes the jobs that allow it handle at once. */
+export const JOB_CONCURRENCY = 32;

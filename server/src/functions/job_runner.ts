@@ -3,6 +3,7 @@ import type { Clock } from "../clock";
 import type { PushDelivery } from "../push/push_delivery";
 import type { ChangeEvent, Store, TransactionHandle } from "../store/api";
 import type { JobEnv, JobSettings, OutboxJob, ScheduledJob } from "./job";
+import { NotificationWriter } from "./notification_writer";
 
 /**
  * Where settle() drops its markers. Every job also consumes this collection, so a marker reached by
@@ -45,8 +46,11 @@ export class JobRunner {
 
   constructor(private readonly opts: JobRunnerOptions) {
     this.log = opts.log ?? ((l) => console.warn(l));
+    const store = this.countingStore(opts.store);
+    const writer = new NotificationWriter(store);
     this.env = {
-      store: this.countingStore(opts.store),
+      store,
+      notify: (list) => writer.write(list),
       clock: opts.clock,
       push: opts.push,
       log: this.log,
@@ -58,11 +62,22 @@ export class JobRunner {
     return this.env;
   }
 
+  /**
+   * Jobs with the same prefixes share one outbox consumer, so each change is read once for all of
+   * them; within a batch every job works through its changes side by side with the others.
+   */
   start(): void {
+    const groups = new Map<string, OutboxJob[]>();
     for (const job of this.opts.outboxJobs) {
-      this.reached.set(job.name, 0);
-      const stop = this.opts.store.consume(`functions.${job.name}`, (events) => this.handleBatch(job, events), {
-        prefixes: [...job.prefixes, `${FENCE_COLLECTION}/`],
+      const key = [...job.prefixes].sort().join(",");
+      groups.set(key, [...(groups.get(key) ?? []), job]);
+    }
+    for (const [key, jobs] of groups) {
+      const name = `functions.${key.replace(/\//g, "")}`;
+      this.reached.set(name, 0);
+      const stop = this.opts.store.consume(name, (events) => this.handleBatch(name, jobs, events), {
+        prefixes: [...jobs[0].prefixes, `${FENCE_COLLECTION}/`],
+        batchSize: 200,
       });
       this.stops.push(stop);
     }
@@ -118,7 +133,7 @@ export class JobRunner {
       await Promise.race([
         new Promise<void>((resolve) => {
           const check = () => {
-            if (this.parked.size < this.opts.outboxJobs.length) return false;
+            if (this.parked.size < this.reached.size) return false;
             resolve();
             return true;
           };
@@ -153,26 +168,48 @@ export class JobRunner {
     for (const w of [...this.waiters]) if (w()) this.waiters.delete(w);
   }
 
-  private async handleBatch(job: OutboxJob, events: ChangeEvent[]): Promise<void> {
+  private async handleBatch(consumer: string, jobs: OutboxJob[], events: ChangeEvent[]): Promise<void> {
     if (this.stopping) {
-      this.parked.add(job.name);
+      this.parked.add(consumer);
       this.notifyWaiters();
       await this.released; // the consumer is stopped by then and records nothing of this batch
       return;
     }
     let fenceReached = 0;
+    const work: ChangeEvent[] = [];
     for (const e of events) {
       if (e.path.startsWith(`${FENCE_COLLECTION}/`)) {
         if (e.path === `${FENCE_COLLECTION}/${this.fenceId}` && typeof e.after?.n === "number") fenceReached = e.after.n;
-        continue;
-      }
-      await this.handleOne(job, e);
+      } else work.push(e);
     }
+    if (work.length) await Promise.all(jobs.map((job) => this.runJob(job, work)));
     if (fenceReached) {
-      this.reached.set(job.name, Math.max(this.reached.get(job.name) ?? 0, fenceReached));
+      this.reached.set(consumer, Math.max(this.reached.get(consumer) ?? 0, fenceReached));
       // Let the outbox record the batch as consumed before anyone relies on it.
       setImmediate(() => this.notifyWaiters());
     }
+  }
+
+  private async runJob(job: OutboxJob, work: ChangeEvent[]): Promise<void> {
+    const width = Math.max(1, Math.floor(job.concurrency ?? 1));
+    if (width === 1) {
+      for (const e of work) await this.handleOne(job, e);
+      return;
+    }
+    // Same key, same order; different keys side by side, so their commits share a flush.
+    const groups = new Map<string, ChangeEvent[]>();
+    for (const e of work) {
+      const k = job.key ? job.key(e) : e.path;
+      const g = groups.get(k);
+      if (g) g.push(e);
+      else groups.set(k, [e]);
+    }
+    const queue = [...groups.values()];
+    await Promise.all(
+      Array.from({ length: Math.min(width, queue.length) }, async () => {
+        for (let g = queue.shift(); g; g = queue.shift()) for (const e of g) await this.handleOne(job, e);
+      }),
+    );
   }
 
   private async handleOne(job: OutboxJob, e: ChangeEvent): Promise<void> {

@@ -1,6 +1,6 @@
 import type { DocData } from "@balora/protocol";
 import type { PushMessage } from "../push/push_sender";
-import type { OutboxJob } from "./job";
+import { JOB_CONCURRENCY, type OutboxJob } from "./job";
 import { matchPath, text, timestamp } from "./doc_fields";
 import { englishTexts, NOTIFICATION_KINDS, PUSH_SETTING, type NotificationKind } from "./notification_kinds";
 
@@ -30,6 +30,7 @@ export function pushForNotification(n: DocData): PushMessage | null {
 export const notificationPushJob: OutboxJob = {
   name: "notification_push",
   prefixes: ["users/"],
+  concurrency: JOB_CONCURRENCY,
   async handle(e, env) {
     const ids = matchPath(e.path, ["users", null, "notifications", null]);
     if (!ids || e.before || !e.after) return;

@@ -72,3 +72,55 @@ export async function writeNotifications(store: Store, list: NewNotification[]):
 export function isDeleted(user: DocData): boolean {
   return user.isDeleted === true || (user.deletedAt !== undefined && user.deletedAt !== null);
 }
+
+/**
+ * Gathers the notifications that jobs write at the same moment into one transaction: at a thousand
+ * changes a second, one commit per notification would cost more than the work itself. Should the
+ * shared transaction fail, each caller's notifications are written on their own, so that one bad
+ * entry cannot hold back the others.
+ */
+export class NotificationWriter {
+  private queue: { list: NewNotification[]; resolve(paths: string[]): void; reject(err: unknown): void }[] = [];
+  private scheduled = false;
+
+  constructor(
+    private readonly store: Store,
+    private readonly maxPerCommit = PER_TRANSACTION,
+  ) {}
+
+  write(list: NewNotification[]): Promise<string[]> {
+    if (list.length === 0) return Promise.resolve([]);
+    return new Promise((resolve, reject) => {
+      this.queue.push({ list, resolve, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => void this.flush());
+      }
+    });
+  }
+
+  private async flush(): Promise<void> {
+    this.scheduled = false;
+    while (this.queue.length) {
+      const batch: typeof this.queue = [];
+      let size = 0;
+      while (this.queue.length && (batch.length === 0 || size + this.queue[0].list.length <= this.maxPerCommit)) {
+        const next = this.queue.shift()!;
+        size += next.list.length;
+        batch.push(next);
+      }
+      try {
+        const written = new Set(await writeNotifications(this.store, batch.flatMap((b) => b.list)));
+        for (const b of batch) b.resolve(b.list.map(notificationPath).filter((p) => written.has(p)));
+      } catch {
+        for (const b of batch) {
+          try {
+            b.resolve(await writeNotifications(this.store, b.list));
+          } catch (err) {
+            b.reject(err);
+          }
+        }
+      }
+    }
+  }
+}

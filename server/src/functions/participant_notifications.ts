@@ -1,8 +1,7 @@
 import type { DocData } from "@balora/protocol";
-import type { JobEnv, OutboxJob } from "./job";
+import { JOB_CONCURRENCY, type JobEnv, type OutboxJob } from "./job";
 import { matchPath, nonEmptyText, text, timestamp } from "./doc_fields";
 import { hostId } from "./match_participants";
-import { writeNotifications } from "./notification_writer";
 
 // A participant document says what happened: a pending one without "invitedBy" is a join request, a
 // pending one with it an invitation. Only the change that makes it so gives a notification, so a
@@ -24,6 +23,7 @@ async function userName(env: JobEnv, uid: string | undefined): Promise<string | 
 export const participantNotificationsJob: OutboxJob = {
   name: "participant_notifications",
   prefixes: ["matches/"],
+  concurrency: JOB_CONCURRENCY,
   async handle(e, env) {
     const ids = matchPath(e.path, ["matches", null, "participants", null]);
     if (!ids || !e.after) return;
@@ -40,7 +40,7 @@ export const participantNotificationsJob: OutboxJob = {
       const host = await hostId(env.store, matchDocPath, match.data.createdBy);
       if (!host || host === uid) return;
       const joinerName = nonEmptyText(e.after, "username") ?? (await userName(env, uid)) ?? "";
-      await writeNotifications(env.store, [
+      await env.notify([
         {
           uid: host,
           id: `newParticipantJoined_${matchId}_${uid}_${e.version}`,
@@ -53,7 +53,7 @@ export const participantNotificationsJob: OutboxJob = {
     }
     const inviter = nonEmptyText(e.after, "invitedBy")!;
     const inviterName = (await userName(env, inviter)) ?? "";
-    await writeNotifications(env.store, [
+    await env.notify([
       {
         uid,
         id: `invitedToMatch_${matchId}_${e.version}`,

@@ -1,5 +1,5 @@
 import { valuesEqual, type DocData } from "@balora/protocol";
-import type { OutboxJob } from "./job";
+import { JOB_CONCURRENCY, type OutboxJob } from "./job";
 import { matchPath, nonEmptyText } from "./doc_fields";
 import { isDeleted } from "./notification_writer";
 
@@ -23,6 +23,7 @@ export function lookupEntry(uid: string, user: DocData | null): DocData | null {
 export const phoneLookupJob: OutboxJob = {
   name: "phone_lookup",
   prefixes: ["users/"],
+  concurrency: JOB_CONCURRENCY,
   async handle(e, env) {
     const ids = matchPath(e.path, ["users", null]);
     if (!ids) return;

@@ -23,8 +23,9 @@ interface Answer {
 }
 
 /**
- * Web Push with VAPID (RFC 8292) and aes128gcm payloads (RFC 8291). `web-push` builds the encrypted
- * body and the signed headers; the request itself goes out here, over keep-alive connections.
+ * Web Push with VAPID (RFC 8292) and aes128gcm payloads (RFC 8291). `web-push` encrypts and signs;
+ * the request goes out here, over keep-alive connections, with one signed header per push service reused
+ * for an hour.
  */
 export class WebPushSender implements PushSender {
   private readonly httpsAgent = new https.Agent({ keepAlive: true, maxSockets: 64 });
@@ -41,22 +42,27 @@ export class WebPushSender implements PushSender {
     if (!sub) return { status: "unsupported", reason: "token is not a Web Push subscription" };
     const problem = endpointProblem(sub.endpoint, this.opts.allowLocalEndpoints ?? false);
     if (problem) return { status: "failed", reason: problem };
-    let details: ReturnType<typeof webpush.generateRequestDetails>;
+    let endpoint: URL;
+    let body: Buffer;
     try {
-      details = webpush.generateRequestDetails(sub, encodePushPayload(message), {
-        vapidDetails: { subject: this.opts.subject, publicKey: this.opts.keys.publicKey, privateKey: this.opts.keys.privateKey },
-        TTL: this.opts.ttlSeconds ?? 24 * 3600,
-        contentEncoding: "aes128gcm",
-        urgency: "high",
-      });
+      endpoint = new URL(sub.endpoint);
+      body = webpush.encrypt(sub.keys.p256dh, sub.keys.auth, encodePushPayload(message), "aes128gcm").cipherText;
     } catch (err) {
       // Keys in the token that are not valid P-256 / 16-byte secrets.
       return { status: "failed", reason: `cannot encrypt for this subscription: ${(err as Error).message}` };
     }
+    const headers: Record<string, string | number> = {
+      TTL: this.opts.ttlSeconds ?? 24 * 3600,
+      Urgency: "high",
+      "Content-Type": "application/octet-stream",
+      "Content-Encoding": "aes128gcm",
+      "Content-Length": body.length,
+      Authorization: this.vapidHeader(endpoint.origin),
+    };
     for (let attempt = 0; ; attempt++) {
       let answer: Answer;
       try {
-        answer = await this.post(details.endpoint, details.headers as Record<string, string | number>, details.body);
+        answer = await this.post(endpoint, headers, body);
       } catch (err) {
         if (attempt === 0) continue;
         return { status: "failed", reason: `push service unreachable: ${(err as Error).message}` };
@@ -68,13 +74,27 @@ export class WebPushSender implements PushSender {
     }
   }
 
+  private readonly vapid = new Map<string, { header: string; madeAt: number }>();
+
+  /** The signed VAPID header for one push service, made again every hour (each is valid for 12). */
+  private vapidHeader(origin: string): string {
+    const now = Date.now();
+    const cached = this.vapid.get(origin);
+    if (cached && now - cached.madeAt < 3600_000) return cached.header;
+    const { keys, subject } = this.opts;
+    const exp = Math.floor(now / 1000) + 12 * 3600;
+    const header = webpush.getVapidHeaders(origin, subject, keys.publicKey, keys.privateKey, "aes128gcm", exp).Authorization;
+    if (this.vapid.size > 1000) this.vapid.clear();
+    this.vapid.set(origin, { header, madeAt: now });
+    return header;
+  }
+
   close(): void {
     this.httpsAgent.destroy();
     this.httpAgent.destroy();
   }
 
-  private post(endpoint: string, headers: Record<string, string | number>, body: Buffer | null): Promise<Answer> {
-    const url = new URL(endpoint);
+  private post(url: URL, headers: Record<string, string | number>, body: Buffer): Promise<Answer> {
     const secure = url.protocol === "https:";
     const lib = secure ? https : http;
     return new Promise<Answer>((resolve, reject) => {
@@ -93,7 +113,7 @@ export class WebPushSender implements PushSender {
       );
       req.on("timeout", () => req.destroy(new Error("timed out")));
       req.on("error", reject);
-      req.end(body ?? undefined);
+      req.end(body);
     });
   }
 }

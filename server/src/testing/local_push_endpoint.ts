@@ -135,7 +135,23 @@ export class LocalPushEndpoint {
     }
   }
 
+  /** Signatures already checked, as push services keep them: senders reuse one header for a while. */
+  private readonly verified = new Map<string, { claims: ReceivedPush["claims"]; key: string }>();
+
   private checkVapid(header: string): { claims: ReceivedPush["claims"]; key: string } {
+    const known = this.verified.get(header);
+    if (known) {
+      if (!(known.claims.exp > Date.now() / 1000)) throw new Error("VAPID token expired");
+      if (this.expectedVapidKey && known.key !== this.expectedVapidKey) throw new Error("signed with another VAPID key");
+      return known;
+    }
+    const checked = this.verifyVapid(header);
+    if (this.verified.size > 1000) this.verified.clear();
+    this.verified.set(header, checked);
+    return checked;
+  }
+
+  private verifyVapid(header: string): { claims: ReceivedPush["claims"]; key: string } {
     const m = /^vapid\s+t=([^,\s]+),\s*k=([A-Za-z0-9_-]+)$/.exec(header.trim());
     if (!m) throw new Error("Authorization is not a VAPID header");
     const [, jwt, k] = m;

@@ -1,0 +1,133 @@
+// Server jobs: how long a change takes to become a notification document at a steady 1,000 changes
+// per second, and how fast Web Push messages leave for a push service on this machine.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Worker } from "node:worker_threads";
+import webpush from "web-push";
+import { functionsModule } from "../server/src/functions/functions_module";
+import { CapturingPushSender } from "../server/src/push/capturing_push_sender";
+import { pushModule } from "../server/src/push/push_module";
+import type { PushMessage } from "../server/src/push/push_sender";
+import { WebPushSender } from "../server/src/push/web_push_sender";
+import { startServer } from "../server/src/server";
+import { matchDoc, participantDoc, userDoc } from "../server/src/testing/scenario_fixtures";
+
+type Print = (name: string, value: number, unit: string) => void;
+
+const RATE = 1000; // changes per second
+const SECONDS = 4;
+const MATCHES = 50;
+const PUSHES = 2000;
+const PUSH_CONCURRENCY = 32;
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+async function eventLag(print: Print): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), "balora-functions-bench-"));
+  const server = await startServer(
+    { port: 0, host: "127.0.0.1", dataDir, webRoot: "" },
+    { modules: [pushModule({ sender: new CapturingPushSender() }), functionsModule({ tickMs: 0 })] },
+  );
+  try {
+    const setup = [];
+    for (let m = 0; m < MATCHES; m++) {
+      setup.push({ op: "set" as const, path: `users/host${m}`, data: userDoc({ username: `Host ${m}` }) });
+      setup.push({ op: "set" as const, path: `matches/m${m}`, data: matchDoc({ hostId: `host${m}`, kickOff: Date.now() + 86_400_000, inviteCode: `CODE${m}` }) });
+      setup.push({ op: "set" as const, path: `matches/m${m}/participants/host${m}`, data: participantDoc(`host${m}`, { role: "host", state: "accepted" }) });
+    }
+    await server.store.commit(setup);
+    const functions = server.context.services.get("functions") as { settle(): Promise<void> };
+    await functions.settle();
+
+    // A join request: the host's notification id ends with the participant document's version.
+    const issued = new Map<string, number>();
+    const lags: number[] = [];
+    const off = server.store.onChanges((changes) => {
+      const now = performance.now();
+      for (const c of changes) {
+        if (c.before || !c.after || !c.path.includes("/notifications/newParticipantJoined_")) continue;
+        const [, , , id] = c.path.split("/");
+        const key = id.slice("newParticipantJoined_".length, id.lastIndexOf("_"));
+        const t = issued.get(key);
+        if (t !== undefined) lags.push(now - t);
+      }
+    });
+    const total = RATE * SECONDS;
+    const perSlice = RATE / 100; // every 10 ms
+    const commits: Promise<unknown>[] = [];
+    const t0 = performance.now();
+    for (let sent = 0, slice = 0; sent < total; slice++) {
+      const due = t0 + slice * 10;
+      const wait = due - performance.now();
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      for (let k = 0; k < perSlice && sent < total; k++, sent++) {
+        const m = sent % MATCHES;
+        const uid = `p${sent}`;
+        issued.set(`m${m}_${uid}`, performance.now());
+        commits.push(server.store.commit([{ op: "set", path: `matches/m${m}/participants/${uid}`, data: participantDoc(uid) }]));
+      }
+    }
+    await Promise.all(commits);
+    const sentFor = (performance.now() - t0) / 1000;
+    await functions.settle();
+    off();
+    lags.sort((a, b) => a - b);
+    if (lags.length !== total) throw new Error(`Expected ${total} notifications, saw ${lags.length}`);
+    print("functions.event_rate", total / sentFor, "changes/s");
+    print("functions.event_lag_p50_ms", percentile(lags, 50), "ms");
+    print("functions.event_lag_p99_ms", percentile(lags, 99), "ms");
+    print("functions.event_lag_max_ms", lags[lags.length - 1], "ms");
+  } finally {
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function pushRate(print: Print): Promise<void> {
+  const keys = webpush.generateVAPIDKeys();
+  const worker = new Worker(new URL("./push_endpoint_worker.mjs", import.meta.url), {
+    workerData: { vapidPublicKey: keys.publicKey, subscriptions: 100 },
+  });
+  const ask = <T>(msg?: string) =>
+    new Promise<T>((resolve, reject) => {
+      worker.once("message", resolve);
+      worker.once("error", reject);
+      if (msg) worker.postMessage(msg);
+    });
+  const { tokens } = await ask<{ tokens: string[] }>();
+  const sender = new WebPushSender({ keys, subject: "mailto:bench@balora.local", allowLocalEndpoints: true });
+  const message: PushMessage = {
+    data: { type: "chat", matchId: "m1", title: "Sami · Stade El Menzah", body: "On joue à 18h, ramenez de l'eau ⚽" },
+    notification: { title: "Sami · Stade El Menzah", body: "On joue à 18h, ramenez de l'eau ⚽" },
+  };
+  try {
+    let next = 0;
+    let failed = 0;
+    const t0 = performance.now();
+    await Promise.all(
+      Array.from({ length: PUSH_CONCURRENCY }, async () => {
+        while (next < PUSHES) {
+          const i = next++;
+          const r = await sender.send(tokens[i % tokens.length], message);
+          if (r.status !== "sent") failed++;
+        }
+      }),
+    );
+    const seconds = (performance.now() - t0) / 1000;
+    const { count, rejected } = await ask<{ count: number; rejected: number }>("count");
+    if (failed || count !== PUSHES || rejected) throw new Error(`${failed} pushes failed, ${rejected} refused, ${count} received`);
+    print("push.sent_per_s", PUSHES / seconds, "pushes/s");
+  } finally {
+    sender.close();
+    await ask("close");
+    await worker.terminate();
+  }
+}
+
+export async function run(print: Print): Promise<void> {
+  await eventLag(print);
+  await pushRate(print);
+}
