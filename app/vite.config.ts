@@ -1,10 +1,28 @@
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { extname, join, resolve } from "node:path";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { build, defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 
 const here = import.meta.dirname;
 const version = (JSON.parse(readFileSync(resolve(here, "package.json"), "utf8")) as { version: string }).version;
+
+const COMPRESSIBLE = new Set([".js", ".css", ".html", ".svg", ".json", ".webmanifest"]);
+
+/** Writes "<file>.br" and "<file>.gz" beside every text file worth it; the server sends what the browser takes. */
+function precompress(dir: string): void {
+  for (const name of readdirSync(dir)) {
+    const file = join(dir, name);
+    if (statSync(file).isDirectory()) {
+      precompress(file);
+      continue;
+    }
+    if (!COMPRESSIBLE.has(extname(name)) || statSync(file).size < 1024) continue;
+    const data = readFileSync(file);
+    writeFileSync(`${file}.br`, brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
+    writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));
+  }
+}
 
 // The service worker is bundled on its own (a classic script, so every browser can run it) once the
 // app is built, with the list of the app's files to keep for offline starts.
@@ -40,6 +58,7 @@ function serviceWorker(): Plugin {
           lib: { entry: resolve(here, "src/sw.ts"), formats: ["iife"], name: "baloraServiceWorker", fileName: () => "sw.js" },
         },
       });
+      precompress(outDir);
     },
   };
 }

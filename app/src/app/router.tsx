@@ -2,6 +2,7 @@ import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useSyncExternalStor
 import {
   createBrowserRouter,
   createMemoryRouter,
+  matchPath,
   Navigate,
   Outlet,
   useLocation,
@@ -16,9 +17,18 @@ import { navigatorKey, type AppNavigator } from "./app_globals";
 import { parseAskedLocation, redirectRule, type LinkSettings, type RedirectAccount } from "./redirect_rule";
 import type { RouterRefreshStream } from "./router_refresh_stream";
 
-// Screens load on first use, so the first page needs only the frame's code.
-const page = <K extends string>(load: () => Promise<Record<K, (props: any) => ReactNode>>, name: K) =>
-  lazy(async () => ({ default: (await load())[name] }));
+// Screens load on first use, so the first page needs only the frame's code. `preload` starts the
+// download early (the start-up does it for the page the app opens on).
+type Screen = ReturnType<typeof lazy<(props: any) => ReactNode>> & { preload: () => Promise<unknown> };
+const preloads = new Map<string, () => Promise<unknown>>();
+const page = <K extends string>(load: () => Promise<Record<K, (props: any) => ReactNode>>, name: K): Screen => {
+  let loading: Promise<Record<K, (props: any) => ReactNode>> | null = null;
+  const once = () => (loading ??= load());
+  const screen = lazy(async () => ({ default: (await once())[name] })) as Screen;
+  screen.preload = once;
+  preloads.set(name, once);
+  return screen;
+};
 
 const HomePage = page(() => import("../pages/main_pages/home_page"), "HomePage");
 const PublicMatchesWidget = page(() => import("../pages/main_pages/public_matches_widget"), "PublicMatchesWidget");
@@ -91,6 +101,13 @@ export const OUTSIDE_ROUTES: readonly AppRoute[] = [
 ];
 
 export const START_LOCATION = "/sign-in";
+
+/** Starts loading the screen of `pathname` (the start location for "/"), so it is ready when shown. */
+export function preloadRoute(pathname: string): void {
+  const path = pathname === "/" || pathname === "" ? START_LOCATION : pathname;
+  const route = [...SHELL_ROUTES, ...OUTSIDE_ROUTES].find((r) => matchPath(r.path, path));
+  if (route) void preloads.get(route.screen)?.().catch(() => {});
+}
 export const REDIRECT_LIMIT = 5;
 
 // ---- Navigation state: extras stay in memory (they may be records with methods). ------------------

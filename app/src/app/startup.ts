@@ -53,9 +53,8 @@ function firstSignInState(): Promise<void> {
 export async function startUp(): Promise<void> {
   // The background push handler lives in the service worker; it is registered before the backend.
   void registerServiceWorker();
-  // The deployment's settings, then the backend connection with its restored session.
-  await loadAppSettings();
-  await firstSignInState();
+  // The deployment's settings and the backend's restored session, side by side.
+  await Promise.all([loadAppSettings(), firstSignInState()]);
   initFirebaseMessagingForUser();
   await firebaseMessagingService.initNotifications();
   // A push that opened the page arrives through the service worker as a pending route.

@@ -48,15 +48,41 @@ function fileIn(root: string, urlPath: string): { file: string; stat: Stats } | 
   }
 }
 
-function sendFile(req: IncomingMessage, res: ServerResponse, file: string, stat: Stats, cache: string): void {
-  const type = TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
-  const etag = `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+/** The build writes "<file>.br" and "<file>.gz" beside text files; send one when the browser takes it. */
+function compressedSibling(req: IncomingMessage, file: string): { file: string; stat: Stats; encoding: string } | null {
+  const accepted = new Set<string>();
+  for (const part of String(req.headers["accept-encoding"] ?? "").split(",")) {
+    const [name, ...params] = part.trim().toLowerCase().split(";");
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    if (name && !(q && Number(q.slice(2)) <= 0)) accepted.add(name);
+  }
+  for (const [encoding, ext] of [
+    ["br", ".br"],
+    ["gzip", ".gz"],
+  ] as const) {
+    if (!accepted.has(encoding)) continue;
+    try {
+      const stat = statSync(file + ext);
+      if (stat.isFile()) return { file: file + ext, stat, encoding };
+    } catch {}
+  }
+  return null;
+}
+
+function sendFile(req: IncomingMessage, res: ServerResponse, original: string, originalStat: Stats, cache: string): void {
+  const type = TYPES[extname(original).toLowerCase()] ?? "application/octet-stream";
+  const packed = compressedSibling(req, original);
+  const file = packed?.file ?? original;
+  const stat = packed?.stat ?? originalStat;
+  const etag = `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}${packed ? `-${packed.encoding}` : ""}"`;
   const headers: Record<string, string | number> = {
     "content-type": type,
     "cache-control": cache,
     etag,
+    vary: "accept-encoding",
     "x-content-type-options": "nosniff",
   };
+  if (packed) headers["content-encoding"] = packed.encoding;
   if (req.headers["if-none-match"] === etag) {
     res.writeHead(304, headers);
     res.end();
