@@ -23,8 +23,11 @@ test.describe("app frame", () => {
     const labelBox = (await label.boundingBox())!;
     expect(fieldBox.x + fieldBox.width - (labelBox.x + labelBox.width)).toBeLessThan(40);
     expect(labelBox.x - fieldBox.x).toBeGreaterThan(40);
-    const direction = await field.evaluate((el) => getComputedStyle(el).direction);
+    const direction = await label.evaluate((el) => getComputedStyle(el).direction);
     expect(direction).toBe("rtl");
+    // The language switch sits at the start of the top bar, on the left, in Arabic.
+    const switchBox = (await page.getByRole("button", { name: "English" }).boundingBox())!;
+    expect(switchBox.x).toBeLessThan(180);
 
     // The choice survives a reload.
     await page.reload();
