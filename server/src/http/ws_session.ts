@@ -88,6 +88,7 @@ export class SocketSession {
   private inFlight = 0;
   private gate: Promise<void> | null = null;
   private closed = false;
+  private corked = false;
 
   constructor(
     private readonly ws: WebSocket,
@@ -100,6 +101,18 @@ export class SocketSession {
 
   send(text: string): void {
     if (this.closed) return;
+    if (!this.corked) {
+      // Everything sent in this turn of the event loop leaves in one write.
+      const sock = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+      if (sock) {
+        this.corked = true;
+        sock.cork();
+        process.nextTick(() => {
+          this.corked = false;
+          sock.uncork();
+        });
+      }
+    }
     this.ws.send(text);
     if (this.ws.bufferedAmount > this.deps.limits.maxBufferedBytes) {
       // The client reads slower than we write: drop it rather than hold its backlog in memory.
@@ -237,9 +250,9 @@ export class SocketSession {
     }
   }
 
-  private ruleRequest(op: RuleOp, path: string, before: DocData | null, after: DocData | null, query?: QuerySpec): RuleRequest {
-    const store = this.deps.store;
-    const read = async (p: string) => (await store.getRaw(p))?.data ?? null;
+  private readDoc = async (p: string): Promise<DocData | null> => (await this.deps.store.getRaw(p))?.data ?? null;
+
+  private ruleRequest(op: RuleOp, path: string, before: DocData | null, after: DocData | null, query?: QuerySpec, now?: Timestamp): RuleRequest {
     return {
       auth: this.identity,
       path,
@@ -247,9 +260,9 @@ export class SocketSession {
       before,
       after,
       query,
-      now: Timestamp.fromMillis(this.deps.clock.now()),
-      get: read,
-      getAfter: read,
+      now: now ?? Timestamp.fromMillis(this.deps.clock.now()),
+      get: this.readDoc,
+      getAfter: this.readDoc,
     };
   }
 
@@ -342,42 +355,53 @@ export class SocketSession {
 
   private push(id: number, l: Listen, changes: LiveChange[], initial: boolean): void {
     if (l.ended || this.closed) return;
-    if (this.identity && this.deps.clock.now() >= this.expiresAt) {
+    if (this.expiresAt !== Infinity && this.identity && this.deps.clock.now() >= this.expiresAt) {
       this.endListen(id, l, "unauthenticated", "The ID token has expired; sign in again");
       return;
     }
-    const op: RuleOp = l.target === "doc" ? "get" : "list";
-    const deliver = (ok: boolean) => {
-      if (l.ended) return;
-      if (!ok) {
-        this.endListen(id, l, "permission-denied", "Missing or insufficient permissions.");
-        return;
-      }
-      const parts = changes.map(
-        (c) => `{"type":"${c.type}","doc":${wireDocJson(c.doc)},"oldIndex":${c.oldIndex},"newIndex":${c.newIndex}}`,
-      );
-      this.send(`{"t":"snapshot","id":${id},"initial":${initial},"changes":[${parts.join(",")}]}`);
-    };
-    const check = () => {
-      const reqs: RuleRequest[] = [];
-      for (const c of changes) if (c.type !== "removed") reqs.push(this.ruleRequest(op, c.doc.path, c.doc.data, null, l.query));
-      // A live document that does not exist is checked as a read of a missing document.
-      if (initial && l.path !== undefined && changes.length === 0) reqs.push(this.ruleRequest("get", l.path, null, null));
-      return this.allowedAll(reqs);
-    };
     if (l.queue) {
-      l.queue = l.queue.then(async () => deliver(await check()));
+      l.queue = l.queue.then(async () => this.deliver(id, l, changes, initial, await this.checkPush(l, changes, initial)));
       return;
     }
-    const ok = check();
+    const ok = this.checkPush(l, changes, initial);
     if (typeof ok === "boolean") {
-      deliver(ok);
+      this.deliver(id, l, changes, initial, ok);
       return;
     }
-    const q: Promise<void> = ok.then(deliver, () => deliver(false)).finally(() => {
-      if (l.queue === q) l.queue = null;
-    });
+    const q: Promise<void> = ok
+      .then(
+        (x) => this.deliver(id, l, changes, initial, x),
+        () => this.deliver(id, l, changes, initial, false),
+      )
+      .finally(() => {
+        if (l.queue === q) l.queue = null;
+      });
     l.queue = q;
+  }
+
+  private checkPush(l: Listen, changes: LiveChange[], initial: boolean): boolean | Promise<boolean> {
+    const op: RuleOp = l.target === "doc" ? "get" : "list";
+    const now = Timestamp.fromMillis(this.deps.clock.now());
+    const reqs: RuleRequest[] = [];
+    for (const c of changes) if (c.type !== "removed") reqs.push(this.ruleRequest(op, c.doc.path, c.doc.data, null, l.query, now));
+    // A live document that does not exist is checked as a read of a missing document.
+    if (initial && l.path !== undefined && changes.length === 0) reqs.push(this.ruleRequest("get", l.path, null, null, undefined, now));
+    return this.allowedAll(reqs);
+  }
+
+  private deliver(id: number, l: Listen, changes: LiveChange[], initial: boolean, ok: boolean): void {
+    if (l.ended) return;
+    if (!ok) {
+      this.endListen(id, l, "permission-denied", "Missing or insufficient permissions.");
+      return;
+    }
+    let text = `{"t":"snapshot","id":${id},"initial":${initial},"changes":[`;
+    for (let i = 0; i < changes.length; i++) {
+      const c = changes[i];
+      if (i > 0) text += ",";
+      text += `{"type":"${c.type}","doc":${wireDocJson(c.doc)},"oldIndex":${c.oldIndex},"newIndex":${c.newIndex}}`;
+    }
+    this.send(text + "]}");
   }
 
   private async commit(id: number, wireWrites: unknown[]): Promise<void> {
@@ -412,7 +436,7 @@ export class SocketSession {
         if (!x) throw denied();
       });
     };
-    const r = await this.deps.store.commitRaw(writes, { authorize });
+    const r = await this.deps.store.commitRaw(writes, { authorize, decoded: true });
     this.send(JSON.stringify({ t: "committed", id, commitTime: r.commitTime.micros, versions: r.versions }));
   }
 

@@ -21,7 +21,7 @@ export interface ResolvedChange extends DocChange {
 }
 
 /** Shape checks that need no storage: the engine may run them before opening a transaction. */
-export function checkWrites(writes: EngineWrite[]): void {
+export function checkWrites(writes: EngineWrite[], checkValues = true): void {
   if (!Array.isArray(writes)) throw new StoreError("invalid-argument", "Writes must be a list");
   if (writes.length > MAX_WRITES_PER_COMMIT) {
     throw new StoreError("invalid-argument", `A commit takes at most ${MAX_WRITES_PER_COMMIT} writes`);
@@ -33,7 +33,7 @@ export function checkWrites(writes: EngineWrite[]): void {
     } else {
       checkWrite(w);
       // Catches undefined and unsupported values instead of dropping them without a word.
-      if (w.op !== "delete") encodeData(w.data);
+      if (checkValues && w.op !== "delete") encodeData(w.data);
     }
     if (w.precondition) checkPreconditionShape(w.precondition);
   }

@@ -26,6 +26,8 @@ import { runEngineQuery } from "./query_runner";
 
 export interface CommitOptions {
   authorize?: PreparedCommit["authorize"];
+  /** The writes were decoded from the wire, so their values are known to be valid. */
+  decoded?: boolean;
 }
 
 /** Every change of one commit group, in commit order, once it is durable. */
@@ -107,9 +109,9 @@ export class DocumentStore implements Store {
   /** A commit that may carry transaction checks ("verify") besides writes. */
   async commitRaw(writes: EngineWrite[], opts: CommitOptions = {}): Promise<CommitResult> {
     if (this.closed) throw new StoreError("unavailable", "The store is closed");
-    checkWrites(writes);
+    checkWrites(writes, !opts.decoded);
     const outcome = await new Promise<CommitOutcome>((resolve) => {
-      this.queue.push({ commit: { writes, commitTime: this.commitInstant(), authorize: opts.authorize }, resolve });
+      this.queue.push({ commit: { writes, checked: true, commitTime: this.commitInstant(), authorize: opts.authorize }, resolve });
       this.schedule();
     });
     if (!outcome.ok) throw outcome.error;

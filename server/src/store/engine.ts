@@ -37,6 +37,8 @@ export interface CommitLookup {
 
 export interface PreparedCommit {
   writes: EngineWrite[];
+  /** The writes already passed checkWrites (the store checks them before queueing). */
+  checked?: boolean;
   /** The commit's single instant in microseconds; server timestamps resolve to it. */
   commitTime: number;
   /**

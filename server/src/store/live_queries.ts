@@ -1,6 +1,9 @@
 import {
-  docComparator,
+  compareStrings,
+  compareValues,
   DOCUMENT_ID_FIELD,
+  effectiveOrder,
+  isPlainMap,
   docId,
   getField,
   parentCollection,
@@ -19,11 +22,11 @@ import { valueKey } from "./index_keys";
 // an index by collection and by one equality filter each, so a commit looks only at the watches it
 // can affect.
 //
-// Changes of one snapshot are meant to be applied in order to the previous result list:
+// Changes of one snapshot are applied in order to the previous result list, each index counting in
+// the list as the changes before it left it:
 //   removed:  list.splice(oldIndex, 1)
 //   modified: list.splice(oldIndex, 1); list.splice(newIndex, 0, doc)
 //   added:    list.splice(newIndex, 0, doc)
-// Removals come first, then modifications, then additions.
 
 export type LiveChangeType = "added" | "modified" | "removed";
 export interface LiveChange {
@@ -42,20 +45,51 @@ export interface LiveSubscriber {
 
 type Comparator = (a: EngineDoc, b: EngineDoc) => number;
 
+/** The query's full order, with field paths split once (watches compare a lot). */
+export function fastComparator(q: QuerySpec): Comparator {
+  const order = effectiveOrder(q).map((o) => ({ id: o.field === DOCUMENT_ID_FIELD, segs: o.field.split("."), desc: o.dir === "desc" }));
+  const read = (d: EngineDoc, segs: string[]): Value | undefined => {
+    let cur: Value | undefined = d.data;
+    for (const seg of segs) {
+      if (!isPlainMap(cur) || !Object.prototype.hasOwnProperty.call(cur, seg)) return undefined;
+      cur = cur[seg];
+    }
+    return cur;
+  };
+  return (a, b) => {
+    for (const o of order) {
+      let c: number;
+      if (o.id) c = compareStrings(docId(a.path), docId(b.path));
+      else {
+        const va = read(a, o.segs);
+        const vb = read(b, o.segs);
+        c = va === undefined || vb === undefined ? (va === vb ? 0 : va === undefined ? -1 : 1) : compareValues(va, vb);
+      }
+      if (c !== 0) return o.desc ? -c : c;
+    }
+    return 0;
+  };
+}
+
 /** Rounds of refilling a limit window in a row before giving up on quiet convergence. */
 const MAX_RELOADS = 10;
+
+interface Op extends LiveChange {
+  /** For a modification: the document as it was. */
+  prev?: EngineDoc;
+}
 
 class Watch {
   docs: EngineDoc[] = [];
   byPath = new Map<string, EngineDoc>();
   /** The window holds every matching document (always so without a limit). */
   complete = true;
-  emitted: EngineDoc[] = [];
   ready = false;
   loading = false;
   pending: CommittedChange[] = [];
-  dirty = false;
   needReload = false;
+  /** What changed since subscribers last heard, as they will apply it. */
+  ops: Op[] = [];
   readonly subs = new Set<LiveSubscriber>();
   readonly waiting = new Set<LiveSubscriber>();
   closed = false;
@@ -97,23 +131,28 @@ class Watch {
     if (cur && cur.version >= c.version) return; // already reflected
     const now = c.after && this.matches(c.after) ? c.after : null;
     if (!cur && !now) return;
+    let from = -1;
     if (cur) {
-      this.docs.splice(this.docs.indexOf(cur), 1);
+      from = this.docs.indexOf(cur);
+      this.docs.splice(from, 1);
       this.byPath.delete(c.path);
     }
-    this.dirty = true;
     if (now) {
       const at = this.insertSorted(now);
+      this.ops.push(cur ? { type: "modified", doc: now, prev: cur, oldIndex: from, newIndex: at } : { type: "added", doc: now, oldIndex: -1, newIndex: at });
       if (this.limit !== undefined && this.docs.length > this.limit) {
         const dropped = this.docs.pop()!;
         this.byPath.delete(dropped.path);
         this.complete = false;
+        if (dropped === now) this.ops.pop(); // it fell outside the window at once
+        else this.ops.push({ type: "removed", doc: dropped, oldIndex: this.docs.length, newIndex: -1 });
         return;
       }
       // A document that moved down to the end of a partial window may belong behind documents outside it.
       if (cur && !this.complete && at === this.docs.length - 1) this.needReload = true;
-    } else if (!this.complete) {
-      this.needReload = true; // the window lost a document and others may wait behind it
+    } else {
+      this.ops.push({ type: "removed", doc: cur!, oldIndex: from, newIndex: -1 });
+      if (!this.complete) this.needReload = true; // the window lost a document and others may wait behind it
     }
   }
 
@@ -124,15 +163,30 @@ class Watch {
       void this.load();
       return;
     }
-    if (!this.dirty) return;
-    this.dirty = false;
-    const changes = diffLists(this.emitted, this.docs);
-    this.emitted = this.docs.slice();
-    if (changes.length === 0) return;
-    for (const s of [...this.subs]) s.onSnapshot(changes, false);
+    if (this.ops.length === 0) return;
+    const changes: LiveChange[] = this.ops.map((o) => ({ type: o.type, doc: o.doc, oldIndex: o.oldIndex, newIndex: o.newIndex }));
+    this.ops = [];
+    for (const s of this.subs) s.onSnapshot(changes, false);
+  }
+
+  /** The list subscribers hold: the current one with the unsent changes taken back. */
+  private heard(): EngineDoc[] {
+    const out = this.docs.slice();
+    for (let i = this.ops.length - 1; i >= 0; i--) {
+      const o = this.ops[i];
+      if (o.type === "added") out.splice(o.newIndex, 1);
+      else if (o.type === "removed") out.splice(o.oldIndex, 0, o.doc);
+      else {
+        out.splice(o.newIndex, 1);
+        out.splice(o.oldIndex, 0, o.prev!);
+      }
+    }
+    return out;
   }
 
   async load(): Promise<void> {
+    const base = this.ready ? this.heard() : [];
+    this.ops = [];
     this.loading = true;
     for (let round = 0; ; round++) {
       this.needReload = false;
@@ -153,30 +207,30 @@ class Watch {
       this.loading = true;
     }
     this.needReload = false;
-    if (!this.ready) {
-      this.ready = true;
-      this.dirty = false;
-      this.emitted = this.docs.slice();
-      const initial = this.emitted.map((doc, i) => ({ type: "added" as const, doc, oldIndex: -1, newIndex: i }));
+    this.ops = [];
+    if (this.ready) {
+      const changes = diffLists(base, this.docs);
+      if (changes.length) for (const s of [...this.subs]) s.onSnapshot(changes, false);
+    }
+    this.ready = true;
+    if (this.waiting.size) {
+      const initial = this.docs.map((doc, i) => ({ type: "added" as const, doc, oldIndex: -1, newIndex: i }));
       for (const s of [...this.waiting]) {
         this.waiting.delete(s);
         this.subs.add(s);
         s.onSnapshot(initial, true);
       }
-      return;
     }
-    this.dirty = true;
-    this.settle();
   }
 
   join(s: LiveSubscriber): void {
-    if (!this.ready) {
+    if (!this.ready || this.loading) {
       this.waiting.add(s);
       return;
     }
     this.subs.add(s);
     s.onSnapshot(
-      this.emitted.map((doc, i) => ({ type: "added", doc, oldIndex: -1, newIndex: i })),
+      this.docs.map((doc, i) => ({ type: "added", doc, oldIndex: -1, newIndex: i })),
       true,
     );
   }
@@ -316,7 +370,7 @@ export class LiveQueries {
     const key = queryKey(q);
     let w = this.queryWatches.get(key);
     if (!w) {
-      const cmp = docComparator(q) as Comparator;
+      const cmp = fastComparator(q);
       const route = routingFilter(q);
       w = new Watch(
         key,

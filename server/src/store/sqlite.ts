@@ -27,7 +27,7 @@ interface DocRow {
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS docs(
   id INTEGER PRIMARY KEY,
-  path TEXT NOT NULL UNIQUE,
+  path TEXT NOT NULL,
   coll TEXT NOT NULL,
   name TEXT NOT NULL,
   data TEXT NOT NULL,
@@ -35,7 +35,7 @@ CREATE TABLE IF NOT EXISTS docs(
   ctime INTEGER NOT NULL,
   utime INTEGER NOT NULL
 );
-CREATE INDEX IF NOT EXISTS docs_by_collection ON docs(coll, name);
+CREATE UNIQUE INDEX IF NOT EXISTS docs_by_collection ON docs(coll, name);
 CREATE TABLE IF NOT EXISTS idx_fields(
   id INTEGER PRIMARY KEY,
   coll TEXT NOT NULL,
@@ -72,6 +72,8 @@ function openConnection(file: string): Database.Database {
   db.pragma("busy_timeout = 5000");
   db.pragma("cache_size = -65536");
   db.pragma("temp_store = MEMORY");
+  // Fewer, larger checkpoints: pages written many times between them are copied once.
+  db.pragma("wal_autocheckpoint = 8000");
   return db;
 }
 
@@ -96,8 +98,8 @@ export class SqliteEngine implements Engine {
     const r = this.r;
     const docCols = "d.id AS id, d.path AS path, d.data AS data, d.version AS version, d.ctime AS ctime, d.utime AS utime";
     this.s = {
-      wGet: w.prepare("SELECT id, path, data, version, ctime, utime FROM docs WHERE path = ?"),
-      rGet: r.prepare("SELECT id, path, data, version, ctime, utime FROM docs WHERE path = ?"),
+      wGet: w.prepare("SELECT id, path, data, version, ctime, utime FROM docs WHERE coll = ? AND name = ?"),
+      rGet: r.prepare("SELECT id, path, data, version, ctime, utime FROM docs WHERE coll = ? AND name = ?"),
       insertDoc: w.prepare("INSERT INTO docs(path, coll, name, data, version, ctime, utime) VALUES (?, ?, ?, ?, ?, ?, ?)"),
       updateDoc: w.prepare("UPDATE docs SET data = ?, version = ?, utime = ? WHERE id = ?"),
       deleteDoc: w.prepare("DELETE FROM docs WHERE id = ?"),
@@ -143,6 +145,12 @@ export class SqliteEngine implements Engine {
         "INSERT INTO consumers(name, position) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET position = excluded.position",
       ),
       allFields: w.prepare("SELECT id, coll, field, elem FROM idx_fields"),
+      begin: w.prepare("BEGIN IMMEDIATE"),
+      commit: w.prepare("COMMIT"),
+      rollback: w.prepare("ROLLBACK"),
+      savepoint: w.prepare("SAVEPOINT one_commit"),
+      release: w.prepare("RELEASE one_commit"),
+      rollbackTo: w.prepare("ROLLBACK TO one_commit"),
     };
     this.seq = this.loadSeq();
     this.loadFields();
@@ -177,14 +185,14 @@ export class SqliteEngine implements Engine {
 
   async get(path: string): Promise<EngineDoc | null> {
     this.check();
-    const row = this.s.rGet.get(path) as DocRow | undefined;
+    const row = this.s.rGet.get(parentCollection(path), docId(path)) as DocRow | undefined;
     return row ? this.toDoc(row) : null;
   }
 
   async getMany(paths: string[]): Promise<(EngineDoc | null)[]> {
     this.check();
     return paths.map((p) => {
-      const row = this.s.rGet.get(p) as DocRow | undefined;
+      const row = this.s.rGet.get(parentCollection(p), docId(p)) as DocRow | undefined;
       return row ? this.toDoc(row) : null;
     });
   }
@@ -236,7 +244,7 @@ export class SqliteEngine implements Engine {
       const rows: ScanEntry[] = [];
       for (const id of s.equals) {
         if (typeof id !== "string") continue;
-        const row = this.s.rGet.get(`${s.collection}/${id}`) as DocRow | undefined;
+        const row = this.s.rGet.get(s.collection, id) as DocRow | undefined;
         if (row) rows.push({ doc: this.toDoc(row), key: id });
       }
       if (rows.length) yield rows;
@@ -294,7 +302,7 @@ export class SqliteEngine implements Engine {
   }
 
   private readW = (path: string): SqlDoc | null => {
-    const row = this.s.wGet.get(path) as DocRow | undefined;
+    const row = this.s.wGet.get(parentCollection(path), docId(path)) as DocRow | undefined;
     return row ? this.toDoc(row) : null;
   };
 
@@ -323,8 +331,9 @@ export class SqliteEngine implements Engine {
         rowid = before!.rowid;
         this.s.deleteDoc.run(rowid);
       }
-      const oldEntries = before ? indexEntries(before.data) : [];
-      const newEntries = ch.after ? indexEntries(ch.after.data) : [];
+      if (ch.after) (ch.after as SqlDoc).rowid = rowid;
+      const oldEntries = before ? entries(before) : [];
+      const newEntries = ch.after ? entries(ch.after) : [];
       const oldIds = new Map<string, IndexEntry>();
       for (const e of oldEntries) oldIds.set(entryId(e), e);
       for (const e of newEntries) {
@@ -342,54 +351,83 @@ export class SqliteEngine implements Engine {
 
   async commitGroup(commits: PreparedCommit[]): Promise<CommitOutcome[]> {
     this.check();
+    try {
+      return await this.runGroup(commits, false);
+    } catch (err) {
+      if (!(err instanceof StorageFault)) throw err;
+      // Storage failed in the middle of one commit's writes: go again with a savepoint per commit,
+      // so that only the commit that cannot be stored fails.
+      try {
+        return await this.runGroup(commits, true);
+      } catch (again) {
+        console.error("Store commit failed:", again instanceof StorageFault ? again.reason : again);
+        const e = new StoreError("unavailable", "The store could not save this commit");
+        return commits.map(() => ({ ok: false as const, error: e }));
+      }
+    }
+  }
+
+  /**
+   * One transaction for the whole group. A commit that fails its checks fails before it writes
+   * anything, so its neighbours need no savepoint; `savepoints` guards each commit's writes too.
+   */
+  private async runGroup(commits: PreparedCommit[], savepoints: boolean): Promise<CommitOutcome[]> {
     const out: CommitOutcome[] = [];
     const startSeq = this.seq;
-    this.w.exec("BEGIN IMMEDIATE");
+    // Documents as this group has left them so far, so later commits need not read them back.
+    const mine = new Map<string, SqlDoc | null>();
+    const read = (path: string): SqlDoc | null => {
+      const d = mine.get(path);
+      return d !== undefined ? d : this.readW(path);
+    };
+    this.s.begin.run();
     try {
       for (const c of commits) {
+        let changes: ResolvedChange[];
+        const version = this.seq + 1;
         try {
-          checkWrites(c.writes);
+          if (!c.checked) checkWrites(c.writes);
+          changes = resolveCommit(c.writes, read, c.commitTime, version);
+          if (c.authorize) {
+            const r = c.authorize(changes, commitLookup(changes, read), c.commitTime);
+            if (r && typeof (r as Promise<void>).then === "function") await r;
+          }
         } catch (err) {
           out.push({ ok: false, error: asStoreError(err) });
           continue;
         }
-        this.w.exec("SAVEPOINT one_commit");
         this.pendingFields = [];
+        if (savepoints) this.s.savepoint.run();
         try {
-          const version = this.seq + 1;
-          const changes = resolveCommit(c.writes, this.readW, c.commitTime, version);
-          if (c.authorize) {
-            const r = c.authorize(changes, commitLookup(changes, this.readW), c.commitTime);
-            if (r && typeof (r as Promise<void>).then === "function") await r;
-          }
           this.applyChanges(changes, version, c.commitTime);
-          this.w.exec("RELEASE one_commit");
-          this.seq = version;
-          out.push({
-            ok: true,
-            version,
-            commitTime: c.commitTime,
-            changes: changes.map((ch) => ({ path: ch.path, before: plain(ch.before), after: ch.after })),
-          });
+          if (savepoints) this.s.release.run();
         } catch (err) {
-          this.w.exec("ROLLBACK TO one_commit");
-          this.w.exec("RELEASE one_commit");
+          if (!savepoints) throw new StorageFault(err);
+          this.s.rollbackTo.run();
+          this.s.release.run();
           for (const k of this.pendingFields) this.fieldIds.delete(k);
-          out.push({ ok: false, error: asStoreError(err) });
+          console.error("Storing a commit failed:", err);
+          out.push({ ok: false, error: new StoreError("unavailable", "The store could not save this commit") });
+          continue;
         }
-        this.pendingFields = [];
+        for (const ch of changes) mine.set(ch.path, ch.after as SqlDoc | null);
+        this.seq = version;
+        out.push({
+          ok: true,
+          version,
+          commitTime: c.commitTime,
+          changes: changes.map((ch) => ({ path: ch.path, before: plain(ch.before), after: ch.after })),
+        });
       }
       if (this.seq !== startSeq) this.s.setSeq.run(this.seq);
-      this.w.exec("COMMIT");
+      this.s.commit.run();
     } catch (err) {
       try {
-        this.w.exec("ROLLBACK");
+        this.s.rollback.run();
       } catch {}
       this.seq = this.loadSeq();
       this.loadFields();
-      console.error("Store commit failed:", err);
-      const e = new StoreError("unavailable", "The store could not save this commit");
-      return commits.map(() => ({ ok: false as const, error: e }));
+      throw err instanceof StorageFault ? err : new StorageFault(err);
     }
     return out;
   }
@@ -436,6 +474,23 @@ export class SqliteEngine implements Engine {
     this.r.close();
     this.w.close();
   }
+}
+
+class StorageFault extends Error {
+  constructor(readonly reason: unknown) {
+    super("storage failure");
+  }
+}
+
+/** Index entries of documents this engine wrote, so the next write to them need not recompute. */
+const entriesOf = new WeakMap<EngineDoc, IndexEntry[]>();
+function entries(d: EngineDoc): IndexEntry[] {
+  let e = entriesOf.get(d);
+  if (!e) {
+    e = indexEntries(d.data);
+    entriesOf.set(d, e);
+  }
+  return e;
 }
 
 function fieldKey(coll: string, field: string, elem: boolean): string {

@@ -16,16 +16,16 @@ export interface ServerProcess {
   pid: number;
 }
 
-export async function spawnServer(dataDir: string, env: Record<string, string> = {}, opts: { fdLimit?: number } = {}): Promise<ServerProcess> {
+export async function spawnServer(dataDir: string, env: Record<string, string> = {}, opts: { fdLimit?: number; nodeArgs?: string[] } = {}): Promise<ServerProcess> {
   const script = join(here, "child_server.ts");
   const vars = { ...process.env, BALORA_PORT: "0", BALORA_HOST: "127.0.0.1", BALORA_DATA_DIR: dataDir, ...env };
   // Raising the open-file limit needs a shell; the hard limit can be raised only as root.
   const spawnOpts = { env: vars, cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] as ("ignore" | "pipe")[] };
   const child = opts.fdLimit
-    ? spawn("bash", ["-c", `ulimit -n ${opts.fdLimit} 2>/dev/null || ulimit -n hard; exec "$0" "$@"`, process.execPath, ...NODE_ARGS, script], spawnOpts)
-    : spawn(process.execPath, [...NODE_ARGS, script], spawnOpts);
+    ? spawn("bash", ["-c", `ulimit -n ${opts.fdLimit} 2>/dev/null || ulimit -n hard; exec "$0" "$@"`, process.execPath, ...(opts.nodeArgs ?? []), ...NODE_ARGS, script], spawnOpts)
+    : spawn(process.execPath, [...(opts.nodeArgs ?? []), ...NODE_ARGS, script], spawnOpts);
   let err = "";
-  child.stderr!.on("data", (d) => (err += d.toString()));
+  child.stderr!.on("data", (d) => { err += d.toString(); if (process.env.BALORA_CHILD_STDERR) process.stderr.write(d); });
   const url = await new Promise<string>((resolve, reject) => {
     let out = "";
     const onData = (d: Buffer) => {

@@ -1,0 +1,300 @@
+// Document store figures: raw SQLite baseline, acknowledged writes, hot document, socket round trip,
+// live query latency, indexed query cost at two sizes, 500-write batches, memory per open socket.
+import Database from "better-sqlite3";
+import { fork } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import WebSocket from "ws";
+import { FakeClock } from "../server/src/clock";
+import { DocumentStore } from "../server/src/store/document_store";
+import { openSqliteEngine } from "../server/src/store/sqlite";
+import { killServer, spawnServer, type ServerProcess } from "../server/src/testing/spawn_server";
+import { Timestamp } from "../protocol/src/index";
+
+type Print = (name: string, value: number, unit: string) => void;
+
+const now = () => performance.timeOrigin + performance.now();
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function percentile(xs: number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+}
+
+/** A minimal protocol client: numbered requests, answers by id, snapshots to a callback. */
+class Client {
+  private next = 1;
+  private waiting = new Map<number, (m: Record<string, unknown>) => void>();
+  onSnapshot: ((m: { id: number; initial: boolean; changes: { doc: { data: Record<string, unknown> } }[] }) => void) | null = null;
+  private constructor(readonly ws: WebSocket) {
+    ws.on("message", (d) => {
+      const m = JSON.parse(d.toString()) as { t: string; id: number };
+      if (m.t === "snapshot" && this.onSnapshot) {
+        this.onSnapshot(m as never);
+        return;
+      }
+      const w = this.waiting.get(m.id);
+      if (w) {
+        this.waiting.delete(m.id);
+        w(m as never);
+      }
+    });
+  }
+  static async open(url: string): Promise<Client> {
+    const ws = new WebSocket(url, { perMessageDeflate: false });
+    await new Promise<void>((res, rej) => {
+      ws.once("open", () => res());
+      ws.once("error", rej);
+    });
+    return new Client(ws);
+  }
+  request(msg: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const id = this.next++;
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve);
+      this.ws.send(JSON.stringify({ ...msg, id }));
+    });
+  }
+  send(msg: Record<string, unknown>): number {
+    const id = this.next++;
+    this.ws.send(JSON.stringify({ ...msg, id }));
+    return id;
+  }
+  close(): void {
+    this.ws.terminate();
+  }
+}
+
+async function clients(url: string, n: number): Promise<Client[]> {
+  const out: Client[] = [];
+  for (let i = 0; i < n; i += 50) out.push(...(await Promise.all(Array.from({ length: Math.min(50, n - i) }, () => Client.open(url)))));
+  return out;
+}
+
+function rawSqliteBaseline(dir: string): number {
+  const db = new Database(join(dir, "raw.sqlite"));
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = FULL");
+  db.exec("CREATE TABLE t(path TEXT PRIMARY KEY, data TEXT, version INTEGER)");
+  const ins = db.prepare("INSERT OR REPLACE INTO t VALUES (?, ?, ?)");
+  const group = db.transaction((rows: number, base: number) => {
+    for (let i = 0; i < rows; i++) ins.run(`bench/d${base + i}`, JSON.stringify({ n: base + i, s: "hello", at: { $ts: base } }), base);
+  });
+  let rows = 0;
+  const end = performance.now() + 2000;
+  while (performance.now() < end) {
+    group(100, rows);
+    rows += 100;
+  }
+  db.close();
+  return rows / 2;
+}
+
+export async function measureWrites(url: string, hot: boolean, seconds = 3): Promise<number> {
+  const cs = await clients(url, 100);
+  if (hot) await cs[0].request({ t: "commit", writes: [{ op: "set", path: "hot/doc", data: { by: {} } }] });
+  let acks = 0;
+  let stop = false;
+  const loops = cs.map(async (c, ci) => {
+    let i = 0;
+    while (!stop) {
+      const w = hot
+        ? { op: "update", path: "hot/doc", data: { [`by.c${ci}`]: i } }
+        : { op: "set", path: `writes/c${ci}_${i}`, data: { client: ci, n: i, name: "player", at: { $sv: "serverTimestamp" } } };
+      const r = await c.request({ t: "commit", writes: [w] });
+      if (r.t !== "committed") throw new Error(`commit failed: ${JSON.stringify(r)}`);
+      acks++;
+      i++;
+    }
+  });
+  await sleep(500); // warm up
+  const a0 = acks;
+  const t0 = performance.now();
+  await sleep(seconds * 1000);
+  const rate = ((acks - a0) * 1000) / (performance.now() - t0);
+  stop = true;
+  await Promise.all(loops);
+  for (const c of cs) c.close();
+  return rate;
+}
+
+async function echoRtt(url: string): Promise<number> {
+  const c = await Client.open(url);
+  const xs: number[] = [];
+  for (let i = 0; i < 2000; i++) {
+    const t = performance.now();
+    await c.request({ t: "ping" });
+    if (i >= 200) xs.push(performance.now() - t);
+  }
+  c.close();
+  return percentile(xs, 50);
+}
+
+export async function listenLatency(url: string): Promise<{ p50: number; p99: number }> {
+  // 9,000 per-user lists that a new match does not touch, and 1,000 different windows on one
+  // stadium's matches that every new match of that stadium enters. The listeners live in four
+  // processes, as they would on separate phones.
+  const queries = Array.from({ length: 10_000 }, (_, i) =>
+    i < 9000
+      ? { collection: "live", where: [{ field: "participantsIds", op: "array-contains", value: `u${i}` }] }
+      : { collection: "live", where: [{ field: "stadiumId", op: "==", value: "s1" }], orderBy: [{ field: "createdAt", dir: "desc" }], limit: i - 8999 },
+  );
+  const kids = Array.from({ length: 4 }, () => fork(join(import.meta.dirname, "listen_clients.ts"), [], { execArgv: ["--import", "tsx"] }));
+  try {
+    await Promise.all(
+      kids.map((k, i) => {
+        const ready = new Promise<void>((resolve) => k.once("message", () => resolve()));
+        k.send({ url, sockets: 25, queries: queries.filter((_, j) => j % 4 === i) });
+        return ready;
+      }),
+    );
+    const writer = await Client.open(url);
+    for (let round = 0; round < 40; round++) {
+      await writer.request({
+        t: "commit",
+        writes: [{ op: "set", path: `live/m${round}`, data: { stadiumId: "s1", createdAt: round, participantsIds: ["host"], t0: now() } }],
+      });
+      await sleep(60);
+    }
+    writer.close();
+    const all: number[] = [];
+    await Promise.all(
+      kids.map(
+        (k) =>
+          new Promise<void>((resolve) => {
+            k.once("message", (m: { samples: number[] }) => {
+              all.push(...m.samples);
+              resolve();
+            });
+            k.send({ report: true });
+          }),
+      ),
+    );
+    return { p50: percentile(all, 50), p99: percentile(all, 99) };
+  } finally {
+    for (const k of kids) k.kill();
+  }
+}
+
+export async function batchLatency(url: string): Promise<number> {
+  const c = await Client.open(url);
+  const xs: number[] = [];
+  for (let b = 0; b < 60; b++) {
+    const writes = Array.from({ length: 500 }, (_, i) => ({
+      op: "set",
+      path: `batch/b${b}_${i}`,
+      data: { b, i, name: `player ${i}`, team: i % 2 ? "A" : "B", tags: ["x", `t${i % 10}`] },
+    }));
+    const t = performance.now();
+    const r = await c.request({ t: "commit", writes });
+    if (r.t !== "committed") throw new Error(JSON.stringify(r));
+    if (b >= 10) xs.push(performance.now() - t);
+  }
+  c.close();
+  return percentile(xs, 99);
+}
+
+async function queryCost(dir: string, size: number): Promise<number> {
+  const store = new DocumentStore(openSqliteEngine(join(dir, `q${size}`)), new FakeClock());
+  // Each user plays in about 50 matches whatever the collection size, as in the app.
+  const users = Math.max(20, Math.round((size * 10) / 50));
+  let seed = 1;
+  const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+  const base = 1_750_000_000_000_000;
+  for (let i = 0; i < size; i += 500) {
+    await store.commit(
+      Array.from({ length: Math.min(500, size - i) }, (_, k) => {
+        const ids = Array.from({ length: 10 }, () => `u${Math.floor(rnd() * users)}`);
+        return {
+          op: "set" as const,
+          path: `matches/m${i + k}`,
+          data: {
+            participantsIds: [...new Set(ids)],
+            matchDateTime: Timestamp.fromMicros(base + Math.floor(rnd() * 1e13)),
+            status: "scheduled",
+            isPrivate: rnd() < 0.5,
+          },
+        };
+      }),
+    );
+  }
+  const xs: number[] = [];
+  for (let r = 0; r < 300; r++) {
+    const t = performance.now();
+    await store.query({
+      collection: "matches",
+      where: [
+        { field: "participantsIds", op: "array-contains", value: `u${Math.floor(rnd() * users)}` },
+        { field: "matchDateTime", op: ">=", value: Timestamp.fromMicros(base + 2e12) },
+      ],
+      orderBy: [{ field: "matchDateTime", dir: "desc" }],
+      limit: 20,
+    });
+    if (r >= 50) xs.push(performance.now() - t);
+  }
+  await store.close();
+  return percentile(xs, 50);
+}
+
+function rssMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  const m = /VmRSS:\s+(\d+) kB/.exec(status);
+  return m ? Number(m[1]) / 1024 : NaN;
+}
+
+async function socketsRss(dir: string): Promise<number> {
+  const server = await spawnServer(join(dir, "rss"), {}, { fdLimit: 65536 });
+  const perChild = 5000;
+  const kids = Array.from({ length: 4 }, () =>
+    fork(join(import.meta.dirname, "socket_holder.ts"), [server.wsUrl, String(perChild)], { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] }),
+  );
+  try {
+    let opened = 0;
+    await Promise.all(
+      kids.map(
+        (k) =>
+          new Promise<void>((resolve, reject) => {
+            k.on("message", (m: { opened?: number; error?: string }) => {
+              if (m.error) reject(new Error(m.error));
+              if (m.opened !== undefined) {
+                opened += m.opened;
+                resolve();
+              }
+            });
+            k.once("exit", (code) => reject(new Error(`socket holder exited ${code}`)));
+          }),
+      ),
+    );
+    if (opened < 20_000) throw new Error(`only ${opened} sockets opened`);
+    await sleep(1000);
+    return rssMb(server.pid);
+  } finally {
+    for (const k of kids) k.kill();
+    await killServer(server, "SIGTERM");
+  }
+}
+
+export async function run(print: Print): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "balora-bench-"));
+  let server: ServerProcess | null = null;
+  try {
+    print("store.raw_sqlite_grouped_rows_per_s", Math.round(rawSqliteBaseline(dir)), "rows/s");
+    server = await spawnServer(join(dir, "server"));
+    print("store.acked_writes_per_s", Math.round(await measureWrites(server.wsUrl, false)), "writes/s");
+    print("store.hot_doc_writes_per_s", Math.round(await measureWrites(server.wsUrl, true)), "writes/s");
+    print("ws.echo_rtt_p50_ms", await echoRtt(server.wsUrl), "ms");
+    const live = await listenLatency(server.wsUrl);
+    print("store.listen_latency_p50_ms", live.p50, "ms");
+    print("store.listen_latency_p99_ms", live.p99, "ms");
+    print("store.batch500_p99_ms", await batchLatency(server.wsUrl), "ms");
+    await killServer(server, "SIGTERM");
+    server = null;
+    print("store.query_ms_1k", await queryCost(dir, 1_000), "ms");
+    print("store.query_ms_100k", await queryCost(dir, 100_000), "ms");
+    print("store.clients_rss_mb_20k", Math.round(await socketsRss(dir)), "MB");
+  } finally {
+    if (server) await killServer(server);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
