@@ -136,6 +136,13 @@ describe("match started and ended notifications", () => {
     expect(s.pushes.ofType("matchEnded")).toHaveLength(3);
   });
 
+  it("a match whose whole time passed while the server was down ends at once: \"ended\", no \"started\"", async () => {
+    await s.advance(200 * MIN);
+    expect(await statusOf(s)).toBe("finished");
+    for (const uid of ["host", "ali", "omar"]) expect((await matchNotifications(s, uid)).map((n) => n.data.type)).toEqual(["matchEnded"]);
+    expect(s.pushes.ofType("matchStarted")).toEqual([]);
+  });
+
   it("a cancelled match gives no notifications at all", async () => {
     await s.update("matches/m1", { status: "cancelled", reminderSent: true });
     await s.advance(200 * MIN);

@@ -41,7 +41,9 @@ async function startDue(env: JobEnv, now: number): Promise<void> {
         const cur = await tx.get(m.path);
         const kickOff = timestamp(cur?.data, "matchDateTime");
         if (!cur || cur.data.status !== "scheduled" || !kickOff || kickOff.toMillis() > now) return false;
-        tx.update(m.path, { status: "ongoing" });
+        // A match whose whole time passed unseen (server down) ends at once: no "started" for a match long over.
+        const over = kickOff.toMillis() + durationMs(cur.data, env.settings.defaultDurationMinutes) <= now;
+        tx.update(m.path, { status: over ? "finished" : "ongoing" });
         return true;
       });
       if (ok) moved++;

@@ -11,7 +11,8 @@ export const matchStatusNotificationsJob: OutboxJob = {
     if (!matchPath(e.path, ["matches", null]) || !e.before || !e.after) return;
     const from = e.before.status;
     const to = e.after.status;
-    const kind = from === "scheduled" && to === "ongoing" ? "matchStarted" : from === "ongoing" && to === "finished" ? "matchEnded" : null;
+    const kind =
+      from === "scheduled" && to === "ongoing" ? "matchStarted" : (from === "ongoing" || from === "scheduled") && to === "finished" ? "matchEnded" : null;
     if (!kind) return;
     const matchId = docIdOf(e.path);
     const players = await acceptedParticipants(env.store, e.path);
