@@ -47,7 +47,7 @@ export interface Scenario {
   /** Several writes in one commit. */
   commit(writes: Write[]): Promise<void>;
   doc(path: string): Promise<DocData | null>;
-  /** The user's notifications, oldest first by id order of creation. */
+  /** The user's notifications, oldest first ("createdAt", then id). */
   notifications(uid: string): Promise<{ id: string; data: DocData }[]>;
   /** Every mail the server wrote to its outbox, oldest first. */
   mails(): Promise<OutboxMail[]>;
