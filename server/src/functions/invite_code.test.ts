@@ -53,6 +53,17 @@ describe("invite codes", () => {
     expect((await s.doc("matches/new"))!.inviteCode).toBe("FRESH3");
   });
 
+  it("a match deleted before its change is handled is not brought back", async () => {
+    await s.stop();
+    s = await startScenario({ outboxJobs: [] });
+    await s.set("matches/gone", matchDoc({ hostId: "h", kickOff: KICK_OFF }));
+    const doc = (await s.store.get("matches/gone"))!;
+    await s.remove("matches/gone");
+    const event: ChangeEvent = { seq: 1, path: doc.path, before: null, after: doc.data, commitTime: doc.updateTime, version: doc.version };
+    await inviteCodeJob().handle(event, s.functions.env);
+    expect(await s.doc("matches/gone")).toBeNull();
+  });
+
   it("a hundred matches get a hundred different codes", async () => {
     const writes = Array.from({ length: 100 }, (_, i) => ({ op: "set" as const, path: `matches/m${i}`, data: matchDoc({ hostId: "h", kickOff: KICK_OFF }) }));
     await s.commit(writes);

@@ -49,6 +49,21 @@ describe("which devices a notification is pushed to", () => {
     expect(s.pushes.sent.map((p) => p.token)).toEqual([SUB_B]);
   });
 
+  it("a token replaced while its push was on the way is kept: only the gone one is forgotten", async () => {
+    let scenario!: Scenario;
+    const racing = {
+      async send(token: string) {
+        // The app signs in again and writes a fresh subscription just as the old one is reported gone.
+        await scenario.update("users/u", { fcmToken: SUB_B });
+        return token === SUB_A ? { status: "gone" as const } : { status: "sent" as const };
+      },
+    };
+    s = scenario = await startScenario({ sender: racing });
+    await s.set("users/u", userDoc({ fcmToken: SUB_A }));
+    await friendRequest("u");
+    expect((await s.doc("users/u"))!.fcmToken).toBe(SUB_B);
+  });
+
   it("a failed push forgets nothing", async () => {
     s = await startScenario();
     await s.set("users/u", userDoc({ fcmToken: SUB_A }));
