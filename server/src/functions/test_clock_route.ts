@@ -21,7 +21,8 @@ function instant(v: unknown): number {
 
 /**
  * Test mode only: POST /test/clock {"set": ms | ISO text} or {"advance": ms} moves the server's clock,
- * then runs the scheduler once so that matches that became due have moved on when it answers.
+ * then runs the scheduler once so that matches that became due have moved on when it answers (and
+ * waits up to five seconds for the notifications that follow).
  * Answers {"now": ms}.
  */
 export function addTestClockRoute(router: Router, clock: Clock, tick: () => Promise<void>, settle: () => Promise<void>): void {
@@ -38,7 +39,10 @@ export function addTestClockRoute(router: Router, clock: Clock, tick: () => Prom
       clock.advance(ms);
     }
     await tick();
-    await settle();
+    // Give the jobs a moment to write the notifications that follow, without hanging on a slow push service.
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([settle(), new Promise<void>((r) => (timer = setTimeout(r, 5000)))]);
+    clearTimeout(timer);
     sendJson(res, 200, { now: clock.now() });
   });
 }
