@@ -121,7 +121,7 @@ export class JobRunner {
    * work: each consumer is let finish its batch and come back for the next one, which waits here
    * unhandled until the consumer is stopped.
    */
-  async stop(maxWaitMs = 10_000): Promise<void> {
+  async stop(maxWaitMs = 5_000): Promise<void> {
     if (this.stopping) return;
     this.stopping = true;
     if (this.timer) clearInterval(this.timer);
