@@ -7,9 +7,16 @@ import { UserService } from "../services/user_service";
 import { makeRouterHandle, useRouterHandle, type RouterHandle } from "../providers/router_provider";
 import { resetUI } from "../widgets/helper_ui_widgets/ui_helpers";
 import { ManualLifecycle, useAppLifecycle } from "../platform/app_lifecycle";
+import { changeLocale } from "../providers/localization_provider";
+import { setTheme } from "../providers/theme_controller";
+import { DeviceService } from "../services/device_service";
+import { onBackgroundLocalNotificationTap } from "../services/local_notifications_service";
+import { extraOf } from "./router";
+import { AppThemeEnum } from "./app_theme";
 import { navigatorKey } from "./app_globals";
 import { AppRoot } from "./app_root";
-import { useAppStore } from "./app_store";
+import { appStore, useAppStore } from "./app_store";
+import { currentUserProvider } from "../providers/current_user_provider";
 
 // The frame against a real server: the redirect rule with real accounts, the shell, the onboarding
 // gate and the unknown-path screen.
@@ -18,11 +25,12 @@ type Who = "signed out" | "unverified" | "no phone" | "no friends" | "onboarded"
 
 let world: AccountsWorld;
 let seq = 0;
+const lifecycle = new ManualLifecycle();
 let handle: RouterHandle | null = null;
 
 beforeAll(async () => {
   world = await startAccountsWorld();
-  useAppLifecycle(new ManualLifecycle());
+  useAppLifecycle(lifecycle);
 });
 afterAll(async () => {
   useRouterHandle(null);
@@ -166,5 +174,53 @@ describe("navigatorKey", () => {
     await waitFor(() => expect(navigatorKey.current).not.toBeNull());
     act(() => navigatorKey.current!.go("balora://match/xyz"));
     await waitFor(() => expect(here()).toBe("/sign-in?from=%2Fmatch%2Fxyz"));
+  });
+});
+
+describe("the app root", () => {
+  it("lays the whole app out right to left in Arabic and follows the theme choice", async () => {
+    show("/sign-in");
+    await screen.findByRole("button", { name: "العربية" });
+    expect(document.documentElement.dir).toBe("ltr");
+    await act(() => changeLocale("ar"));
+    await waitFor(() => expect(document.documentElement.dir).toBe("rtl"));
+    expect(document.documentElement.lang).toBe("ar");
+    expect(screen.getByRole("button", { name: "English" })).toBeTruthy();
+    await act(() => setTheme(AppThemeEnum.basketBallDark));
+    await waitFor(() => expect(document.querySelector('meta[name="theme-color"]')?.getAttribute("content") ?? document.documentElement.style.colorScheme).toBeTruthy());
+    expect(document.documentElement.style.colorScheme).toBe("dark");
+    await act(() => changeLocale("en"));
+    await act(() => setTheme(AppThemeEnum.system));
+    await waitFor(() => expect(document.documentElement.dir).toBe("ltr"));
+  });
+
+  it("on resume opens the chat of a tapped notification once and stamps the device's last-seen time", async () => {
+    await become("onboarded");
+    const uid = backend().auth.currentUser!.uid;
+    const devicePath = `users/${uid}/devices/${await DeviceService._getDeviceId()}`;
+    const before = (await world.server.store.get(devicePath))?.version ?? 0;
+    show("/home");
+    await waitFor(() => expect(appStore().get(currentUserProvider)).not.toBeNull());
+    onBackgroundLocalNotificationTap({ payload: "m42" });
+    act(() => lifecycle.resume());
+    await waitFor(() => expect(here()).toBe("/match/m42"));
+    expect(extraOf(handle!.router.state.location.state)).toEqual({ openRoomMessenger: true });
+    expect(navigatorKey.current!.canPop()).toBe(true);
+    await waitFor(async () => expect((await world.server.store.get(devicePath))?.version ?? 0).toBeGreaterThan(before));
+    expect((await world.server.store.get(devicePath))?.data.lastSeen).toBeTruthy();
+
+    act(() => navigatorKey.current!.pop());
+    await waitFor(() => expect(here()).toBe("/home"));
+    act(() => lifecycle.resume());
+    await new Promise((r) => setTimeout(r, 100));
+    expect(here()).toBe("/home");
+  });
+
+  it("on resume without a user record writes nothing", async () => {
+    show("/sign-in");
+    await screen.findByRole("button", { name: "العربية" });
+    act(() => lifecycle.resume());
+    await new Promise((r) => setTimeout(r, 100));
+    expect(here()).toBe("/sign-in");
   });
 });
