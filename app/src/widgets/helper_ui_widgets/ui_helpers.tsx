@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from "react";
+import { useState, useSyncExternalStore } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -167,16 +167,25 @@ function dismissSnack(id: number) {
 }
 
 function SnackHost({ snack }: { snack: SnackEntry | undefined }) {
+  // The bar on screen closes after its time, slides out, and only then makes room for the next one.
+  const [closing, setClosing] = useState<number | null>(null);
   return (
     <Snackbar
       key={snack?.id}
-      open={!!snack}
+      open={!!snack && closing !== snack.id}
       autoHideDuration={SNACK_DURATION_MS}
       anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
       sx={{ bottom: "calc(var(--balora-bottom-inset, 0px) + 16px) !important" }}
       onClose={(_e, reason) => {
         // Message bars are never cut short: only their own time ends them.
-        if (reason === "timeout" && snack) dismissSnack(snack.id);
+        if (reason === "timeout" && snack) setClosing(snack.id);
+      }}
+      slotProps={{
+        transition: {
+          onExited: () => {
+            if (snack) dismissSnack(snack.id);
+          },
+        },
       }}
     >
       {snack ? (
