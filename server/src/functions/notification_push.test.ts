@@ -64,6 +64,23 @@ describe("which devices a notification is pushed to", () => {
     expect((await s.doc("users/u"))!.fcmToken).toBe(SUB_B);
   });
 
+  it("a sender that throws for one device does not stop or repeat the pushes to the others", async () => {
+    const sent: string[] = [];
+    const flaky = {
+      async send(token: string) {
+        if (token === SUB_A) throw new Error("socket hang up");
+        sent.push(token);
+        return { status: "sent" as const };
+      },
+    };
+    s = await startScenario({ sender: flaky });
+    await s.set("users/u", userDoc({ fcmToken: SUB_A }));
+    await s.set("users/u/devices/d2", deviceDoc("d2", SUB_B));
+    await friendRequest("u");
+    expect(sent).toEqual([SUB_B]);
+    expect((await s.doc("users/u"))!.fcmToken).toBe(SUB_A);
+  });
+
   it("a failed push forgets nothing", async () => {
     s = await startScenario();
     await s.set("users/u", userDoc({ fcmToken: SUB_A }));

@@ -1,7 +1,7 @@
 import { getField, isPlainMap, type DocData } from "@balora/protocol";
 import type { Store } from "../store/api";
 import { tokenKey } from "./push_endpoint";
-import type { PushMessage, PushSender } from "./push_sender";
+import type { PushMessage, PushOutcome, PushSender } from "./push_sender";
 
 /** The three switches of the user's "notificationSettings". */
 export type PushSetting = "matches" | "friendsInvitation" | "chats";
@@ -41,7 +41,8 @@ export class PushDelivery {
     if (targets.length === 0) return { ...report, skipped: "no-tokens" };
     await Promise.all(
       targets.map(async (t) => {
-        const outcome = await sender.send(t.token, message);
+        // A sender that throws counts as a failed push: retrying the whole change would repeat the others.
+        const outcome = await sender.send(t.token, message).catch((err: unknown): PushOutcome => ({ status: "failed", reason: String((err as Error)?.message ?? err) }));
         switch (outcome.status) {
           case "sent":
             report.sent++;
