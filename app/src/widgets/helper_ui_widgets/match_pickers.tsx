@@ -1,4 +1,6 @@
+import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
 import { AdapterDateFns } from "@mui/x-date-pickers/AdapterDateFns";
 import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
 import { StaticDatePicker } from "@mui/x-date-pickers/StaticDatePicker";
@@ -46,6 +48,22 @@ export function combineDateAndTime(date: Date, time: TimeOfDay): Date {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate(), time.hour, time.minute, 0, 0);
 }
 
+// The toolkit's own words for the picker's buttons.
+const BUTTONS: Record<AppLocale, { cancel: string; ok: string }> = {
+  en: { cancel: "Cancel", ok: "OK" },
+  ar: { cancel: ARABIC_PICKER_TEXTS.cancelButtonLabel, ok: ARABIC_PICKER_TEXTS.okButtonLabel },
+};
+
+function PickerActions({ onCancel, onOk }: { onCancel: () => void; onOk: () => void }) {
+  const words = BUTTONS[useLocale()];
+  return (
+    <DialogActions>
+      <Button onClick={onCancel}>{words.cancel}</Button>
+      <Button onClick={onOk}>{words.ok}</Button>
+    </DialogActions>
+  );
+}
+
 function PickerScope({ children }: { children: ReactNode }) {
   const locale = useLocale();
   return (
@@ -81,9 +99,9 @@ export function DatePickerDialog({ open, initial, minDate, maxDate, onPick, onCa
             onChange={(v) => setValue(v)}
             minDate={minDate}
             maxDate={maxDate}
-            onAccept={(v) => (v ? onPick(v) : onCancel())}
-            onCancel={onCancel}
+            slotProps={{ actionBar: { actions: [] } }}
           />
+          <PickerActions onCancel={onCancel} onOk={() => (value ? onPick(value) : onCancel())} />
         </PickerScope>
       ) : null}
     </Dialog>
@@ -108,9 +126,9 @@ export function TimePickerDialog({ open, initial, onPick, onCancel }: TimePicker
             displayStaticWrapperAs="mobile"
             value={value}
             onChange={(v) => setValue(v)}
-            onAccept={(v) => (v ? onPick({ hour: v.getHours(), minute: v.getMinutes() }) : onCancel())}
-            onCancel={onCancel}
+            slotProps={{ actionBar: { actions: [] } }}
           />
+          <PickerActions onCancel={onCancel} onOk={() => (value ? onPick({ hour: value.getHours(), minute: value.getMinutes() }) : onCancel())} />
         </PickerScope>
       ) : null}
     </Dialog>

@@ -1,0 +1,174 @@
+import { signOut } from "@balora/sdk";
+import { cleanup, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { useAppStore } from "../../app/app_store";
+import type { MatchModel } from "../../models/match_model";
+import { backend } from "../../services/backend";
+import { eventually, startAccountsWorld, type AccountsWorld } from "../../services/fixtures/accounts_backend";
+import { launch, newPlayer, type Player } from "../../services/fixtures/match_fixtures";
+import { uiState } from "../../widgets/helper_ui_widgets/ui_helpers";
+import { renderScreen } from "../auth_pages/fixtures/screen_harness";
+import { HomePage } from "./home_page";
+
+let world: AccountsWorld;
+
+beforeAll(async () => {
+  world = await startAccountsWorld();
+});
+beforeEach(() => {
+  useAppStore();
+});
+afterEach(async () => {
+  cleanup();
+  if (backend().auth.currentUser) await signOut(backend().auth);
+});
+afterAll(async () => {
+  await world?.close();
+});
+
+const snacks = () => uiState().snacks.map((s) => s.text);
+
+async function joinCount(host: Player, match: MatchModel): Promise<string[]> {
+  return (await host.matches.getMatchById(match.id))!.participantsIds as string[];
+}
+
+/** Shows the home screen for `me` (the app's signed-in user). */
+async function showHome(me: Player) {
+  world.use(me.b);
+  const view = renderScreen(<HomePage />);
+  await screen.findByPlaceholderText("Enter match code...");
+  return view;
+}
+
+async function typeCode(code: string) {
+  const user = userEvent.setup();
+  const field = screen.getByPlaceholderText("Enter match code...");
+  await user.clear(field);
+  if (code) await user.type(field, code);
+  await user.click(screen.getByRole("button", { name: "Join" }));
+}
+
+describe("joining by code", () => {
+  it("asks for a code when only spaces are typed, and queries nothing", async () => {
+    const me = await newPlayer(world, "me");
+    const { navigator } = await showHome(me);
+    await typeCode("   ");
+    expect(snacks()).toEqual(["⚠️ Please enter a match code!"]);
+    expect(navigator.calls).toEqual([]);
+  });
+
+  it("finds the match from its code typed in lower case with spaces, writes a request and opens the room", async () => {
+    const host = await newPlayer(world, "host");
+    const me = await newPlayer(world, "me");
+    const m = await launch(host);
+    const { navigator } = await showHome(me);
+    await typeCode(`  ${m.inviteCode.toLowerCase()}  `);
+    await waitFor(() => expect(navigator.calls).toEqual([`push /match/${m.id}`]));
+    expect(await joinCount(host, m)).toEqual([host.uid, me.uid]);
+    // The field keeps its text.
+    expect((screen.getByPlaceholderText("Enter match code...") as HTMLInputElement).value).toBe(`  ${m.inviteCode.toLowerCase()}  `);
+  });
+
+  it("only opens the room of a match the user is already in", async () => {
+    const host = await newPlayer(world, "host");
+    const m = await launch(host);
+    const { navigator } = await showHome(host);
+    await typeCode(m.inviteCode);
+    await waitFor(() => expect(navigator.calls).toEqual([`push /match/${m.id}`]));
+    expect(await joinCount(host, m)).toEqual([host.uid]);
+  });
+
+  it("writes a request for a cancelled match and opens its room", async () => {
+    const host = await newPlayer(world, "host");
+    const me = await newPlayer(world, "me");
+    const m = await launch(host);
+    await host.matches.cancelMatch(m.id);
+    const { navigator } = await showHome(me);
+    await typeCode(m.inviteCode);
+    await waitFor(() => expect(navigator.calls).toEqual([`push /match/${m.id}`]));
+    expect(await joinCount(host, m)).toEqual([host.uid, me.uid]);
+  });
+
+  it.each([
+    ["an unknown code", async () => "NOPE42", "❌ Match not found"],
+    [
+      "a finished match",
+      async (host: Player) => {
+        const m = await launch(host);
+        await world.server.store.commit([{ op: "update", path: `matches/${m.id}`, data: { status: "finished" } }]);
+        return m.inviteCode;
+      },
+      "Match no longer accessible(Ongoing or finished)",
+    ],
+    [
+      "an ongoing match",
+      async (host: Player) => {
+        const m = await launch(host);
+        await world.server.store.commit([{ op: "update", path: `matches/${m.id}`, data: { status: "ongoing" } }]);
+        return m.inviteCode;
+      },
+      "Match no longer accessible(Ongoing or finished)",
+    ],
+  ])("refuses %s", async (_what, make, message) => {
+    const host = await newPlayer(world, "host");
+    const code = await make(host);
+    const me = await newPlayer(world, "me");
+    const { navigator } = await showHome(me);
+    await typeCode(code);
+    await waitFor(() => expect(snacks()).toEqual([message]));
+    expect(navigator.calls).toEqual([]);
+  });
+
+  it("shows the service's Both teams full inside its error text and stays", async () => {
+    const host = await newPlayer(world, "host");
+    const m = await launch(host, { playersPerTeam: 4 });
+    // Seven players join first: A 4 / B 4 with the host.
+    for (let i = 0; i < 7; i++) {
+      const p = await newPlayer(world, `p${i}`);
+      const cur = (await p.matches.getMatchById(m.id))!;
+      await p.matches.addParticipant({ match: cur, teamACount: cur.teamACount, teamBCount: cur.teamBCount, playersPerTeam: 4, userId: p.uid, username: p.username, photo: null });
+    }
+    const me = await newPlayer(world, "me");
+    const { navigator } = await showHome(me);
+    await typeCode(m.inviteCode);
+    await waitFor(() => expect(snacks()).toEqual(["❌ Error: Exception: Both teams full"]));
+    expect(navigator.calls).toEqual([]);
+    expect(await joinCount(host, m)).not.toContain(me.uid);
+  });
+});
+
+describe("the home list", () => {
+  it("lists the user's match with Hosted by Me, and a request's card only says to wait", async () => {
+    const host = await newPlayer(world, "host");
+    const hosted = await launch(host, { stadiumName: "Stade de Menzah" });
+    const other = await newPlayer(world, "other");
+    const requested = await launch(other, { stadiumName: "Stade de Radès", kickOff: new Date(Date.now() + 6 * 86_400_000) });
+    const cur = (await host.matches.getMatchById(requested.id))!;
+    await host.matches.addParticipant({ match: cur, teamACount: 1, teamBCount: 0, playersPerTeam: 5, userId: host.uid, username: host.username, photo: null });
+    const { navigator } = await showHome(host);
+    expect(await screen.findByText("Upcoming Matches")).toBeTruthy();
+    const cards = await eventually(() => {
+      const found = screen.getAllByTestId("match-card");
+      expect(found).toHaveLength(2);
+      return found;
+    });
+    expect(cards.map((c) => c.getAttribute("data-match-id"))).toEqual([hosted.id, requested.id]);
+    expect(cards[0]!.textContent).toContain("Hosted by Me");
+    expect(cards[0]!.textContent).toContain("Edit Match");
+    expect(cards[1]!.textContent).toContain(`Hosted by ${other.username}`);
+    expect(cards[1]!.textContent).toContain("Waiting for accept");
+    expect(cards[1]!.textContent).toContain("2/10 places");
+
+    await userEvent.setup().click(screen.getByText("Stade de Radès"));
+    expect(snacks()).toEqual(["Joined! Please wait for admin admission!"]);
+    await userEvent.setup().click(screen.getByText("Stade de Menzah"));
+    expect(navigator.calls).toEqual([`push /match/${hosted.id}`]);
+  });
+
+  it("says No matches available! when there are none", async () => {
+    const me = await newPlayer(world, "empty");
+    await showHome(me);
+    expect(await screen.findByText("No matches available!")).toBeTruthy();
+  });
+});

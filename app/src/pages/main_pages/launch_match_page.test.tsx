@@ -1,0 +1,166 @@
+import { signOut } from "@balora/sdk";
+import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { useAppStore } from "../../app/app_store";
+import { stadiumModelAdapter } from "../../models/stadium_model";
+import { initBoxStore, MemoryBoxBackend, registerAdapter } from "../../platform/box_store";
+import { backend } from "../../services/backend";
+import { startAccountsWorld, type AccountsWorld } from "../../services/fixtures/accounts_backend";
+import { newPlayer, serverWrite, type Player } from "../../services/fixtures/match_fixtures";
+import { StadiumRepository } from "../../services/stadium_repository";
+import { validateStadium } from "../../widgets/add_stadium_sheet";
+import { uiState } from "../../widgets/helper_ui_widgets/ui_helpers";
+import { renderScreen } from "../auth_pages/fixtures/screen_harness";
+import { LaunchMatchPage } from "./launch_match_page";
+
+let world: AccountsWorld;
+
+beforeAll(async () => {
+  world = await startAccountsWorld();
+  registerAdapter(stadiumModelAdapter);
+});
+beforeEach(async () => {
+  useAppStore();
+  await initBoxStore(new MemoryBoxBackend());
+  StadiumRepository.reset();
+});
+afterEach(async () => {
+  cleanup();
+  StadiumRepository.reset();
+  if (backend().auth.currentUser) await signOut(backend().auth);
+});
+afterAll(async () => {
+  await world?.close();
+});
+
+const snacks = () => uiState().snacks.map((s) => s.text);
+
+async function show(me: Player) {
+  world.use(me.b);
+  const view = renderScreen(<LaunchMatchPage />);
+  await screen.findByRole("button", { name: "Launch Match" });
+  return view;
+}
+
+const launchButton = () => screen.getByRole("button", { name: "Launch Match" }) as HTMLButtonElement;
+
+/** Picks a day in the open calendar, moving on a month when needed, then OK. */
+async function pickDay(user: ReturnType<typeof userEvent.setup>, day: Date) {
+  await user.click(screen.getByRole("button", { name: "Pick Date" }));
+  const dialog = await screen.findByRole("dialog");
+  const now = new Date();
+  if (day.getMonth() !== now.getMonth()) await user.click(within(dialog).getByRole("button", { name: /next month/i }));
+  await waitFor(() => expect(within(dialog).getAllByRole("gridcell", { name: String(day.getDate()) }).length).toBeGreaterThan(0));
+  const cell = within(dialog)
+    .getAllByRole("gridcell", { name: String(day.getDate()) })
+    .find((c) => !c.hasAttribute("disabled"))!;
+  await user.click(cell);
+  await user.click(within(dialog).getByRole("button", { name: "OK" }));
+  await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+}
+
+/** Opens the clock at the current time and takes it. */
+async function takeTimeNow(user: ReturnType<typeof userEvent.setup>) {
+  await user.click(screen.getByRole("button", { name: "Pick Time" }));
+  const dialog = await screen.findByRole("dialog");
+  await user.click(within(dialog).getByRole("button", { name: "OK" }));
+  await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+}
+
+async function addStadium(user: ReturnType<typeof userEvent.setup>, name: string, address: string, capacity: string) {
+  await user.click(screen.getByRole("button", { name: "Add Stadium" }));
+  const sheet = await screen.findByRole("presentation");
+  if (name) await user.type(within(sheet).getByLabelText("Stadium Name"), name);
+  if (address) await user.type(within(sheet).getByLabelText("address"), address);
+  if (capacity) await user.type(within(sheet).getByLabelText("capacity"), capacity);
+  await user.click(within(sheet).getByRole("button", { name: "Add" }));
+  return sheet;
+}
+
+describe("validateStadium", () => {
+  it.each([
+    ["Menzah", "Tunis", "12", {}],
+    ["", "Tunis", "12", { name: "required" }],
+    ["   ", "Tunis", "12", { name: "required" }],
+    ["Menzah", "", "12", { address: "required" }],
+    ["Menzah", "Tunis", "", { capacity: "required" }],
+    ["Menzah", "Tunis", "twelve", { capacity: "invalidNumber" }],
+    ["Menzah", "Tunis", "12.5", { capacity: "invalidNumber" }],
+    ["Menzah", "Tunis", " 14 ", {}],
+  ])("%j / %j / %j gives %j", (name, address, capacity, errors) => {
+    expect(validateStadium(name, address, capacity)).toEqual(errors);
+  });
+});
+
+describe("LaunchMatchPage", () => {
+  it("adds a stadium on the spot, selects it, and launches a 7v7 match with the fee as typed", async () => {
+    const me = await newPlayer(world, "host");
+    const { navigator } = await show(me);
+    const user = userEvent.setup();
+    expect(launchButton().disabled).toBe(true);
+
+    await addStadium(user, "  Stade Chedly Zouiten  ", "Belvédère", "14");
+    await waitFor(() => expect(snacks()).toContain("Stadium added successfully!"));
+    await waitFor(() => expect(screen.getByRole("combobox", { name: /Select Stadium/ }).textContent).toBe("Stade Chedly Zouiten"));
+    const stored = await world.server.store.query({ collection: "stadiums", where: [{ field: "name", op: "==", value: "Stade Chedly Zouiten" }], orderBy: [] });
+    expect(stored.map((d) => d.data)).toEqual([{ name: "Stade Chedly Zouiten", address: "Belvédère", capacity: 14 }]);
+    expect(launchButton().disabled).toBe(true);
+
+    const tomorrow = new Date();
+    tomorrow.setDate(tomorrow.getDate() + 1);
+    await pickDay(user, tomorrow);
+    expect(launchButton().disabled).toBe(true);
+    await takeTimeNow(user);
+    // Stadium, date and time: enabled with the fee left empty.
+    expect(launchButton().disabled).toBe(false);
+
+    await user.click(screen.getByRole("combobox", { name: /Players per Team/ }));
+    await user.click(await screen.findByRole("option", { name: "7v7" }));
+    await user.type(screen.getByLabelText("Entry Fee (TND)"), "12.5");
+    await user.click(launchButton());
+    await waitFor(() => expect(navigator.calls).toEqual(["push /home"]));
+    expect(snacks()).toContain("Match created successfully!");
+
+    const [m] = await me.matches.getMatches();
+    expect(m).toMatchObject({ stadiumName: "Stade Chedly Zouiten", stadiumAddress: "Belvédère", playersPerTeam: 7, feePerPlayer: 12.5, durationMinutes: 90, isPrivate: false });
+    expect(m!.matchDateTime.getDate()).toBe(tomorrow.getDate());
+    expect(m!.matchDateTime.getSeconds()).toBe(0);
+    expect(m!.host.userId).toBe(me.uid);
+  });
+
+  it("refuses a time that has passed today, and reads a fee written with a comma as 0", async () => {
+    const me = await newPlayer(world, "host");
+    await serverWrite(world, "stadiums/launch-s1", { name: "Kram", address: "Le Kram", capacity: 12 }, false);
+    await show(me);
+    const user = userEvent.setup();
+    await takeTimeNow(user);
+    expect(snacks()).toEqual(["Please select a time in the future!"]);
+    expect(screen.getByRole("button", { name: "Pick Time" }).textContent).toBe("Select Time");
+
+    await user.click(screen.getByRole("combobox", { name: /Select Stadium/ }));
+    await user.click(await screen.findByRole("option", { name: "Kram" }));
+    const tomorrow = new Date();
+    tomorrow.setDate(tomorrow.getDate() + 1);
+    await pickDay(user, tomorrow);
+    await takeTimeNow(user);
+    await user.type(screen.getByLabelText("Entry Fee (TND)"), "12,5");
+    await user.click(launchButton());
+    await waitFor(async () => expect(await me.matches.getMatches()).toHaveLength(1));
+    const [m] = await me.matches.getMatches();
+    expect(m).toMatchObject({ feePerPlayer: 0, playersPerTeam: 5, stadiumId: "launch-s1" });
+  });
+
+  it.each([
+    ["twelve", "Menzah", "Invalid number"],
+    ["12", "", "required"],
+  ])("the sheet refuses capacity %j with name %j: %s", async (capacity, name, message) => {
+    const me = await newPlayer(world, "host");
+    await show(me);
+    const user = userEvent.setup();
+    const sheet = await addStadium(user, name, "Tunis", capacity);
+    expect(await within(sheet).findByText(message)).toBeTruthy();
+    await act(async () => {});
+    expect(screen.getByRole("button", { name: "Add" })).toBeTruthy();
+  });
+});
