@@ -81,6 +81,20 @@ function describeIssue(issues: { path: PropertyKey[]; message: string }[]): stri
   return `Invalid message: ${where}: ${i.message}`;
 }
 
+const FLUSH_AFTER_MS = 1;
+let corked: { session: SocketSession; sock: { uncork(): void } }[] = [];
+let sentSinceFlush = 0;
+let corkedSince = 0;
+function flushCorked(): void {
+  const list = corked;
+  corked = [];
+  sentSinceFlush = 0;
+  for (const c of list) {
+    c.session.corked = false;
+    c.sock.uncork();
+  }
+}
+
 export class SocketSession {
   private identity: Identity | null = null;
   private expiresAt = Infinity;
@@ -88,7 +102,7 @@ export class SocketSession {
   private inFlight = 0;
   private gate: Promise<void> | null = null;
   private closed = false;
-  private corked = false;
+  corked = false;
 
   constructor(
     private readonly ws: WebSocket,
@@ -102,17 +116,20 @@ export class SocketSession {
   send(text: string): void {
     if (this.closed) return;
     if (!this.corked) {
-      // Everything sent in this turn of the event loop leaves in one write.
+      // Messages sent in one turn of the event loop leave together; a long turn (one commit that
+      // reaches many listeners) still lets them out every millisecond.
       const sock = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
       if (sock) {
         this.corked = true;
         sock.cork();
-        process.nextTick(() => {
-          this.corked = false;
-          sock.uncork();
-        });
+        corked.push({ session: this, sock });
+        if (corked.length === 1) {
+          corkedSince = performance.now();
+          process.nextTick(flushCorked);
+        }
       }
     }
+    if (++sentSinceFlush % 32 === 0 && performance.now() - corkedSince > FLUSH_AFTER_MS) flushCorked();
     this.ws.send(text);
     if (this.ws.bufferedAmount > this.deps.limits.maxBufferedBytes) {
       // The client reads slower than we write: drop it rather than hold its backlog in memory.

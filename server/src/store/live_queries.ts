@@ -112,6 +112,9 @@ class Watch {
   private insertSorted(d: EngineDoc): number {
     let lo = 0;
     let hi = this.docs.length;
+    // Lists ordered by time mostly grow at one end.
+    if (hi === 0 || this.cmp(d, this.docs[0]) < 0) lo = hi = 0;
+    else if (this.cmp(this.docs[hi - 1], d) < 0) lo = hi;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
       if (this.cmp(this.docs[mid], d) < 0) lo = mid + 1;
@@ -470,21 +473,26 @@ export class LiveQueries {
   }
 
   private onCommit(changes: CommittedChange[]): void {
-    const touched = new Set<Watch>();
+    // Each watch takes its changes and answers at once, so the first listeners hear of the commit
+    // while later watches are still being worked through.
+    const perWatch = new Map<Watch, CommittedChange[]>();
+    const add = (w: Watch, c: CommittedChange) => {
+      const list = perWatch.get(w);
+      if (list) list.push(c);
+      else perWatch.set(w, [c]);
+    };
+    const cands = new Set<Watch>();
     for (const c of changes) {
       const dw = this.docWatches.get(c.path);
-      if (dw) {
-        dw.apply(c);
-        touched.add(dw);
-      }
-      const cands = new Set<Watch>();
+      if (dw) add(dw, c);
+      cands.clear();
       this.candidates(c, cands);
-      for (const w of cands) {
-        w.apply(c);
-        touched.add(w);
-      }
+      for (const w of cands) add(w, c);
     }
-    for (const w of touched) w.settle();
+    for (const [w, cs] of perWatch) {
+      for (const c of cs) w.apply(c);
+      w.settle();
+    }
   }
 
   close(): void {
