@@ -8,6 +8,9 @@ export const MAX_KEY_BYTES = 1024;
 
 const TYPE_BYTE = [1, 2, 3, 4, 5, 6, 7];
 const utf8 = new TextEncoder();
+const scratchF64 = new Float64Array(1);
+const scratchU8 = new Uint8Array(scratchF64.buffer);
+if (new Uint16Array(new Uint8Array([1, 0]).buffer)[0] !== 1) throw new Error("Index keys assume a little-endian machine");
 
 class KeyWriter {
   buf = new Uint8Array(64);
@@ -26,34 +29,38 @@ class KeyWriter {
   }
   double(x: number): void {
     this.ensure(8);
-    const dv = new DataView(this.buf.buffer, this.buf.byteOffset + this.len, 8);
-    if (Number.isNaN(x)) {
-      dv.setUint32(0, 0);
-      dv.setUint32(4, 0);
-    } else {
-      if (x === 0) x = 0; // -0 and 0 are equal
-      dv.setFloat64(0, x);
-      const hi = dv.getUint32(0);
-      const lo = dv.getUint32(4);
-      if (hi & 0x80000000) {
-        dv.setUint32(0, ~hi >>> 0);
-        dv.setUint32(4, ~lo >>> 0);
-      } else {
-        dv.setUint32(0, (hi | 0x80000000) >>> 0);
-      }
-    }
+    const b = this.buf;
+    let at = this.len;
     this.len += 8;
+    if (Number.isNaN(x)) {
+      for (let i = 0; i < 8; i++) b[at++] = 0;
+      return;
+    }
+    scratchF64[0] = x === 0 ? 0 : x; // -0 and 0 are equal
+    // Big-endian, sign bit flipped for positives, all bits flipped for negatives.
+    const neg = (scratchU8[7] & 0x80) !== 0;
+    for (let i = 7; i >= 0; i--) b[at++] = neg ? ~scratchU8[i] & 0xff : i === 7 ? scratchU8[i] | 0x80 : scratchU8[i];
   }
   /** Text with 0x00 escaped as 00 FF and ended by 00 01, so that shorter texts sort first. */
   text(s: string): void {
-    const bytes = utf8.encode(s);
-    this.ensure(bytes.length * 2 + 2);
-    for (const b of bytes) {
-      this.buf[this.len++] = b;
-      if (b === 0) this.buf[this.len++] = 0xff;
+    const n = s.length;
+    this.ensure(n * 6 + 2);
+    const b = this.buf;
+    let i = 0;
+    // Plain ASCII without NUL needs no encoder.
+    for (; i < n; i++) {
+      const c = s.charCodeAt(i);
+      if (c === 0 || c >= 0x80) break;
+      b[this.len++] = c;
     }
-    this.buf[this.len++] = 0;
-    this.buf[this.len++] = 1;
+    if (i < n) {
+      for (const byte of utf8.encode(s.slice(i))) {
+        b[this.len++] = byte;
+        if (byte === 0) b[this.len++] = 0xff;
+      }
+    }
+    b[this.len++] = 0;
+    b[this.len++] = 1;
   }
   value(v: Value): void {
     const t = typeOrder(v);
@@ -114,6 +121,8 @@ export function typeEndKey(type: number): Buffer {
 }
 
 export interface IndexEntry {
+  /** Set by entryId. */
+  id?: string;
   field: string;
   /** True for one element of an array field (array-contains), false for the field's whole value. */
   element: boolean;
@@ -154,5 +163,5 @@ function walk(m: DocData, prefix: string, depth: number, out: IndexEntry[]): voi
 
 /** Entries as comparable strings, to find what changed between two versions of a document. */
 export function entryId(e: IndexEntry): string {
-  return (e.element ? "e" : "v") + e.field + "\u0000" + e.key.toString("latin1");
+  return (e.id ??= (e.element ? "e" : "v") + e.field + "\u0000" + e.key.toString("latin1"));
 }
