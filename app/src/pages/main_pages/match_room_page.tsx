@@ -1,5 +1,430 @@
-import { RoutePlaceholder } from "../../widgets/helper_ui_widgets/route_placeholder";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { useAtomValue, useStore } from "jotai";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import Dialog from "@mui/material/Dialog";
+import Drawer from "@mui/material/Drawer";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import EditIcon from "@mui/icons-material/Edit";
+import { fillPlaceholders } from "../../app/app_localizations";
+import { navigatorKey } from "../../app/app_globals";
+import type { MatchModel } from "../../models/match_model";
+import { MatchStatus } from "../../models/match_status";
+import type { ParticipantModel } from "../../models/participant_model";
+import { currentUserProvider } from "../../providers/current_user_provider";
+import { friendServiceProvider, friendsProvider } from "../../providers/friends_provider";
+import { useTranslate } from "../../providers/localization_provider";
+import { failureText } from "../../services/app_exception";
+import { MatchService } from "../../services/match_service";
+import { MatchStreamService, type MatchRoomEvent } from "../../services/match_stream_service";
+import { UIHelpers } from "../../widgets/helper_ui_widgets/ui_helpers";
+import { useMounted } from "../../widgets/helper_ui_widgets/use_mounted";
+import { FloatingChatWindow } from "../../widgets/match_room_ui_widgets/floating_chat_window";
+import { saveHandOver, saveRolledTeams, saveToggledPrivacy } from "../../widgets/match_room_ui_widgets/host_flows";
+import { InviteFriendsDialog } from "../../widgets/match_room_ui_widgets/invite_friends_dialog";
+import { MatchFullRatingBottomSheet } from "../../widgets/match_room_ui_widgets/match_full_rating_bottom_sheet";
+import { MatchHeaderCardWidget } from "../../widgets/match_room_ui_widgets/match_header_card_widget";
+import { MatchJoinRequestsList } from "../../widgets/match_room_ui_widgets/match_join_requests_list";
+import { MatchPlayerInvitationCard } from "../../widgets/match_room_ui_widgets/match_player_invitation_card";
+import { ParticipantDetailsModalWidget } from "../../widgets/match_room_ui_widgets/participant_details_modal_widget";
+import { ParticipantsGridWidget } from "../../widgets/match_room_ui_widgets/participants_grid_widget";
+import { roomModals } from "../../widgets/match_room_ui_widgets/room_modals";
+import { TransferOwnershipDialog } from "../../widgets/match_room_ui_widgets/transfer_ownership_dialog";
 
-export function MatchRoomPage(_props: { id: string; openRoomMessenger: boolean }) {
-  return <RoutePlaceholder route="/match/:id" />;
+export interface MatchRoomPageProps {
+  id: string;
+  openRoomMessenger: boolean;
+}
+
+interface DetailsState {
+  match: MatchModel;
+  matchId: string;
+  isScheduled: boolean;
+  participant: ParticipantModel;
+  playersPerTeam: number;
+  uid: string;
+  isHost: boolean;
+}
+
+interface InviteState {
+  participants: readonly ParticipantModel[];
+  matchId: string;
+  playersPerTeam: number;
+}
+
+/** Full-screen dimming layer of the room's overlays, under the dialogs and message bars. */
+function OverlayLayer({ children, testId }: { children: React.ReactNode; testId: string }) {
+  return (
+    <Box
+      data-testid={testId}
+      sx={(th) => ({
+        position: "fixed",
+        inset: 0,
+        zIndex: th.zIndex.modal - 1,
+        bgcolor: "rgba(0, 0, 0, 0.54)",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      })}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function Centered({ children }: { children: React.ReactNode }) {
+  return <Box sx={{ minHeight: "60dvh", display: "flex", alignItems: "center", justifyContent: "center", p: 3 }}>{children}</Box>;
+}
+
+function leaveRoom() {
+  const nav = navigatorKey.current;
+  if (!nav) return;
+  if (nav.canPop()) nav.pop();
+  else nav.go("/home");
+}
+
+/** The room of one match: header and actions, teams, the overlays it decides on, and the chat layer. */
+export function MatchRoomPage({ id, openRoomMessenger }: MatchRoomPageProps) {
+  const user = useAtomValue(currentUserProvider);
+  if (!user) {
+    return (
+      <Centered>
+        <CircularProgress />
+      </Centered>
+    );
+  }
+  return (
+    <Box sx={{ position: "relative" }}>
+      <MatchLayer id={id} uid={user.uid} />
+      <FloatingChatWindow matchId={id} openRoomMessenger={openRoomMessenger} />
+    </Box>
+  );
+}
+
+function MatchLayer({ id, uid }: { id: string; uid: string }) {
+  const t = useTranslate();
+  const store = useStore();
+  const mounted = useMounted();
+  const [matchService] = useState(() => new MatchService());
+  const [streamService] = useState(() => new MatchStreamService());
+  const [event, setEvent] = useState<MatchRoomEvent | undefined>(undefined);
+  const [requestsFor, setRequestsFor] = useState<MatchModel | null>(null);
+  const [invitationFor, setInvitationFor] = useState<{ match: MatchModel; me: ParticipantModel } | null>(null);
+  const [details, setDetails] = useState<DetailsState | null>(null);
+  const [inviting, setInviting] = useState<InviteState | null>(null);
+  const [transferFor, setTransferFor] = useState<MatchModel | null>(null);
+  const [ratingOpen, setRatingOpen] = useState(false);
+  const ratingShown = useRef(false);
+
+  useEffect(() => {
+    const sub = streamService.getMatchStreamById(id).subscribe({
+      next: setEvent,
+      error: (error: unknown) => setEvent({ error }),
+    });
+    return () => sub.unsubscribe();
+  }, [id, streamService]);
+
+  const match = event?.match ?? null;
+  const me = match ? match.me(uid) : null;
+  const host = match ? match.hostOrNull : null;
+  const isHost = host !== null && host.userId === uid;
+  const shown = match !== null && me !== null;
+
+  // The modal step, then the rating step, after every emission that drew the content.
+  useEffect(() => {
+    if (!match || !me) {
+      setRequestsFor(null);
+      setInvitationFor(null);
+      return;
+    }
+    const modals = roomModals(match, me, isHost);
+    setRequestsFor(modals.joinRequests ? match : null);
+    setInvitationFor(modals.invitation ? { match, me } : null);
+    if (match.status === MatchStatus.finished && !ratingShown.current) {
+      ratingShown.current = true;
+      setRatingOpen(true);
+    }
+    // Runs once per emission; the derived values come from it.
+  }, [event]);
+
+  // ---- Flows handed down to the pieces. ------------------------------------------------------------
+
+  const _exitMatch = async (matchId: string, userId: string) => {
+    await UIHelpers.showConfirmationAndExecute({
+      titleKey: "quitMatchTitle",
+      messageKey: "quitMatchContent",
+      confirmText: "quit",
+      successKey: "youHaveBeenRemoved",
+      action: async () => {
+        await matchService.removeParticipant(matchId, userId);
+        if (mounted()) navigatorKey.current?.go("/home");
+      },
+    });
+  };
+
+  const _showPlayerDetails = (m: MatchModel, matchId: string, isScheduled: boolean, participant: ParticipantModel, playersPerTeam: number, viewer: string, viewerIsHost: boolean) => {
+    setDetails({ match: m, matchId, isScheduled, participant, playersPerTeam, uid: viewer, isHost: viewerIsHost });
+  };
+
+  const friendFlow = (titleKey: string, messageKey: string, successKey: string, run: (userId: string) => Promise<void>) => (userId: string) =>
+    void UIHelpers.showConfirmationAndExecute({ titleKey, messageKey, confirmText: "confirm", successKey, mounted, action: () => run(userId) });
+  const friends = () => store.get(friendServiceProvider);
+  const _addFriend = friendFlow("friend", "sendFriendRequest", "invited", (u) => friends().sendFriendRequest(u));
+  const _removeFriend = friendFlow("friendRemoved", "friendRemoved", "friendRemoved", (u) => friends().removeFriend(u));
+  const _acceptFriendRequest = friendFlow("friendAccepted", "friendAccepted", "friendAccepted", (u) => friends().acceptFriendRequest(u));
+  const _declineFriendRequest = friendFlow("friendRemoved", "friendRemoved", "friendRemoved", (u) => friends().removeFriend(u));
+
+  const _kickParticipant = (userId: string) =>
+    void UIHelpers.showConfirmationAndExecute({
+      titleKey: "kick",
+      messageKey: "confirmKickMessage",
+      confirmText: "confirm",
+      successKey: "participantKicked",
+      mounted,
+      action: async () => {
+        await matchService.removeParticipant(id, userId);
+        if (mounted()) setDetails(null);
+      },
+    });
+
+  const _rollTeamsRandomly = (_playersPerTeam: number, participants: readonly ParticipantModel[]) => {
+    const m = match;
+    if (!m) return;
+    void UIHelpers.showConfirmationAndExecute({
+      titleKey: "rollDice",
+      messageKey: "rollDiceDescription",
+      confirmText: "confirm",
+      successKey: "rollDiceSuccess",
+      mounted,
+      action: () => saveRolledTeams(matchService, m.copyWith({ participants })),
+    });
+  };
+
+  const _transferOwnership = (_matchId: string, m: MatchModel) => {
+    if (m.acceptedParticipants.length === 0) {
+      UIHelpers.showSnack({ key: "noAcceptedParticipants" });
+      return;
+    }
+    setTransferFor(m);
+  };
+
+  const _confirmAndTogglePrivacy = (m: MatchModel) => {
+    const key = m.isPrivate ? "makeMatchPublic" : "makeMatchPrivate";
+    void UIHelpers.showConfirmationAndExecute({
+      titleKey: key,
+      confirmText: key,
+      messageKey: m.isPrivate ? "makingMatchPrivate" : "makingMatchPublic",
+      successKey: m.isPrivate ? "matchIsNowPublic" : "matchIsNowPrivate",
+      mounted,
+      action: () => saveToggledPrivacy(matchService, m),
+    });
+  };
+
+  const _cancelMatch = () =>
+    void UIHelpers.showConfirmationAndExecute({
+      titleKey: "cancelMatchTitle",
+      messageKey: "cancelMatchContent",
+      confirmText: "confirm",
+      successKey: "matchCancelled",
+      action: async () => {
+        await matchService.cancelMatch(id);
+        if (mounted()) leaveRoom();
+      },
+    });
+
+  const _onInviteParticipants = (participants: readonly ParticipantModel[], matchId: string, playersPerTeam: number, isScheduled: boolean, viewerIsHost: boolean) => {
+    if (!isScheduled) return;
+    if (!viewerIsHost) {
+      UIHelpers.showSnack({ key: "onlyAdminInvite" });
+      return;
+    }
+    setInviting({ participants, matchId, playersPerTeam });
+  };
+
+  const invite = async (ids: string[]) => {
+    const target = inviting;
+    if (!target) return;
+    if (ids.length === 0) {
+      UIHelpers.showSnack({ key: "noFriendsSelected" });
+      return;
+    }
+    try {
+      await matchService.inviteParticipants(target.matchId, ids, target.playersPerTeam);
+      if (!mounted()) return;
+      UIHelpers.showSnack({ message: `${ids.length} ${t("invited")}`, isSuccess: true });
+      setInviting(null);
+    } catch (e) {
+      if (!mounted()) return;
+      const list = store.get(friendsProvider);
+      const names = ids.map((uid) => (list.state === "hasData" ? list.data.find((f) => f.uid === uid)?.username : undefined) || uid);
+      UIHelpers.showSnack({ message: fillPlaceholders(t("errorInviting"), { name: names.join(", "), error: failureText(e) }), isError: true });
+    }
+  };
+
+  const _hideJoinRequestsModal = useCallback(() => setRequestsFor(null), []);
+  const _hideInvitationModal = useCallback(() => setInvitationFor(null), []);
+
+  const answerRequest = (accept: boolean) => async (p: ParticipantModel) => {
+    const m = requestsFor;
+    if (!m) return;
+    const service = new MatchService();
+    try {
+      if (accept) await service.acceptParticipant(m.id, p.userId);
+      else await service.removeParticipant(m.id, p.userId);
+    } catch (e) {
+      console.log("❌ Error answering a join request: " + String(e));
+      return;
+    }
+    if (mounted()) _hideJoinRequestsModal();
+  };
+
+  const answerInvitation = (accept: boolean) => async () => {
+    const inv = invitationFor;
+    if (!inv) return;
+    const service = new MatchService();
+    try {
+      if (accept) await service.acceptParticipant(inv.match.id, inv.me.userId);
+      else await service.removeParticipant(inv.match.id, inv.me.userId);
+    } catch (e) {
+      console.log("❌ Error answering the invitation: " + String(e));
+      return;
+    }
+    if (mounted()) _hideInvitationModal();
+  };
+
+  // ---- What the layer shows. -----------------------------------------------------------------------
+
+  if (event === undefined) {
+    return (
+      <Centered>
+        <CircularProgress />
+      </Centered>
+    );
+  }
+  if (!shown || !match) {
+    return (
+      <Centered>
+        <Typography data-testid="match-not-found" sx={{ fontSize: 18, textAlign: "center" }}>
+          {t("matchNotFound")}
+        </Typography>
+      </Centered>
+    );
+  }
+
+  const onEdit = () => {
+    if (match.isActive) void navigatorKey.current?.push("/edit-match", match);
+    else UIHelpers.showSnack({ key: "cannotEditWhenFinishedOrDeleted" });
+  };
+
+  return (
+    <>
+      <AppBar position="static" elevation={0} color="transparent" sx={{ bgcolor: "background.default" }}>
+        <Toolbar sx={{ gap: 1, px: 1 }}>
+          <IconButton aria-label="back" onClick={leaveRoom} sx={{ "[dir=rtl] & svg": { transform: "scaleX(-1)" } }}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography component="h1" sx={{ flex: 1, fontWeight: 700, fontSize: 20 }}>
+            {t("matchRoom")}
+          </Typography>
+          {isHost ? (
+            <Tooltip title={t("editMatchTitle")}>
+              <IconButton aria-label={t("editMatchTitle")} onClick={onEdit}>
+                <EditIcon />
+              </IconButton>
+            </Tooltip>
+          ) : (
+            <Box sx={{ width: 40 }} />
+          )}
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ px: 1.5, pb: 3 }}>
+        <MatchHeaderCardWidget
+          uid={uid}
+          match={match}
+          isHost={isHost}
+          onRollTeams={_rollTeamsRandomly}
+          onTransferOwnership={_transferOwnership}
+          onTogglePrivacy={_confirmAndTogglePrivacy}
+          onCancelMatch={_cancelMatch}
+          onExit={(matchId, userId) => void _exitMatch(matchId, userId)}
+        />
+        <Box sx={{ height: 16 }} />
+        <ParticipantsGridWidget
+          match={match}
+          participants={match.participants}
+          host={host}
+          uid={uid}
+          playersPerTeam={match.playersPerTeam}
+          isHost={isHost}
+          onKick={_kickParticipant}
+          onAddFriend={_addFriend}
+          onRemoveFriend={_removeFriend}
+          onAcceptFriendRequest={_acceptFriendRequest}
+          onDeclineFriendRequest={_declineFriendRequest}
+          onShowPlayerDetails={_showPlayerDetails}
+          onInviteParticipants={_onInviteParticipants}
+        />
+      </Box>
+
+      {details ? (
+        <Dialog open onClose={() => setDetails(null)} fullWidth maxWidth="xs" slotProps={{ paper: { sx: { borderRadius: "16px" } } }}>
+          <ParticipantDetailsModalWidget
+            match={details.match}
+            participant={details.participant}
+            uid={details.uid}
+            isHost={details.isHost}
+            isScheduled={details.isScheduled}
+            playersPerTeam={details.playersPerTeam}
+            onKick={_kickParticipant}
+            onAddFriend={_addFriend}
+            onRemoveFriend={_removeFriend}
+            onAcceptFriendRequest={_acceptFriendRequest}
+            onDeclineFriendRequest={_declineFriendRequest}
+            onClose={() => setDetails(null)}
+          />
+        </Dialog>
+      ) : null}
+
+      {inviting ? (
+        <Dialog open onClose={() => setInviting(null)} fullWidth maxWidth="xs" slotProps={{ paper: { sx: { borderRadius: "16px" } } }}>
+          <InviteFriendsDialog title={t("invitePlayers")} participants={inviting.participants} onInvite={(ids) => void invite(ids)} onCancel={() => setInviting(null)} />
+        </Dialog>
+      ) : null}
+
+      {transferFor ? (
+        <TransferOwnershipDialog
+          candidates={transferFor.acceptedParticipants}
+          onConfirm={(newHostId) => saveHandOver(matchService, transferFor, newHostId)}
+          onClose={() => setTransferFor(null)}
+        />
+      ) : null}
+
+      {requestsFor ? (
+        <OverlayLayer testId="join-requests-overlay">
+          <MatchJoinRequestsList match={requestsFor} onAccept={(p) => void answerRequest(true)(p)} onDecline={(p) => void answerRequest(false)(p)} onDismiss={leaveRoom} />
+        </OverlayLayer>
+      ) : null}
+
+      {invitationFor ? (
+        <OverlayLayer testId="invitation-overlay">
+          <MatchPlayerInvitationCard match={invitationFor.match} onAccept={() => void answerInvitation(true)()} onDecline={() => void answerInvitation(false)()} />
+        </OverlayLayer>
+      ) : null}
+
+      <Drawer
+        anchor="bottom"
+        open={ratingOpen}
+        // Neither a tap outside nor the escape key closes it: the sheet closes itself once all is rated.
+        onClose={() => {}}
+        slotProps={{ paper: { sx: { borderTopLeftRadius: "16px", borderTopRightRadius: "16px", maxHeight: "100dvh" } } }}
+      >
+        {ratingOpen ? <MatchFullRatingBottomSheet matchId={id} onClose={() => setRatingOpen(false)} /> : null}
+      </Drawer>
+    </>
+  );
 }
