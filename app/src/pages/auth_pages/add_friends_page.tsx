@@ -6,7 +6,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useAtomValue } from "jotai";
-import { useState, useSyncExternalStore, type ReactNode } from "react";
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
 import { navigatorKey } from "../../app/app_globals";
 import { currentUserProvider } from "../../providers/current_user_provider";
 import { useTranslate } from "../../providers/localization_provider";
@@ -18,7 +18,19 @@ import { useMounted } from "../../widgets/helper_ui_widgets/use_mounted";
 import { ButtonProgress, CentredProgress } from "./auth_form_layout";
 import { showFailure } from "./show_failure";
 
+/** Room the footer takes at the bottom, so that message bars show above its button. */
+const FOOTER_HEIGHT = 81;
+
 function Screen({ title, children, footer }: { title: string; children: ReactNode; footer?: ReactNode }) {
+  const hasFooter = !!footer;
+  useEffect(() => {
+    if (!hasFooter) return;
+    const root = document.documentElement.style;
+    root.setProperty("--balora-bottom-inset", `${FOOTER_HEIGHT}px`);
+    return () => {
+      root.removeProperty("--balora-bottom-inset");
+    };
+  }, [hasFooter]);
   return (
     <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: "background.default", color: "text.primary" }}>
       <AppBar position="static" color="primary" elevation={0}>
@@ -29,7 +41,7 @@ function Screen({ title, children, footer }: { title: string; children: ReactNod
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, overflowY: "auto", display: "flex", flexDirection: "column" }}>{children}</Box>
-      {footer ? <Box sx={{ p: 2, borderTop: 1, borderColor: "divider" }}>{footer}</Box> : null}
+      {footer ? <Box sx={{ p: 2, height: FOOTER_HEIGHT, boxSizing: "border-box", borderTop: 1, borderColor: "divider" }}>{footer}</Box> : null}
     </Box>
   );
 }

@@ -7,7 +7,7 @@ import { useAtomValue } from "jotai";
 import { useState, type FormEvent } from "react";
 import { navigatorKey } from "../../app/app_globals";
 import { currentUserProvider } from "../../providers/current_user_provider";
-import { useTranslate } from "../../providers/localization_provider";
+import { useLocale, useTranslate } from "../../providers/localization_provider";
 import { failureText } from "../../services/app_exception";
 import { UserService } from "../../services/user_service";
 import { UIHelpers } from "../../widgets/helper_ui_widgets/ui_helpers";
@@ -19,12 +19,22 @@ export const PHONE_PREFIX = "+216 ";
 
 export function AddPhonePage() {
   const t = useTranslate();
+  const locale = useLocale();
   const mounted = useMounted();
   const user = useAtomValue(currentUserProvider);
   const [phone, setPhone] = useState("");
   const [saving, setSaving] = useState(false);
 
   if (!user) return <CentredProgress />;
+
+  const rtl = locale === "ar";
+  const prefix = (position: "start" | "end") => (
+    <InputAdornment position={position} sx={{ m: 0 }}>
+      <Box component="span" dir="ltr" sx={{ color: "text.primary", whiteSpace: "pre" }}>
+        {PHONE_PREFIX}
+      </Box>
+    </InputAdornment>
+  );
 
   const save = async (e?: FormEvent) => {
     e?.preventDefault();
@@ -68,17 +78,9 @@ export function AddPhonePage() {
           variant="outlined"
           fullWidth
           slotProps={{
-            input: {
-              // Numbers read left to right in both languages.
-              sx: { direction: "ltr" },
-              startAdornment: (
-                <InputAdornment position="start" sx={{ mr: 0 }}>
-                  <Box component="span" sx={{ color: "text.primary", whiteSpace: "pre" }}>
-                    {PHONE_PREFIX}
-                  </Box>
-                </InputAdornment>
-              ),
-            },
+            // A phone number reads left to right in both languages: in Arabic the prefix sits on the
+            // field's left, just before the digits.
+            input: rtl ? { endAdornment: prefix("end") } : { startAdornment: prefix("start") },
             htmlInput: { inputMode: "tel", dir: "ltr" },
           }}
         />

@@ -111,7 +111,7 @@ export function SignInPage({ from }: { from?: string | null }) {
               fullWidth
               onClick={() => void signInWithGoogle()}
               startIcon={<Box component="img" src={GOOGLE_ICON} alt="" sx={{ width: 24, height: 24 }} />}
-              sx={{ minHeight: 48, textTransform: "none", gap: 1 }}
+              sx={{ minHeight: 48, textTransform: "none", fontSize: 14, fontWeight: 600, px: 1.5, lineHeight: 1.3 }}
             >
               {t("sign_in_google")}
             </Button>

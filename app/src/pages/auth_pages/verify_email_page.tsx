@@ -1,4 +1,5 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import MarkEmailUnreadOutlinedIcon from "@mui/icons-material/MarkEmailUnreadOutlined";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -104,7 +105,10 @@ export function VerifyEmailPage() {
     void signOut(backend().auth).catch((e: unknown) => console.log("❌ Sign out error: " + String(e)));
   };
 
-  const message = fillPlaceholder(t("verifyEmailMessage"), "email", email);
+  const template = t("verifyEmailMessage");
+  const message = fillPlaceholder(template, "email", email);
+  // The address is shown once: in the text when it has a place for it, else below it.
+  const emailBelow = !!email && !template.includes("{email}");
 
   return (
     <Box sx={{ minHeight: "100dvh", bgcolor: "background.default", color: "text.primary" }}>
@@ -120,7 +124,13 @@ export function VerifyEmailPage() {
       </AppBar>
       <Box sx={{ display: "flex", justifyContent: "center", alignItems: "center", minHeight: "calc(100dvh - 64px)" }}>
         <Box sx={{ width: "100%", maxWidth: 400, m: "20px", display: "flex", flexDirection: "column", alignItems: "stretch", gap: 3 }}>
+          <MarkEmailUnreadOutlinedIcon sx={{ fontSize: 72, color: "primary.main", alignSelf: "center" }} />
           <Typography sx={{ textAlign: "center", whiteSpace: "pre-line", fontSize: 16 }}>{message}</Typography>
+          {emailBelow ? (
+            <Typography dir="ltr" sx={{ textAlign: "center", fontWeight: 700, wordBreak: "break-all", mt: -1 }}>
+              {email}
+            </Typography>
+          ) : null}
           <Button variant="contained" size="large" disabled={checking} onClick={() => void iVerified()} sx={{ minHeight: 48 }}>
             {checking ? <ButtonProgress /> : t("iVerified")}
           </Button>

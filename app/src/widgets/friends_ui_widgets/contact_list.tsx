@@ -127,7 +127,8 @@ export function ContactList() {
           <ListItemText
             primary={c.username}
             secondary={c.email}
-            slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
+            // An address reads left to right; in Arabic it still sits under the name, on the right.
+            slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true, dir: "ltr", sx: { textAlign: "match-parent" } } }}
           />
         </ListItem>
       ))}
