@@ -104,6 +104,28 @@ test.describe("getting in", () => {
     await expect(page.getByRole("button", { name: "Sign in with Email" })).toBeEnabled();
   });
 
+  test("Google sign-in through the server's stand-in chooser starts at the phone number; closing it changes nothing", async ({ page, open }) => {
+    await open(page, "/sign-in");
+    // Closing the chooser: silently back on the sign-in screen.
+    const closed = page.waitForEvent("popup");
+    await page.getByRole("button", { name: "Sign in with Google (Recommended)" }).click();
+    const first = await closed;
+    await first.getByRole("button", { name: "Cancel" }).click();
+    await expect(page.getByRole("button", { name: "Sign in with Google (Recommended)" })).toBeVisible();
+    await expect(page).toHaveURL(/\/sign-in$/);
+
+    const email = newEmail("google");
+    const chooser = page.waitForEvent("popup");
+    await page.getByRole("button", { name: "Sign in with Google (Recommended)" }).click();
+    const popup = await chooser;
+    await popup.getByLabel("E-mail").fill(email);
+    await popup.getByLabel("Name").fill("Hela Google");
+    await popup.getByRole("button", { name: "Continue" }).click();
+    // A Google account is verified already: no verification step.
+    await page.waitForURL(/\/add-phone$/);
+    await expect(page.getByRole("heading", { name: "Add Phone Number" })).toBeVisible();
+  });
+
   test("two users become friends from the add-friends list", async ({ browser, server }) => {
     const amalPhone = newPhone();
     const bilelPhone = newPhone();
