@@ -251,6 +251,31 @@ describe("Google sign-in", () => {
   });
 });
 
+describe("settings and password", () => {
+  it("stores the notification settings as a map", async () => {
+    const rec = await users().signUpWithEmailPassword(freshEmail("prefs"), "secret1");
+    await users().updateNotificationSettings(rec.uid, rec.notificationSettings.copyWith({ chats: false }));
+    expect((await users().getUserById(rec.uid))?.notificationSettings.toMap()).toEqual({ chats: false, friendsInvitation: true, matches: true });
+    await users().signOut(false);
+  });
+
+  it("changes the password only with the current one, passing the backend's failure on unmapped", async () => {
+    const email = freshEmail("pw");
+    await users().signUpWithEmailPassword(email, "secret1");
+    const wrong = await users().updateUserPassword("not-it", "secret2").catch((e: unknown) => e);
+    expect(failureText(wrong)).toMatch(/^\[auth\/wrong-password\] /);
+    await users().updateUserPassword("secret1", "secret2");
+    await users().signOut(false);
+    expect(failureText(await users().signInWithEmailAndPassword(email, "secret1").catch((e: unknown) => e))).toBe("Incorrect password.");
+    await users().signInWithEmailAndPassword(email, "secret2");
+    await users().signOut(false);
+  });
+
+  it("says so when nobody is signed in", async () => {
+    expect(failureText(await users().updateUserPassword("a", "b").catch((e: unknown) => e))).toBe("Exception: Not authenticated");
+  });
+});
+
 describe("account deletion", () => {
   it("deletes through the server, marks the document and signs out", async () => {
     const rec = await users().signUpWithEmailPassword(freshEmail("bye"), "secret1");
