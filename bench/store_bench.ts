@@ -195,7 +195,7 @@ export async function batchLatency(url: string): Promise<number> {
   return percentile(xs, 99);
 }
 
-async function queryCost(dir: string, size: number): Promise<number> {
+export async function queryCost(dir: string, size: number): Promise<number> {
   const store = new DocumentStore(openSqliteEngine(join(dir, `q${size}`)), new FakeClock());
   // Each user plays in about 50 matches whatever the collection size, as in the app.
   const users = Math.max(20, Math.round((size * 10) / 50));

@@ -1,5 +1,7 @@
 import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
+import { createRequire } from "node:module";
+import { Worker } from "node:worker_threads";
 import { join } from "node:path";
 import { decodeData, DOCUMENT_ID_FIELD, docId, parentCollection, StoreError, Timestamp, typeOrder } from "@balora/protocol";
 import type { ChangeEvent } from "./api";
@@ -72,9 +74,37 @@ function openConnection(file: string): Database.Database {
   db.pragma("busy_timeout = 5000");
   db.pragma("cache_size = -65536");
   db.pragma("temp_store = MEMORY");
-  // Fewer, larger checkpoints: pages written many times between them are copied once.
-  db.pragma("wal_autocheckpoint = 8000");
   return db;
+}
+
+// Copying the log into the database file (a checkpoint) runs on its own thread and connection, so
+// commits never wait for it. If that thread cannot start, the writer checkpoints as usual.
+const CHECKPOINTER = `
+const { workerData, parentPort } = require("node:worker_threads");
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma("busy_timeout = 5000");
+db.pragma("synchronous = FULL");
+const run = () => {
+  try { db.pragma("wal_checkpoint(PASSIVE)"); } catch {}
+};
+const timer = setInterval(run, workerData.everyMs);
+parentPort.on("message", (m) => {
+  if (m === "stop") { clearInterval(timer); run(); db.close(); parentPort.postMessage("stopped"); }
+});
+`;
+
+function startCheckpointer(file: string): Worker | null {
+  try {
+    const driver = createRequire(import.meta.url).resolve("better-sqlite3");
+    const w = new Worker(CHECKPOINTER, { eval: true, workerData: { file, driver, everyMs: 200 } });
+    w.unref();
+    w.on("error", (err) => console.error("Store checkpoints failed:", err));
+    return w;
+  } catch (err) {
+    console.error("Store checkpoints stay on the main thread:", err);
+    return null;
+  }
 }
 
 export function sqliteFile(dataDir: string): string {
@@ -89,11 +119,17 @@ export class SqliteEngine implements Engine {
   private pendingFields: string[] = [];
   private closed = false;
   private readonly s;
+  private readonly checkpointer: Worker | null;
 
   constructor(readonly file: string) {
     this.w = openConnection(file);
     this.w.exec(SCHEMA);
     this.r = openConnection(file);
+    this.checkpointer = startCheckpointer(file);
+    if (this.checkpointer) {
+      this.w.pragma("wal_autocheckpoint = 0");
+      this.w.pragma("journal_size_limit = 67108864");
+    }
     const w = this.w;
     const r = this.r;
     const docCols = "d.id AS id, d.path AS path, d.data AS data, d.version AS version, d.ctime AS ctime, d.utime AS utime";
@@ -471,6 +507,19 @@ export class SqliteEngine implements Engine {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    const cp = this.checkpointer;
+    if (cp) {
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, 2000);
+        cp.once("message", () => {
+          clearTimeout(t);
+          resolve();
+        });
+        cp.once("exit", () => resolve());
+        cp.postMessage("stop");
+      });
+      await cp.terminate();
+    }
     this.r.close();
     this.w.close();
   }
