@@ -213,6 +213,21 @@ describe("socket endpoint", () => {
     expect(q).toMatchObject({ t: "docs", docs: [{ path: "wire/a" }] });
   });
 
+  it("sends a deleted document of a live query as missing, and one that stopped matching as it was", async () => {
+    const c = await connect();
+    await server.store.commit([
+      { op: "set", path: "gone/a", data: { k: 1 } },
+      { op: "set", path: "gone/b", data: { k: 1 } },
+    ]);
+    const { id } = await c.listen({ type: "query", query: { collection: "gone", where: [{ field: "k", op: "==", value: 1 }] } });
+    await server.store.commit([{ op: "delete", path: "gone/a" }]);
+    const s1 = await c.nextSnapshot(id, 1);
+    expect(s1.changes).toEqual([{ type: "removed", doc: { path: "gone/a", data: null, version: 0 }, oldIndex: 0, newIndex: -1 }]);
+    await server.store.commit([{ op: "update", path: "gone/b", data: { k: 2 } }]);
+    const s2 = await c.nextSnapshot(id, 2);
+    expect(s2.changes).toMatchObject([{ type: "removed", doc: { path: "gone/b", data: { k: 1 } }, oldIndex: 0 }]);
+  });
+
   it("checks transaction reads with verify and answers aborted when they changed", async () => {
     const c = await connect();
     await c.request({ t: "commit", writes: [{ op: "set", path: "tx/a", data: { v: 1 } }] });

@@ -416,7 +416,9 @@ export class SocketSession {
     for (let i = 0; i < changes.length; i++) {
       const c = changes[i];
       if (i > 0) text += ",";
-      text += `{"type":"${c.type}","doc":${wireDocJson(c.doc)},"oldIndex":${c.oldIndex},"newIndex":${c.newIndex}}`;
+      // A deleted document travels as missing (no data, version 0), as a get would show it.
+      const doc = c.deleted ? missingDocJson(c.doc.path) : wireDocJson(c.doc);
+      text += `{"type":"${c.type}","doc":${doc},"oldIndex":${c.oldIndex},"newIndex":${c.newIndex}}`;
     }
     this.send(text + "]}");
   }

@@ -98,6 +98,7 @@ describe("live queries", () => {
       [false, [["modified", { v: 2 }]]],
       [false, [["removed", { v: 2 }]]],
     ]);
+    expect(c.snapshots[3].changes[0].deleted).toBe(true);
   });
 
   it("send the first result, then only what changed; a document that stops matching is removed", async () => {

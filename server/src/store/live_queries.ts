@@ -31,9 +31,12 @@ import { valueKey } from "./index_keys";
 export type LiveChangeType = "added" | "modified" | "removed";
 export interface LiveChange {
   type: LiveChangeType;
+  /** For a removal: the document as the listener last had it. */
   doc: EngineDoc;
   oldIndex: number;
   newIndex: number;
+  /** A removal because the document was deleted (rather than because it stopped matching). */
+  deleted?: boolean;
 }
 
 export interface LiveSubscriber {
@@ -154,7 +157,7 @@ class Watch {
       // A document that moved down to the end of a partial window may belong behind documents outside it.
       if (cur && !this.complete && at === this.docs.length - 1) this.needReload = true;
     } else {
-      this.ops.push({ type: "removed", doc: cur!, oldIndex: from, newIndex: -1 });
+      this.ops.push({ type: "removed", doc: cur!, oldIndex: from, newIndex: -1, deleted: c.after === null });
       if (!this.complete) this.needReload = true; // the window lost a document and others may wait behind it
     }
   }
@@ -167,7 +170,7 @@ class Watch {
       return;
     }
     if (this.ops.length === 0) return;
-    const changes: LiveChange[] = this.ops.map((o) => ({ type: o.type, doc: o.doc, oldIndex: o.oldIndex, newIndex: o.newIndex }));
+    const changes: LiveChange[] = this.ops.map((o) => ({ type: o.type, doc: o.doc, oldIndex: o.oldIndex, newIndex: o.newIndex, deleted: o.deleted }));
     this.ops = [];
     for (const s of this.subs) s.onSnapshot(changes, false);
   }
