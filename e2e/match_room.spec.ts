@@ -1,0 +1,226 @@
+/// <reference lib="dom" />
+import type { Browser, BrowserContext, Locator, Page } from "@playwright/test";
+import type { AppServer } from "./fixtures/app_server";
+import { expect, newEmail, signUpWithPhone, test } from "./fixtures/test";
+
+// The heart of Balora with four people: a match launched, join requests answered, a friend made
+// from the player details and invited from an empty slot, teams rolled, the match handed over, a
+// player quitting, and once the server has finished the match, everyone rating everyone.
+
+interface Person {
+  name: string;
+  context: BrowserContext;
+  page: Page;
+}
+
+let phoneSeq = 0;
+function newPhone(): string {
+  phoneSeq++;
+  return `5${String((process.pid * 13 + phoneSeq * 7) % 10_000_000).padStart(7, "0")}`;
+}
+
+async function onboard(browser: Browser, server: AppServer, prefix: string): Promise<Person> {
+  const context = await browser.newContext();
+  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.url });
+  const page = await context.newPage();
+  const { email } = await signUpWithPhone(page, server, newPhone(), { email: newEmail(prefix) });
+  await page.getByRole("button", { name: "Allow Contacts Access" }).click();
+  await page.getByRole("button", { name: /^(Skip|Continue)$/ }).click();
+  await page.waitForURL(/\/home$/);
+  return { name: email.split("@")[0]!, context, page };
+}
+
+/** A message bar with this text is shown (a dialog may hide it from the accessibility tree). */
+async function expectSnack(page: Page, text: string | RegExp) {
+  await expect(page.locator("[role=status]").filter({ hasText: text })).toBeVisible();
+}
+
+function card(page: Page, name: string): Locator {
+  return page.getByTestId("participant-card").filter({ hasText: name });
+}
+
+async function confirm(page: Page, button = "Confirm") {
+  await page.getByRole("dialog").getByRole("button", { name: button, exact: true }).click();
+}
+
+async function hostMenu(page: Page, entry: string) {
+  await page.getByRole("button", { name: "Show Menu" }).last().click();
+  await page.getByRole("menuitem", { name: entry }).click();
+}
+
+async function launchMatch(page: Page, server: AppServer): Promise<string> {
+  await page.goto(`${server.url}/launch-match`);
+  const stadium = `Stade Journey ${Date.now().toString(36)}`;
+  await page.getByRole("button", { name: "Add Stadium" }).click();
+  await page.getByLabel("Stadium Name").fill(stadium);
+  await page.getByLabel("Address").fill("Avenue Habib Bourguiba, Tunis");
+  await page.getByLabel("Capacity").fill("10");
+  await page.getByRole("button", { name: "Add", exact: true }).click();
+  await expect(page.getByRole("combobox", { name: "Select Stadium" })).toContainText(stadium);
+
+  // Tomorrow, at the time the clock shows now.
+  await page.getByRole("button", { name: "Pick Date" }).click();
+  const tomorrow = new Date(Date.now() + 86_400_000);
+  const calendar = page.getByRole("dialog");
+  if (tomorrow.getDate() === 1) await calendar.getByRole("button", { name: /next month/i }).click();
+  await calendar.getByRole("gridcell", { name: String(tomorrow.getDate()), exact: true }).click();
+  await calendar.getByRole("button", { name: "OK" }).click();
+  await page.getByRole("button", { name: "Pick Time" }).click();
+  await page.getByRole("dialog").getByRole("button", { name: "OK" }).click();
+  await page.getByLabel("Entry Fee (TND)").fill("12.5");
+  await page.getByRole("button", { name: "Launch Match" }).click();
+  await page.waitForURL(/\/home$/);
+  return stadium;
+}
+
+test.describe("the match room", () => {
+  test.setTimeout(300_000);
+
+  test("four players run a match from launch to ratings", async ({ browser, server }) => {
+    const host = await onboard(browser, server, "hakim");
+    const joiner = await onboard(browser, server, "ines");
+    const refused = await onboard(browser, server, "walid");
+    const friend = await onboard(browser, server, "sami");
+
+    // The host launches a match and opens its room from his list.
+    const stadium = await launchMatch(host.page, server);
+    await host.page.getByTestId("match-card").filter({ hasText: stadium }).click();
+    await host.page.waitForURL(/\/match\/[\w-]+$/);
+    const matchUrl = host.page.url();
+    await expect(host.page.getByText("Match Room")).toBeVisible();
+    await expect(host.page.getByTestId("match-header")).toContainText("Entry Fee (TND): 12.5");
+    await expect(host.page.getByTestId("match-header")).toContainText("Players per Team: 5v5");
+
+    // The invite code, from the invite button (the server gives it shortly after the launch).
+    let code = "";
+    await expect(async () => {
+      await host.page.getByRole("button", { name: "Share Invite" }).click();
+      await host.page.getByRole("menuitem", { name: "Invite by Code" }).click();
+      const bar = host.page.locator("[role=status]").filter({ hasText: /Invite by Code: [A-Z0-9]+/ });
+      await expect(bar).toBeVisible({ timeout: 2_000 });
+      code = /Invite by Code: ([A-Z0-9]+)/.exec((await bar.textContent()) ?? "")![1]!;
+    }).toPass({ timeout: 30_000 });
+    expect(await host.page.evaluate(() => navigator.clipboard.readText())).toBe(code);
+
+    // Two players ask to join by code; each lands in the room, waiting.
+    for (const p of [joiner, refused]) {
+      await p.page.getByLabel("Enter match code...").fill(code.toLowerCase());
+      await p.page.getByRole("button", { name: "Join", exact: true }).click();
+      await p.page.waitForURL(/\/match\/[\w-]+$/);
+      await expect(card(p.page, p.name).locator("[data-mark=pending]")).toBeVisible();
+    }
+
+    // The host sees both requests over his room: he accepts one and declines the other.
+    const requests = host.page.getByTestId("join-request");
+    await expect(requests).toHaveCount(2);
+    await requests.filter({ hasText: `${joiner.name} wants to join` }).getByRole("button", { name: "Accept" }).click();
+    await expect(requests).toHaveCount(1);
+    await requests.filter({ hasText: refused.name }).getByRole("button", { name: "Decline" }).click();
+    await expect(host.page.getByTestId("join-requests-overlay")).toHaveCount(0);
+    await expect(refused.page.getByText("❌ Match not found")).toBeVisible();
+    await expect(card(joiner.page, joiner.name).locator("[data-mark=accepted]")).toBeVisible();
+
+    // The third player comes in by code too; the host befriends him from the player details.
+    await friend.page.getByLabel("Enter match code...").fill(code);
+    await friend.page.getByRole("button", { name: "Join", exact: true }).click();
+    await friend.page.waitForURL(/\/match\/[\w-]+$/);
+    await host.page.getByTestId("join-request").filter({ hasText: friend.name }).getByRole("button", { name: "Accept" }).click();
+    await card(host.page, friend.name).click();
+    const details = host.page.getByTestId("participant-details");
+    await details.getByTestId("friendship-pill").filter({ hasText: "Add" }).click();
+    await confirm(host.page);
+    await expectSnack(host.page, "Invited");
+    await expect(details.getByTestId("friendship-pill")).toHaveText("Remove");
+
+    await card(friend.page, host.name).click();
+    const friendDetails = friend.page.getByTestId("participant-details");
+    await friendDetails.getByTestId("friendship-pill").filter({ hasText: "Accept" }).click();
+    await confirm(friend.page);
+    await expectSnack(friend.page, "Friend Accepted");
+    await expect(friendDetails.getByTestId("friendship-pill")).toHaveText("Delete");
+    await friendDetails.getByRole("button", { name: "Close" }).click();
+    await expect(details.getByTestId("friendship-pill")).toHaveText("Delete");
+
+    // The host takes him out, then invites him back from an empty slot as a friend.
+    await details.getByRole("button", { name: "Kick" }).click();
+    await confirm(host.page);
+    await expectSnack(host.page, "Participant kicked!");
+    await expect(friend.page.getByText("❌ Match not found")).toBeVisible();
+    await host.page.getByTestId("empty-slot").first().click();
+    const invite = host.page.getByTestId("invite-friends");
+    await invite.getByTestId("invite-friend-row").filter({ hasText: friend.name }).click();
+    await invite.getByRole("button", { name: "Invite", exact: true }).click();
+    await expectSnack(host.page, "1 Invited");
+
+    // The invited player opens the room again and accepts the invitation card.
+    await friend.page.goto(matchUrl);
+    const invitation = friend.page.getByTestId("invitation-card");
+    await expect(invitation).toContainText(`Invitations Received : ${stadium}`);
+    await expect(invitation).toContainText(`Invited By: ${host.name}`);
+    await invitation.getByRole("button", { name: "Accept" }).click();
+    await expect(invitation).toHaveCount(0);
+    await expect(card(friend.page, friend.name).locator("[data-mark=accepted]")).toBeVisible();
+
+    // The host rolls the teams: he and one other in A, the third in B.
+    await hostMenu(host.page, "Roll Dice");
+    await confirm(host.page);
+    await expectSnack(host.page, "Dice rolled successfully");
+    await expect(host.page.getByTestId("team-column").first().locator("h4")).toHaveText("Team A (2)");
+    await expect(host.page.getByTestId("team-column").last().locator("h4")).toHaveText("Team B (1)");
+
+    // He hands the match over; the new host's room shows the host menu, his own the player actions.
+    await hostMenu(host.page, "Choose new admin (Host)");
+    await host.page.getByRole("dialog").getByText(joiner.name).click();
+    await confirm(host.page);
+    await expect(host.page.getByRole("button", { name: "Quit" })).toBeVisible();
+    await expect(joiner.page.getByRole("button", { name: "Show Menu" }).last()).toBeVisible();
+    await expect(card(joiner.page, joiner.name).locator("[data-mark=host]")).toBeVisible();
+
+    // A player quits.
+    await friend.page.getByRole("button", { name: "Quit" }).click();
+    await confirm(friend.page, "Quit");
+    await friend.page.waitForURL(/\/home$/);
+    await expectSnack(friend.page, "You have been removed from the match.");
+    await expect(joiner.page.getByTestId("participant-card")).toHaveCount(2);
+
+    // The server's clock moves past kick-off and the match's 90 minutes: the match is finished.
+    const moved = await host.page.request.post(`${server.url}/test/clock`, { data: { advance: 26 * 3600_000 } });
+    expect(moved.ok()).toBe(true);
+
+    // Both remaining players rate the match, then each other.
+    for (const [p, other, stars] of [
+      [host, joiner, 5],
+      [joiner, host, 4],
+    ] as const) {
+      await p.page.goto(matchUrl);
+      const sheet = p.page.getByTestId("rating-sheet");
+      await expect(sheet.getByTestId("rating-progress")).toHaveText("1 / 2");
+      const matchPage = sheet.getByTestId("match-rating-page");
+      await matchPage.getByRole("button", { name: "Continue" }).click();
+      await expectSnack(p.page, "Please submit a rating!");
+      await matchPage.getByRole("radio", { name: "4" }).click();
+      await matchPage.getByLabel("Leave a comment (optional)").fill("Good pitch, fair game");
+      await matchPage.getByRole("button", { name: "Continue" }).click();
+      await expect(sheet.getByTestId("rating-progress")).toHaveText("2 / 2");
+      const playerPage = sheet.getByTestId("player-rating-page");
+      await expect(playerPage).toContainText(`Rate ${other.name}`);
+      await playerPage.getByRole("radio", { name: String(stars) }).click();
+      await playerPage.getByRole("button", { name: "Submit" }).click();
+      await expect(sheet).toHaveCount(0);
+    }
+
+    // The cards now carry the averages; a new visit does not ask again.
+    for (const [p, other, average] of [
+      [host, joiner, "5.0"],
+      [joiner, host, "4.0"],
+    ] as const) {
+      await p.page.goto(matchUrl);
+      await expect(p.page.getByTestId("teams")).toBeVisible();
+      await card(p.page, other.name).click();
+      await expect(p.page.getByTestId("participant-details").getByRole("img", { name: average })).toBeVisible();
+      await expect(p.page.getByTestId("rating-sheet")).toHaveCount(0);
+    }
+
+    for (const p of [host, joiner, refused, friend]) await p.context.close();
+  });
+});
