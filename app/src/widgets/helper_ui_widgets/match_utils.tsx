@@ -172,11 +172,22 @@ export function MatchCard({ t, match, host, userId, onTap, now }: MatchCardProps
         <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
           <Typography
             component="h3"
-            sx={{ flex: 1, minWidth: 0, fontSize: 18, fontWeight: 600, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}
+            // A Latin name in an Arabic card keeps its own direction, so it is cut at its end.
+            dir="auto"
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              fontSize: 18,
+              fontWeight: 600,
+              whiteSpace: "nowrap",
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+              textAlign: locale === "ar" ? "right" : "left",
+            }}
           >
             {match.stadiumName}
           </Typography>
-          <Box
+          <Typography
             component="span"
             data-testid="match-status"
             sx={{
@@ -191,7 +202,7 @@ export function MatchCard({ t, match, host, userId, onTap, now }: MatchCardProps
             }}
           >
             {status.label}
-          </Box>
+          </Typography>
         </Box>
         <Box sx={{ display: "flex", alignItems: "center", gap: 0.75, mt: 1, color: "text.secondary" }}>
           <AccessTimeIcon sx={{ fontSize: 16, color: MatchColors.grey }} />
