@@ -2,7 +2,9 @@ import { signOut } from "@balora/sdk";
 import { cleanup, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { closeAllUpdatePrompts } from "../../app/app_version_service";
 import { useAppStore } from "../../app/app_store";
+import { useAppVersion } from "../../platform/app_version";
 import type { MatchModel } from "../../models/match_model";
 import { backend } from "../../services/backend";
 import { eventually, startAccountsWorld, type AccountsWorld } from "../../services/fixtures/accounts_backend";
@@ -21,6 +23,8 @@ beforeEach(() => {
 });
 afterEach(async () => {
   cleanup();
+  closeAllUpdatePrompts();
+  useAppVersion(null);
   if (backend().auth.currentUser) await signOut(backend().auth);
 });
 afterAll(async () => {
@@ -170,5 +174,27 @@ describe("the home list", () => {
     const me = await newPlayer(world, "empty");
     await showHome(me);
     expect(await screen.findByText("No matches available!")).toBeTruthy();
+  });
+});
+
+describe("the version check after the first frame", () => {
+  it.each([
+    ["a newer optional version", { latestVersion: "1.0.10", forceUpdate: false, apkUrl: "https://dl.balora.tn/b.apk", releaseNotes: "Faster lists" }, true, true],
+    ["a newer forced version", { latestVersion: "1.1", forceUpdate: true, apkUrl: "https://dl.balora.tn/b.apk" }, true, false],
+    ["the installed version", { latestVersion: "1.0.9", forceUpdate: false, apkUrl: "https://dl.balora.tn/b.apk" }, false, false],
+    ["a malformed document", { latestVersion: 110, forceUpdate: false, apkUrl: "https://dl.balora.tn/b.apk" }, false, false],
+  ])("with %s prompts: %s", async (_what, published, prompt, later) => {
+    await world.server.store.commit([{ op: "set", path: "app_config/version", data: published }]);
+    useAppVersion("1.0.9");
+    const me = await newPlayer(world, "versions");
+    await showHome(me);
+    if (prompt) {
+      expect(await screen.findByText("Update available")).toBeTruthy();
+      expect(screen.queryByText("Later") !== null).toBe(later);
+    } else {
+      await screen.findByText("No matches available!");
+      await new Promise((r) => setTimeout(r, 200));
+      expect(screen.queryByText("Update available")).toBeNull();
+    }
   });
 });

@@ -78,25 +78,30 @@ export function HomePage() {
     }
   };
 
+  // The prompt's host stays in one place while the user's record arrives, so an open prompt survives it.
   if (!user) {
     return (
-      <Box sx={{ display: "flex", justifyContent: "center", alignItems: "center", minHeight: "60dvh" }}>
-        <CircularProgress />
+      <>
+        <Box sx={{ display: "flex", justifyContent: "center", alignItems: "center", minHeight: "60dvh" }}>
+          <CircularProgress />
+        </Box>
         <UpdateDialogHost />
-      </Box>
+      </>
     );
   }
 
   return (
-    <Box sx={{ position: "relative" }}>
-      <JoinMatchFormWidget onJoin={_handleJoinMatchByInviteCode} />
-      <Divider sx={{ my: 1 }} />
-      <MyMatchesWidget />
-      <Box sx={{ height: 96 }} />
-      <Box sx={{ position: "fixed", insetInline: 0, bottom: "calc(var(--balora-bottom-inset, 0px) + 20px)", pointerEvents: "none", "& > *": { pointerEvents: "auto" } }}>
-        <OpenMobileAppButton />
+    <>
+      <Box sx={{ position: "relative" }}>
+        <JoinMatchFormWidget onJoin={_handleJoinMatchByInviteCode} />
+        <Divider sx={{ my: 1 }} />
+        <MyMatchesWidget />
+        <Box sx={{ height: 96 }} />
+        <Box sx={{ position: "fixed", insetInline: 0, bottom: "calc(var(--balora-bottom-inset, 0px) + 20px)", pointerEvents: "none", "& > *": { pointerEvents: "auto" } }}>
+          <OpenMobileAppButton />
+        </Box>
       </Box>
       <UpdateDialogHost />
-    </Box>
+    </>
   );
 }
