@@ -1,3 +1,4 @@
+/// <reference types="vite/client" />
 // The match lists as the app's services see them, two sdk clients on loopback against an in-process
 // server: the first public list over 500 public matches, and a join by code until the host's home list
 // shows the new "places" count.
