@@ -91,7 +91,7 @@ function rawSqliteBaseline(dir: string): number {
   return rows / 2;
 }
 
-export async function measureWrites(url: string, hot: boolean, seconds = 3): Promise<number> {
+async function measureWrites(url: string, hot: boolean, seconds = 3): Promise<number> {
   const cs = await clients(url, 100);
   if (hot) await cs[0].request({ t: "commit", writes: [{ op: "set", path: "hot/doc", data: { by: {} } }] });
   let acks = 0;
@@ -177,7 +177,7 @@ export async function listenLatency(url: string): Promise<{ p50: number; p99: nu
   }
 }
 
-export async function batchLatency(url: string): Promise<number> {
+async function batchLatency(url: string): Promise<number> {
   const c = await Client.open(url);
   const xs: number[] = [];
   for (let b = 0; b < 60; b++) {
@@ -195,7 +195,7 @@ export async function batchLatency(url: string): Promise<number> {
   return percentile(xs, 99);
 }
 
-export async function queryCost(dir: string, size: number): Promise<number> {
+async function queryCost(dir: string, size: number): Promise<number> {
   const store = new DocumentStore(openSqliteEngine(join(dir, `q${size}`)), new FakeClock());
   // Each user plays in about 50 matches whatever the collection size, as in the app.
   const users = Math.max(20, Math.round((size * 10) / 50));
@@ -219,8 +219,9 @@ export async function queryCost(dir: string, size: number): Promise<number> {
       }),
     );
   }
+  await sleep(2000); // let the checkpoint of the load finish
   const xs: number[] = [];
-  for (let r = 0; r < 300; r++) {
+  for (let r = 0; r < 700; r++) {
     const t = performance.now();
     await store.query({
       collection: "matches",
@@ -231,7 +232,7 @@ export async function queryCost(dir: string, size: number): Promise<number> {
       orderBy: [{ field: "matchDateTime", dir: "desc" }],
       limit: 20,
     });
-    if (r >= 50) xs.push(performance.now() - t);
+    if (r >= 200) xs.push(performance.now() - t);
   }
   await store.close();
   return percentile(xs, 50);
@@ -253,7 +254,7 @@ function openFileLimit(pid: number): number {
  * Where the open-file limit cannot be raised that far, it is measured at the most sockets the limit
  * allows and the per-socket growth is carried over to 20,000 (printed on stderr).
  */
-export async function socketsRss(dir: string): Promise<number> {
+async function socketsRss(dir: string): Promise<number> {
   const target = 20_000;
   const server = await spawnServer(join(dir, "rss"), {}, { fdLimit: 65536 });
   const sockets = Math.min(target, openFileLimit(server.pid) - 64);
@@ -304,11 +305,16 @@ export async function run(print: Print): Promise<void> {
     server = await spawnServer(join(dir, "server"));
     print("store.acked_writes_per_s", Math.round(await measureWrites(server.wsUrl, false)), "writes/s");
     print("store.hot_doc_writes_per_s", Math.round(await measureWrites(server.wsUrl, true)), "writes/s");
+    await killServer(server, "SIGTERM");
+    // Each latency figure on a fresh server, away from the checkpoints earlier figures leave behind.
+    server = await spawnServer(join(dir, "batch"));
+    print("store.batch500_p99_ms", await batchLatency(server.wsUrl), "ms");
+    await killServer(server, "SIGTERM");
+    server = await spawnServer(join(dir, "live"));
     print("ws.echo_rtt_p50_ms", await echoRtt(server.wsUrl), "ms");
     const live = await listenLatency(server.wsUrl);
     print("store.listen_latency_p50_ms", live.p50, "ms");
     print("store.listen_latency_p99_ms", live.p99, "ms");
-    print("store.batch500_p99_ms", await batchLatency(server.wsUrl), "ms");
     await killServer(server, "SIGTERM");
     server = null;
     print("store.query_ms_1k", await queryCost(dir, 1_000), "ms");
