@@ -173,7 +173,6 @@ export function MatchCard({ t, match, host, userId, onTap, now }: MatchCardProps
           <Typography
             component="h3"
             // A Latin name in an Arabic card keeps its own direction, so it is cut at its end.
-            dir="auto"
             sx={{
               flex: 1,
               minWidth: 0,
@@ -182,7 +181,8 @@ export function MatchCard({ t, match, host, userId, onTap, now }: MatchCardProps
               whiteSpace: "nowrap",
               overflow: "hidden",
               textOverflow: "ellipsis",
-              textAlign: locale === "ar" ? "right" : "left",
+              unicodeBidi: "plaintext",
+              textAlign: "start",
             }}
           >
             {match.stadiumName}
