@@ -199,8 +199,10 @@ async function queryCost(dir: string, size: number): Promise<number> {
   const store = new DocumentStore(openSqliteEngine(join(dir, `q${size}`)), new FakeClock());
   // Each user plays in about 50 matches whatever the collection size, as in the app.
   const users = Math.max(20, Math.round((size * 10) / 50));
+  // 32-bit arithmetic: in doubles the product loses its low bits and the sequence falls into short
+  // cycles, which at 100k left a third of the users with two to four times their share of matches.
   let seed = 1;
-  const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+  const rnd = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 4294967296;
   const base = 1_750_000_000_000_000;
   for (let i = 0; i < size; i += 500) {
     await store.commit(
