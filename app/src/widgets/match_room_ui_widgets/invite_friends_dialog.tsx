@@ -99,7 +99,9 @@ export function InviteFriendsDialog({ title, participants, onInvite, onCancel }:
                     </Box>
                   ) : null}
                 </Box>
-                <Typography sx={{ fontWeight: 700 }}>{f.username}</Typography>
+                <Typography sx={{ fontWeight: 700, minWidth: 0, overflowWrap: "anywhere" }}>
+                  <bdi>{f.username}</bdi>
+                </Typography>
               </ButtonBase>
             );
           })}

@@ -12,6 +12,7 @@ import { useLocale, useTranslate } from "../../providers/localization_provider";
 import { getMatchStatus } from "../helper_ui_widgets/match_utils";
 import { MatchActionsWidget, type HeaderCallbacks } from "./match_actions_widget";
 import { decimalText, formatHm, formatMEd } from "./room_formats";
+import { ownDirectionSx } from "./room_styles";
 
 export interface MatchHeaderCardWidgetProps extends HeaderCallbacks {
   uid: string;
@@ -39,10 +40,14 @@ export function MatchHeaderCardWidget(props: MatchHeaderCardWidgetProps) {
   return (
     <Card data-testid="match-header" sx={{ p: 2, borderRadius: "12px", display: "flex", alignItems: "flex-start", gap: 1 }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, overflowWrap: "anywhere" }}>
+        <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, overflowWrap: "anywhere", ...ownDirectionSx }}>
           {match.stadiumName}
         </Typography>
-        {match.stadiumAddress !== "" ? <Fact icon={<HomeIcon />}>{match.stadiumAddress}</Fact> : null}
+        {match.stadiumAddress !== "" ? (
+          <Fact icon={<HomeIcon />}>
+            <bdi>{match.stadiumAddress}</bdi>
+          </Fact>
+        ) : null}
         <Fact icon={<AccessTimeIcon />} testId="match-header-time">
           <bdi>{`${formatMEd(match.matchDateTime, locale)} ${formatHm(match.matchDateTime, locale)}`}</bdi>
           {"  "}

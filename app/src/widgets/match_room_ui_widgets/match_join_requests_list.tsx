@@ -2,11 +2,13 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import Typography from "@mui/material/Typography";
+import useMediaQuery from "@mui/material/useMediaQuery";
 import type { MatchModel } from "../../models/match_model";
 import type { ParticipantModel } from "../../models/participant_model";
 import { useLocale, useTranslate } from "../../providers/localization_provider";
 import { SmallProfileAvatar } from "../helper_ui_widgets/small_profile_avatar";
 import { StarRating } from "../helper_ui_widgets/star_rating";
+import { compactSx, greenFilledSx, redOutlinedSx } from "./room_styles";
 import { decimalText, formatHm, formatYMMMd } from "./room_formats";
 
 export interface MatchJoinRequestsListProps {
@@ -28,25 +30,35 @@ interface RequestCardProps {
 function _RequestCard({ participant, match, rating, onAccept, onDecline }: RequestCardProps) {
   const t = useTranslate();
   const locale = useLocale();
+  // On a narrow phone a smaller picture leaves the text room to breathe.
+  const roomy = useMediaQuery("(min-width: 400px)");
   return (
-    <Card data-testid="join-request" data-user-id={participant.userId} variant="outlined" sx={{ p: 1.5, borderRadius: "12px", display: "flex", gap: 1.5, alignItems: "center" }}>
-      <SmallProfileAvatar username={participant.username} photo={participant.photo} radius={36} />
+    <Card
+      data-testid="join-request"
+      data-user-id={participant.userId}
+      variant="outlined"
+      sx={{ p: 1.25, borderRadius: "12px", display: "flex", gap: 1.25, alignItems: "center", flexShrink: 0, overflow: "visible" }}
+    >
+      <SmallProfileAvatar username={participant.username} photo={participant.photo} radius={roomy ? 36 : 28} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 700, fontSize: 14, overflowWrap: "anywhere" }}>{`${participant.username} ${t("wantToJoin")}`}</Typography>
+        <Typography sx={{ fontWeight: 700, fontSize: 13, lineHeight: 1.3, overflowWrap: "anywhere" }}>
+          <bdi>{participant.username}</bdi> {t("wantToJoin")}
+        </Typography>
         <StarRating rating={rating} size={14} color="#FFC107" />
         <Typography sx={{ fontSize: 12, color: "text.secondary" }}>
           <bdi>{`${formatYMMMd(match.matchDateTime, locale)} · ${formatHm(match.matchDateTime, locale)}`}</bdi>
         </Typography>
         <Typography sx={{ fontSize: 12, color: "text.secondary", overflowWrap: "anywhere" }}>
-          {`${match.stadiumName} • `}
+          <bdi>{match.stadiumName}</bdi>
+          {" • "}
           <bdi>{`${decimalText(match.feePerPlayer)} TND/player`}</bdi>
         </Typography>
       </Box>
-      <Box sx={{ display: "flex", flexDirection: "column", gap: 0.75 }}>
-        <Button size="small" variant="contained" color="success" onClick={() => onAccept(participant)}>
+      <Box sx={{ display: "flex", flexDirection: "column", gap: 0.75, flexShrink: 0 }}>
+        <Button size="small" variant="contained" onClick={() => onAccept(participant)} sx={{ ...compactSx, ...greenFilledSx }}>
           Accept
         </Button>
-        <Button size="small" variant="outlined" color="error" onClick={() => onDecline(participant)}>
+        <Button size="small" variant="outlined" onClick={() => onDecline(participant)} sx={{ ...compactSx, ...redOutlinedSx }}>
           Decline
         </Button>
       </Box>
@@ -71,10 +83,11 @@ export function MatchJoinRequestsList({ match, onAccept, onDecline, onDismiss }:
           overflowY: "auto",
           bgcolor: th.palette.background.paper,
           borderRadius: "16px",
-          p: 1.5,
+          p: 1,
           display: "flex",
           flexDirection: "column",
           gap: 1,
+          boxShadow: 12,
         })}
       >
         {requests.map((p) => (

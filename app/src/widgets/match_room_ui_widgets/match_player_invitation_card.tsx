@@ -10,6 +10,7 @@ import type { MatchModel } from "../../models/match_model";
 import { useLocale, useTranslate } from "../../providers/localization_provider";
 import { SmallProfileAvatar } from "../helper_ui_widgets/small_profile_avatar";
 import { StarRating } from "../helper_ui_widgets/star_rating";
+import { greenFilledSx, redOutlinedSx } from "./room_styles";
 import { decimalText, formatHm, formatYMMMd } from "./room_formats";
 
 export interface MatchPlayerInvitationCardProps {
@@ -54,7 +55,8 @@ export function MatchPlayerInvitationCard({ match, onAccept, onDecline }: MatchP
         <SmallProfileAvatar username={host?.username ?? ""} photo={host?.photo} radius={32} />
         <Box sx={{ minWidth: 0, flex: 1 }}>
           <Typography sx={{ fontWeight: 700, fontSize: 15, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
-            {`${t("invitationsReceived")} : ${match.stadiumName}`}
+            {`${t("invitationsReceived")} : `}
+            <bdi>{match.stadiumName}</bdi>
           </Typography>
           <StarRating rating={host?.rating ?? 0} size={14} color="#FFC107" />
           <Box sx={{ display: "flex", flexWrap: "wrap", columnGap: 1.5, rowGap: 0.25, mt: 0.5 }}>
@@ -70,12 +72,13 @@ export function MatchPlayerInvitationCard({ match, onAccept, onDecline }: MatchP
           </Box>
         </Box>
       </Box>
-      <Typography sx={{ fontStyle: "italic", fontSize: 13 }}>{`${t("invitedBy")}: ${host?.username ?? ""}`}</Typography>
+      <Typography sx={{ fontStyle: "italic", fontSize: 13 }}>{`${t("invitedBy")}: `}
+        <bdi>{host?.username ?? ""}</bdi></Typography>
       <Box sx={{ display: "flex", gap: 1 }}>
-        <Button fullWidth variant="contained" color="success" onClick={onAccept}>
+        <Button fullWidth variant="contained" onClick={onAccept} sx={greenFilledSx}>
           {t("accept")}
         </Button>
-        <Button fullWidth variant="outlined" color="error" onClick={onDecline}>
+        <Button fullWidth variant="outlined" onClick={onDecline} sx={redOutlinedSx}>
           {t("decline")}
         </Button>
       </Box>

@@ -47,7 +47,8 @@ export function MatchRatingCard({ match, onNext }: MatchRatingCardProps) {
   return (
     <Box data-testid="match-rating-page" sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1.5, px: 3, py: 1 }}>
       <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, textAlign: "center" }}>
-        {`${t("rateThisMatch")} ${t("at")} ${match.stadiumName}`}
+        {`${t("rateThisMatch")} ${t("at")} `}
+        <bdi>{match.stadiumName}</bdi>
       </Typography>
       <RatingStars value={stars} onChange={setStars} />
       <TextField fullWidth size="small" label={t("leaveAComment")} value={comment} onChange={(e) => setComment(e.target.value)} />

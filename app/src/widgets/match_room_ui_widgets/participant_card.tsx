@@ -12,6 +12,7 @@ import type { ParticipantModel } from "../../models/participant_model";
 import { ParticipantState } from "../../models/participant_state";
 import { useTranslate } from "../../providers/localization_provider";
 import { SmallProfileAvatar } from "../helper_ui_widgets/small_profile_avatar";
+import { ownDirectionSx } from "./room_styles";
 
 export interface ShowPlayerDetails {
   (match: MatchModel, matchId: string, isScheduled: boolean, participant: ParticipantModel, playersPerTeam: number, uid: string, isHost: boolean): void;
@@ -94,7 +95,7 @@ export function ParticipantCard(props: ParticipantCardProps) {
       })}
     >
       <SmallProfileAvatar username={p.username} photo={p.photo} radius={18} />
-      <Typography component="span" sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 14, textAlign: "start", whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
+      <Typography component="span" sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 14, ...ownDirectionSx, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
         {p.username}
       </Typography>
       <Box sx={{ display: "flex", alignItems: "center", gap: 0.25 }}>

@@ -30,7 +30,9 @@ import { SmallProfileAvatar } from "../helper_ui_widgets/small_profile_avatar";
 import { StarRating } from "../helper_ui_widgets/star_rating";
 import { useMounted } from "../helper_ui_widgets/use_mounted";
 import { detailsControls, friendshipPill, friendStateOf, type FriendAction, type PillIcon } from "./friendship_pill";
+import { redFilledSx } from "./room_styles";
 import { moveChoice } from "./team_slots";
+import { ownDirectionSx } from "./room_styles";
 
 export interface ParticipantDetailsModalWidgetProps {
   match: MatchModel;
@@ -116,7 +118,7 @@ export function ParticipantDetailsModalWidget(props: ParticipantDetailsModalWidg
       <Box sx={{ display: "flex", alignItems: "center", gap: 2 }}>
         <SmallProfileAvatar username={participant.username} photo={participant.photo} radius={42} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700, fontSize: 18, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
+          <Typography sx={{ fontWeight: 700, fontSize: 18, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis", ...ownDirectionSx }}>
             {participant.username}
           </Typography>
           <StarRating rating={participant.rating} size={14} color="#FFC107" />
@@ -160,7 +162,7 @@ export function ParticipantDetailsModalWidget(props: ParticipantDetailsModalWidg
       <Box sx={{ display: "flex", justifyContent: "flex-end", gap: 1 }}>
         <Button onClick={() => props.onClose(false)}>{t("close")}</Button>
         {canModifyTeam ? (
-          <Button variant="contained" color="error" startIcon={<PersonRemoveIcon />} onClick={() => props.onKick(participant.userId)}>
+          <Button variant="contained" startIcon={<PersonRemoveIcon />} onClick={() => props.onKick(participant.userId)} sx={redFilledSx}>
             {t("kick")}
           </Button>
         ) : null}
@@ -174,7 +176,7 @@ export function ParticipantDetailsModalWidget(props: ParticipantDetailsModalWidg
             <List>
               {swapSide.candidates.map((c) => (
                 <ListItemButton key={c.userId} onClick={() => void swapWith(swapSide.team, c.userId)}>
-                  <ListItemText primary={c.username} />
+                  <ListItemText primary={<bdi>{c.username}</bdi>} />
                   <ListItemIcon sx={{ minWidth: 0 }}>
                     <SwapHorizIcon />
                   </ListItemIcon>

@@ -41,7 +41,8 @@ export function ParticipantRatingCard({ matchId, participant, raterId, onNext }:
   return (
     <Box data-testid="player-rating-page" data-user-id={participant.userId} sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1.25, px: 3, py: 1 }}>
       <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, textAlign: "center", overflowWrap: "anywhere" }}>
-        {`Rate ${participant.username}`}
+        {"Rate "}
+        <bdi>{participant.username}</bdi>
       </Typography>
       <SmallProfileAvatar username={participant.username} photo={participant.photo} radius={20} />
       <RatingStars value={stars} onChange={setStars} />

@@ -54,7 +54,7 @@ export function TransferOwnershipDialog({ candidates, onConfirm, onClose }: Tran
                 sx={{ borderRadius: "8px", gap: 1.5 }}
               >
                 <SmallProfileAvatar username={c.username} photo={c.photo} radius={18} />
-                <ListItemText primary={c.username} secondary={`${t("team")}: ${c.team}`} />
+                <ListItemText primary={<bdi>{c.username}</bdi>} secondary={`${t("team")}: ${c.team}`} />
               </ListItemButton>
             ))}
           </List>
