@@ -43,7 +43,11 @@ describe("profile photos", () => {
     expect(got.headers.get("x-content-type-options")).toBe("nosniff");
     expect(Buffer.from(await got.arrayBuffer()).equals(JPEG)).toBe(true);
 
-    for (const bad of ["", "?token=", `?token=${meta.downloadTokens.slice(0, -1)}0`]) {
+    // One hex digit off: the last one changed, whatever it was.
+    const tok = meta.downloadTokens as string;
+    const wrong = tok.slice(0, -1) + (tok.endsWith("0") ? "1" : "0");
+    expect(wrong).not.toBe(tok);
+    for (const bad of ["", "?token=", `?token=${wrong}`]) {
       const r = await fetch(`${server.url}/files/o/avatars/${alice.uid}.jpg${bad}`);
       expect(r.status).toBe(403);
     }
