@@ -1,7 +1,9 @@
+import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FieldValue, StoreError, Timestamp, type DocData, type Write } from "@balora/protocol";
 import type { ChangeEvent } from "./api";
 import { openTestStore } from "./fixtures/store_fixture";
+import { sqliteFile } from "./sqlite";
 
 const serverTimestamp = () => new FieldValue("serverTimestamp");
 const arrayUnion = (...v: DocData[keyof DocData][]) => new FieldValue("arrayUnion", v);
@@ -105,6 +107,68 @@ describe("document store commits", () => {
     const v = (await t.store.get("c/new"))!.version;
     await t.store.commit([{ op: "delete", path: "c/new", precondition: { version: v } }]);
     expect(await t.store.get("c/new")).toBeNull();
+  });
+});
+
+describe("commits the disk refuses", () => {
+  let t: Awaited<ReturnType<typeof openTestStore>>;
+  beforeEach(async () => {
+    t = await openTestStore();
+    // Stands in for a write the disk cannot take (full, failing): any document named bad*.
+    const db = new Database(sqliteFile(t.dataDir));
+    db.exec("CREATE TRIGGER refuse_bad BEFORE INSERT ON docs WHEN NEW.name LIKE 'bad%' BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    db.close();
+  });
+  afterEach(() => t.close());
+
+  const nextTurn = () => new Promise<void>((r) => setImmediate(r));
+
+  it("fail alone, while the groups behind them are written as if they had never been tried", async () => {
+    await t.store.commit([{ op: "set", path: "c/x", data: { n: 0 } }]);
+    const events: string[] = [];
+    const stop = t.store.onChanges((cs) => events.push(...cs.map((c) => `${c.path}:${c.after ? "set" : "gone"}`)));
+    // Three groups on their way at once; the first holds the refused commit in its middle.
+    const first = [
+      t.store.commit([{ op: "set", path: "c/a", data: { g: 1 } }]),
+      t.store.commit([{ op: "set", path: "c/bad", data: { g: 1 } }, { op: "update", path: "c/x", data: { fromBad: true } }]),
+      t.store.commit([{ op: "update", path: "c/bad", data: { seen: true } }]),
+      t.store.commit([{ op: "update", path: "c/x", data: { n: 1 } }]),
+    ];
+    await nextTurn();
+    const second = [
+      t.store.commit([{ op: "set", path: "c/late", data: { again: true }, precondition: { exists: false } }]),
+      t.store.commit([{ op: "update", path: "c/bad", data: { seen: 2 } }]),
+      t.store.commit([{ op: "update", path: "c/x", data: { n: 2 } }]),
+    ];
+    await nextTurn();
+    const third = [t.store.commit([{ op: "set", path: "c/a", data: { g: 3 } }])];
+    const results = await Promise.allSettled([...first, ...second, ...third]);
+    stop();
+    const codes = results.map((r) => (r.status === "fulfilled" ? "ok" : (r.reason as StoreError).code));
+    expect(codes).toEqual(["ok", "unavailable", "not-found", "ok", "ok", "not-found", "ok", "ok"]);
+    expect((await t.store.get("c/x"))!.data).toEqual({ n: 2 });
+    expect((await t.store.get("c/a"))!.data).toEqual({ g: 3 });
+    expect(await t.store.get("c/bad")).toBeNull();
+    expect(await t.store.get("c/late")).not.toBeNull();
+    const versions = results.flatMap((r) => (r.status === "fulfilled" ? r.value.versions : []));
+    expect(versions).toEqual([...versions].sort((a, b) => a - b));
+    expect(new Set(versions).size).toBe(versions.length);
+    expect(events).toEqual(["c/a:set", "c/x:set", "c/late:set", "c/x:set", "c/a:set"]);
+    // The outbox holds exactly what was answered as written, in the same order.
+    const seen: string[] = [];
+    await new Promise<void>((resolve) => {
+      const stopJob = t.store.consume("check", async (evs) => {
+        seen.push(...evs.map((e) => e.path));
+        if (seen.length >= 6) {
+          stopJob();
+          resolve();
+        }
+      });
+    });
+    expect(seen).toEqual(["c/x", "c/a", "c/x", "c/late", "c/x", "c/a"]);
+    // And the store goes on taking commits.
+    await t.store.commit([{ op: "set", path: "c/after", data: {} }]);
+    expect(await t.store.get("c/after")).not.toBeNull();
   });
 });
 

@@ -44,6 +44,8 @@ interface Pending {
 
 /** Largest number of commits in one engine transaction. */
 const MAX_GROUP = 1000;
+/** Groups on their way to the engine at once. */
+const MAX_OUTSTANDING = 2;
 const TRANSACTION_ATTEMPTS = 5;
 
 export function toStoredDoc(d: EngineDoc): StoredDoc {
@@ -58,7 +60,9 @@ export function toStoredDoc(d: EngineDoc): StoredDoc {
 
 export class DocumentStore implements Store {
   private queue: Pending[] = [];
-  private flushing = false;
+  /** Groups handed to the engine and not yet answered. */
+  private outstanding = 0;
+  private answered: Promise<void> = Promise.resolve();
   private scheduled = false;
   private closed = false;
   private idle: (() => void)[] = [];
@@ -123,51 +127,61 @@ export class DocumentStore implements Store {
   }
 
   private schedule(): void {
-    if (this.scheduled || this.flushing) return;
+    if (this.scheduled || this.outstanding >= MAX_OUTSTANDING) return; // a group's end schedules again
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
-      void this.flush();
+      this.submit();
     });
   }
 
-  private async flush(): Promise<void> {
-    if (this.flushing) return;
-    this.flushing = true;
-    try {
-      while (this.queue.length > 0) {
-        const group = this.queue.splice(0, MAX_GROUP);
-        let outcomes: CommitOutcome[];
-        try {
-          outcomes = await this.engine.commitGroup(group.map((p) => p.commit));
-        } catch (err) {
-          const e = err instanceof StoreError ? err : new StoreError("unavailable", "The store could not save this commit");
-          outcomes = group.map(() => ({ ok: false as const, error: e }));
-        }
-        const changes: CommittedChange[] = [];
-        for (const o of outcomes) {
-          if (!o.ok) continue;
-          for (const c of o.changes) changes.push({ ...c, version: o.version, commitTime: o.commitTime });
-        }
-        if (changes.length) {
-          for (const l of this.listeners) {
-            try {
-              l(changes);
-            } catch (err) {
-              console.error("Change listener failed:", err);
-            }
-          }
-          for (const wake of this.consumerWakers) wake();
-        }
-        group.forEach((p, i) => p.resolve(outcomes[i]));
-        if (this.queue.length > 0) await new Promise<void>((r) => setImmediate(r));
-      }
-    } finally {
-      this.flushing = false;
-      const waiting = this.idle;
-      this.idle = [];
-      for (const w of waiting) w();
+  /**
+   * Hands what has queued up to the engine as one group, while fewer than MAX_OUTSTANDING are on
+   * their way: the next group gathers while the engine writes the last. Groups are answered in order.
+   */
+  private submit(): void {
+    while (this.queue.length > 0 && this.outstanding < MAX_OUTSTANDING) {
+      const group = this.queue.splice(0, MAX_GROUP);
+      this.outstanding++;
+      const result = this.engine.commitGroup(group.map((p) => p.commit)).catch((err: unknown) => {
+        const e = err instanceof StoreError ? err : new StoreError("unavailable", "The store could not save this commit");
+        return group.map((): CommitOutcome => ({ ok: false, error: e }));
+      });
+      this.answered = this.answered
+        .then(() => result)
+        .then((outcomes) => {
+          this.outstanding--;
+          this.deliver(group, outcomes);
+          if (this.queue.length > 0) this.schedule();
+          else if (this.outstanding === 0 && !this.scheduled) this.wakeIdle();
+        });
     }
+    if (this.queue.length === 0 && this.outstanding === 0) this.wakeIdle();
+  }
+
+  private deliver(group: Pending[], outcomes: CommitOutcome[]): void {
+    const changes: CommittedChange[] = [];
+    for (const o of outcomes) {
+      if (!o.ok) continue;
+      for (const c of o.changes) changes.push({ ...c, version: o.version, commitTime: o.commitTime });
+    }
+    if (changes.length) {
+      for (const l of this.listeners) {
+        try {
+          l(changes);
+        } catch (err) {
+          console.error("Change listener failed:", err);
+        }
+      }
+      for (const wake of this.consumerWakers) wake();
+    }
+    group.forEach((p, i) => p.resolve(outcomes[i]));
+  }
+
+  private wakeIdle(): void {
+    const waiting = this.idle;
+    this.idle = [];
+    for (const w of waiting) w();
   }
 
   async runTransaction<T>(fn: (tx: TransactionHandle) => Promise<T>): Promise<T> {
@@ -262,7 +276,7 @@ export class DocumentStore implements Store {
 
   /** Resolves when no commit is queued or being written. */
   drain(): Promise<void> {
-    if (!this.flushing && !this.scheduled && this.queue.length === 0) return Promise.resolve();
+    if (this.outstanding === 0 && !this.scheduled && this.queue.length === 0) return Promise.resolve();
     return new Promise((resolve) => {
       this.idle.push(resolve);
       this.schedule();

@@ -90,6 +90,8 @@ export interface Engine {
   /**
    * Applies commits one after the other in one storage transaction with one flush to disk, each in
    * its own savepoint: a failing commit leaves its neighbours untouched. Resolves once durable.
+   * The store calls again before the last group is durable: groups apply in the order of the calls,
+   * each over the state the earlier ones leave, and resolve in that order.
    */
   commitGroup(commits: PreparedCommit[]): Promise<CommitOutcome[]>;
   readOutbox(after: number, limit: number, prefixes?: string[]): Promise<OutboxBatch>;

@@ -9,12 +9,13 @@ import { checkWrites, commitLookup, resolveCommit, type ResolvedChange } from ".
 import type { CommitOutcome, Engine, EngineDoc, IndexScan, OutboxBatch, PreparedCommit, ScanEntry } from "./engine";
 import { entryId, indexEntries, typeEndKey, typeStartKey, valueKey, type IndexEntry } from "./index_keys";
 
-// The default engine: one SQLite file under the data directory. Two connections: the writer applies
-// commit groups (one transaction, one fsync, a savepoint per commit); the reader serves gets and
-// queries and only ever sees committed data, even while a group waits on an access check.
+// The default engine: one SQLite file under the data directory. The main thread resolves each commit
+// group (preconditions, sentinels, access checks, index entries) over the committed data and the
+// groups still on their way to disk; the writer thread (sqlite_writer_thread.cjs) writes it in one
+// transaction with one flush. The reader connection serves gets and queries and only ever sees
+// committed data.
 
 interface SqlDoc extends EngineDoc {
-  rowid: number;
   dataJson: string;
 }
 interface DocRow {
@@ -107,44 +108,87 @@ function startCheckpointer(file: string): Worker | null {
   }
 }
 
+/** A group handed to the writer thread, until its answer comes back. */
+interface Flight {
+  gid: number;
+  job: Job;
+  /** Index in the job's commits of each commit sent, with what it changes. */
+  sent: { k: number; version: number; changes: ResolvedChange[] }[];
+}
+
+/** Commits given to commitGroup together; answered once every one is settled. */
+interface Job {
+  commits: PreparedCommit[];
+  outcomes: (CommitOutcome | undefined)[];
+  /** Commits from here on still need resolving (again, after a storage failure before them). */
+  from: number;
+  resolve: (o: CommitOutcome[]) => void;
+}
+
+type WriterReply =
+  | { t: "ready" }
+  | { t: "closed" }
+  | { t: "done"; rid: number; error?: string }
+  | { t: "group"; gid: number; refused?: boolean; applied: number; failedAll?: boolean; error?: string; fields?: [string, number][] };
+
+/** Groups on their way to disk at once: one syncing while the next is resolved and queued. */
+const PIPELINE_DEPTH = 2;
+
+function startWriter(file: string, ownCheckpoints: boolean): Worker {
+  const driver = createRequire(import.meta.url).resolve("better-sqlite3");
+  return new Worker(new URL("./sqlite_writer_thread.cjs", import.meta.url), {
+    workerData: { file, driver, ownCheckpoints },
+    execArgv: [],
+  });
+}
+
 export function sqliteFile(dataDir: string): string {
   return join(dataDir, "store.sqlite");
 }
 
 export class SqliteEngine implements Engine {
-  private readonly w: Database.Database;
   private readonly r: Database.Database;
+  /** Last version handed out, and last version known to be on disk. */
   private seq: number;
+  private committedSeq: number;
+  /** Fields with index entries on disk. */
   private fieldIds = new Map<string, number>();
-  private pendingFields: string[] = [];
   private closed = false;
   private readonly s;
   private readonly checkpointer: Worker | null;
+  private readonly writer: Worker;
+  private writerFailure: Error | null = null;
+  /** Documents as the groups still in flight leave them, by the group that wrote them last. */
+  private overlay = new Map<string, { doc: SqlDoc | null; gid: number }>();
+  private jobs: Job[] = [];
+  private flights: Flight[] = [];
+  private nextGid = 1;
+  private pumping = false;
+  /** A group failed to store: later ones come back refused, then go again. */
+  private catchingUp: Job[] | null = null;
+  private requests = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
+  private nextRid = 1;
 
   constructor(readonly file: string) {
-    this.w = openConnection(file);
-    this.w.exec(SCHEMA);
+    const setup = openConnection(file);
+    try {
+      setup.exec(SCHEMA);
+    } finally {
+      setup.close();
+    }
     this.r = openConnection(file);
     this.checkpointer = startCheckpointer(file);
-    if (this.checkpointer) {
-      this.w.pragma("wal_autocheckpoint = 0");
-      this.w.pragma("journal_size_limit = 67108864");
-    }
-    const w = this.w;
+    this.writer = startWriter(file, this.checkpointer !== null);
+    this.writer.on("message", (m: WriterReply) => this.onWriter(m));
+    this.writer.on("error", (err) => this.failWriter(err));
+    this.writer.on("exit", (code) => {
+      if (!this.closed) this.failWriter(new Error(`the writer thread stopped (${code})`));
+    });
     const r = this.r;
     const docCols = "d.id AS id, d.path AS path, d.data AS data, d.version AS version, d.ctime AS ctime, d.utime AS utime";
     this.s = {
-      wGet: w.prepare("SELECT id, path, data, version, ctime, utime FROM docs WHERE coll = ? AND name = ?"),
       rGet: r.prepare("SELECT id, path, data, version, ctime, utime FROM docs WHERE coll = ? AND name = ?"),
-      insertDoc: w.prepare("INSERT INTO docs(path, coll, name, data, version, ctime, utime) VALUES (?, ?, ?, ?, ?, ?, ?)"),
-      updateDoc: w.prepare("UPDATE docs SET data = ?, version = ?, utime = ? WHERE id = ?"),
-      deleteDoc: w.prepare("DELETE FROM docs WHERE id = ?"),
-      insertIdx: w.prepare("INSERT OR IGNORE INTO idx(f, key, doc) VALUES (?, ?, ?)"),
-      deleteIdx: w.prepare("DELETE FROM idx WHERE f = ? AND key = ? AND doc = ?"),
-      insertField: w.prepare("INSERT INTO idx_fields(coll, field, elem) VALUES (?, ?, ?)"),
-      insertOutbox: w.prepare("INSERT INTO outbox(path, before, after, commit_time, version) VALUES (?, ?, ?, ?, ?)"),
-      setSeq: w.prepare("INSERT INTO meta(key, value) VALUES ('commit_seq', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value"),
-      getSeq: w.prepare("SELECT value FROM meta WHERE key = 'commit_seq'"),
+      getSeq: r.prepare("SELECT value FROM meta WHERE key = 'commit_seq'"),
       idxAsc: r.prepare(
         `SELECT i.key AS k, i.doc AS kd, ${docCols} FROM idx i JOIN docs d ON d.id = i.doc
          WHERE i.f = ? AND i.key >= ? AND i.key < ? ORDER BY i.key, i.doc LIMIT ?`,
@@ -177,18 +221,9 @@ export class SqliteEngine implements Engine {
       nameCount: r.prepare("SELECT count(*) AS n FROM (SELECT 1 FROM docs WHERE coll = ? AND name >= ? AND name <= ? LIMIT ?)"),
       readOutbox: r.prepare("SELECT seq, path, before, after, commit_time, version FROM outbox WHERE seq > ? ORDER BY seq LIMIT ?"),
       getConsumer: r.prepare("SELECT position FROM consumers WHERE name = ?"),
-      setConsumer: w.prepare(
-        "INSERT INTO consumers(name, position) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET position = excluded.position",
-      ),
-      allFields: w.prepare("SELECT id, coll, field, elem FROM idx_fields"),
-      begin: w.prepare("BEGIN IMMEDIATE"),
-      commit: w.prepare("COMMIT"),
-      rollback: w.prepare("ROLLBACK"),
-      savepoint: w.prepare("SAVEPOINT one_commit"),
-      release: w.prepare("RELEASE one_commit"),
-      rollbackTo: w.prepare("ROLLBACK TO one_commit"),
+      allFields: r.prepare("SELECT id, coll, field, elem FROM idx_fields"),
     };
-    this.seq = this.loadSeq();
+    this.seq = this.committedSeq = this.loadSeq();
     this.loadFields();
   }
 
@@ -210,7 +245,6 @@ export class SqliteEngine implements Engine {
       version: row.version,
       createTime: row.ctime,
       updateTime: row.utime,
-      rowid: row.id,
       dataJson: row.data,
     };
   }
@@ -337,135 +371,164 @@ export class SqliteEngine implements Engine {
     return (this.s.idxCount.get(f, low, high, cap) as { n: number }).n;
   }
 
-  private readW = (path: string): SqlDoc | null => {
-    const row = this.s.wGet.get(parentCollection(path), docId(path)) as DocRow | undefined;
+  /** A document as the commits resolved so far leave it: in flight first, else on disk. */
+  private readLatest = (path: string): SqlDoc | null => {
+    const o = this.overlay.get(path);
+    if (o) return o.doc;
+    const row = this.s.rGet.get(parentCollection(path), docId(path)) as DocRow | undefined;
     return row ? this.toDoc(row) : null;
   };
 
-  private fieldId(coll: string, field: string, elem: boolean): number {
-    const k = fieldKey(coll, field, elem);
-    let id = this.fieldIds.get(k);
-    if (id === undefined) {
-      id = Number(this.s.insertField.run(coll, field, elem ? 1 : 0).lastInsertRowid);
-      this.fieldIds.set(k, id);
-      this.pendingFields.push(k);
-    }
-    return id;
-  }
-
-  private applyChanges(changes: ResolvedChange[], version: number, commitTime: number): void {
-    for (const ch of changes) {
-      const before = ch.before as SqlDoc | null;
-      const coll = parentCollection(ch.path);
-      let rowid: number;
-      if (before && ch.after) {
-        rowid = before.rowid;
-        this.s.updateDoc.run(ch.afterJson, version, commitTime, rowid);
-      } else if (ch.after) {
-        rowid = Number(this.s.insertDoc.run(ch.path, coll, docId(ch.path), ch.afterJson, version, commitTime, commitTime).lastInsertRowid);
-      } else {
-        rowid = before!.rowid;
-        this.s.deleteDoc.run(rowid);
-      }
-      if (ch.after) (ch.after as SqlDoc).rowid = rowid;
-      const oldEntries = before ? entries(before) : [];
-      const newEntries = ch.after ? entries(ch.after) : [];
-      const oldIds = new Map<string, IndexEntry>();
-      for (const e of oldEntries) oldIds.set(entryId(e), e);
-      for (const e of newEntries) {
-        const id = entryId(e);
-        if (oldIds.has(id)) oldIds.delete(id);
-        else this.s.insertIdx.run(this.fieldId(coll, e.field, e.element), e.key, rowid);
-      }
-      for (const e of oldIds.values()) {
-        const f = this.fieldIds.get(fieldKey(coll, e.field, e.element));
-        if (f !== undefined) this.s.deleteIdx.run(f, e.key, rowid);
-      }
-      this.s.insertOutbox.run(ch.path, before ? before.dataJson : null, ch.afterJson, commitTime, version);
-    }
-  }
-
   async commitGroup(commits: PreparedCommit[]): Promise<CommitOutcome[]> {
     this.check();
+    if (this.writerFailure) return commits.map(() => unavailable());
+    return new Promise((resolve) => {
+      this.jobs.push({ commits, outcomes: commits.map(() => undefined), from: 0, resolve });
+      void this.pump();
+    });
+  }
+
+  /** Resolves waiting jobs, in order, and hands them to the writer while the pipeline has room. */
+  private async pump(): Promise<void> {
+    if (this.pumping) return;
+    this.pumping = true;
     try {
-      return await this.runGroup(commits, false);
-    } catch (err) {
-      if (!(err instanceof StorageFault)) throw err;
-      // Storage failed in the middle of one commit's writes: go again with a savepoint per commit,
-      // so that only the commit that cannot be stored fails.
-      try {
-        return await this.runGroup(commits, true);
-      } catch (again) {
-        console.error("Store commit failed:", again instanceof StorageFault ? again.reason : again);
-        const e = new StoreError("unavailable", "The store could not save this commit");
-        return commits.map(() => ({ ok: false as const, error: e }));
+      for (;;) {
+        if (this.catchingUp) {
+          if (this.flights.length > 0) break;
+          this.restart();
+        }
+        if (this.jobs.length === 0 || this.flights.length >= PIPELINE_DEPTH || this.writerFailure) break;
+        await this.resolveAndSend(this.jobs.shift()!);
       }
+    } finally {
+      this.pumping = false;
     }
+  }
+
+  /** Every group after a failed one has come back unwritten: resolve them again over what is on disk. */
+  private restart(): void {
+    this.overlay.clear();
+    this.seq = this.committedSeq;
+    this.jobs.unshift(...this.catchingUp!);
+    this.catchingUp = null;
+    this.writer.postMessage({ t: "resync" });
   }
 
   /**
-   * One transaction for the whole group. A commit that fails its checks fails before it writes
-   * anything, so its neighbours need no savepoint; `savepoints` guards each commit's writes too.
+   * Checks and resolves each commit over the latest state, runs its access check, and sends the
+   * ones that pass to the writer. A commit that fails its checks writes nothing, so its neighbours
+   * need no savepoint.
    */
-  private async runGroup(commits: PreparedCommit[], savepoints: boolean): Promise<CommitOutcome[]> {
-    const out: CommitOutcome[] = [];
-    const startSeq = this.seq;
-    // Documents as this group has left them so far, so later commits need not read them back.
-    const mine = new Map<string, SqlDoc | null>();
-    const read = (path: string): SqlDoc | null => {
-      const d = mine.get(path);
-      return d !== undefined ? d : this.readW(path);
-    };
-    this.s.begin.run();
-    try {
-      for (const c of commits) {
-        let changes: ResolvedChange[];
-        const version = this.seq + 1;
-        try {
-          if (!c.checked) checkWrites(c.writes);
-          changes = resolveCommit(c.writes, read, c.commitTime, version);
-          if (c.authorize) {
-            const r = c.authorize(changes, commitLookup(changes, read), c.commitTime);
-            if (r && typeof (r as Promise<void>).then === "function") await r;
-          }
-        } catch (err) {
-          out.push({ ok: false, error: asStoreError(err) });
-          continue;
+  private async resolveAndSend(job: Job): Promise<void> {
+    const gid = this.nextGid++;
+    const flight: Flight = { gid, job, sent: [] };
+    const wire: { version: number; changes: unknown[] }[] = [];
+    for (let k = job.from; k < job.commits.length; k++) {
+      const c = job.commits[k];
+      const version = this.seq + 1;
+      let changes: ResolvedChange[];
+      try {
+        if (!c.checked) checkWrites(c.writes);
+        changes = resolveCommit(c.writes, this.readLatest, c.commitTime, version);
+        if (c.authorize) {
+          const r = c.authorize(changes, commitLookup(changes, this.readLatest), c.commitTime);
+          if (r && typeof (r as Promise<void>).then === "function") await r;
         }
-        this.pendingFields = [];
-        if (savepoints) this.s.savepoint.run();
-        try {
-          this.applyChanges(changes, version, c.commitTime);
-          if (savepoints) this.s.release.run();
-        } catch (err) {
-          if (!savepoints) throw new StorageFault(err);
-          this.s.rollbackTo.run();
-          this.s.release.run();
-          for (const k of this.pendingFields) this.fieldIds.delete(k);
-          console.error("Storing a commit failed:", err);
-          out.push({ ok: false, error: new StoreError("unavailable", "The store could not save this commit") });
-          continue;
-        }
-        for (const ch of changes) mine.set(ch.path, ch.after as SqlDoc | null);
-        this.seq = version;
-        out.push({
+      } catch (err) {
+        job.outcomes[k] = { ok: false, error: asStoreError(err) };
+        continue;
+      }
+      for (const ch of changes) this.overlay.set(ch.path, { doc: ch.after as SqlDoc | null, gid });
+      this.seq = version;
+      flight.sent.push({ k, version, changes });
+      wire.push({ version, changes: changes.map((ch) => wireChange(ch, version, c.commitTime)) });
+    }
+    // Sent even when empty: failed checks were made over groups still in flight, and are made
+    // again should one of those fail to store.
+    this.flights.push(flight);
+    this.writer.postMessage({ t: "group", gid, commits: wire });
+  }
+
+  private settle(job: Job): void {
+    job.resolve(job.outcomes as CommitOutcome[]);
+  }
+
+  private onWriter(m: WriterReply): void {
+    if (m.t === "done") {
+      const req = this.requests.get(m.rid);
+      this.requests.delete(m.rid);
+      if (req && m.error) req.reject(new StoreError("unavailable", m.error));
+      else req?.resolve();
+      return;
+    }
+    if (m.t !== "group") return;
+    const flight = this.flights.shift();
+    if (!flight || flight.gid !== m.gid) {
+      this.failWriter(new Error("the writer answered out of order"));
+      return;
+    }
+    const job = flight.job;
+    if (m.refused) {
+      (this.catchingUp ??= []).push(job); // job.from still points at its first unsettled commit
+    } else {
+      for (const [key, id] of m.fields ?? []) this.fieldIds.set(key, id);
+      const applied = m.failedAll ? 0 : m.applied;
+      for (let i = 0; i < applied; i++) {
+        const { k, version, changes } = flight.sent[i];
+        const c = job.commits[k];
+        job.outcomes[k] = {
           ok: true,
           version,
           commitTime: c.commitTime,
           changes: changes.map((ch) => ({ path: ch.path, before: plain(ch.before), after: ch.after })),
-        });
+        };
+        this.committedSeq = version;
       }
-      if (this.seq !== startSeq) this.s.setSeq.run(this.seq);
-      this.s.commit.run();
-    } catch (err) {
-      try {
-        this.s.rollback.run();
-      } catch {}
-      this.seq = this.loadSeq();
-      this.loadFields();
-      throw err instanceof StorageFault ? err : new StorageFault(err);
+      // The reader sees this group now: its documents need not be kept on the side any more.
+      for (const { changes } of flight.sent) {
+        for (const ch of changes) if (this.overlay.get(ch.path)?.gid === flight.gid) this.overlay.delete(ch.path);
+      }
+      if (applied === flight.sent.length) {
+        this.settle(job);
+      } else {
+        console.error("Store commit failed:", m.error);
+        if (m.failedAll) {
+          for (const { k } of flight.sent) job.outcomes[k] = unavailable();
+          this.settle(job);
+          this.catchingUp = [];
+        } else {
+          const failed = flight.sent[applied].k;
+          job.outcomes[failed] = unavailable();
+          // Everything after the failed commit was resolved on a state that includes it: again.
+          for (let k = failed + 1; k < job.commits.length; k++) job.outcomes[k] = undefined;
+          job.from = failed + 1;
+          if (job.from < job.commits.length) {
+            this.catchingUp = [job];
+          } else {
+            this.settle(job);
+            this.catchingUp = [];
+          }
+        }
+      }
     }
-    return out;
+    void this.pump();
+  }
+
+  private failWriter(err: unknown): void {
+    if (this.writerFailure) return;
+    console.error("Store writer failed:", err);
+    this.writerFailure = err instanceof Error ? err : new Error(String(err));
+    const jobs = [...this.flights.map((f) => f.job), ...(this.catchingUp ?? []), ...this.jobs];
+    this.flights = [];
+    this.jobs = [];
+    this.catchingUp = null;
+    for (const job of new Set(jobs)) {
+      for (let k = 0; k < job.commits.length; k++) job.outcomes[k] ??= unavailable();
+      this.settle(job);
+    }
+    for (const req of this.requests.values()) req.reject(new StoreError("unavailable", "The store could not save this"));
+    this.requests.clear();
   }
 
   async readOutbox(after: number, limit: number, prefixes?: string[]): Promise<OutboxBatch> {
@@ -501,7 +564,12 @@ export class SqliteEngine implements Engine {
 
   async setConsumerPosition(consumer: string, position: number): Promise<void> {
     this.check();
-    this.s.setConsumer.run(consumer, position);
+    if (this.writerFailure) throw new StoreError("unavailable", "The store could not save this");
+    const rid = this.nextRid++;
+    await new Promise<void>((resolve, reject) => {
+      this.requests.set(rid, { resolve, reject });
+      this.writer.postMessage({ t: "consumer", rid, name: consumer, position });
+    });
   }
 
   async close(): Promise<void> {
@@ -520,15 +588,48 @@ export class SqliteEngine implements Engine {
       });
       await cp.terminate();
     }
+    await this.stopWriter();
     this.r.close();
-    this.w.close();
+  }
+
+  private async stopWriter(): Promise<void> {
+    const w = this.writer;
+    if (!this.writerFailure) {
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, 5000);
+        const done = () => {
+          clearTimeout(t);
+          resolve();
+        };
+        w.on("message", (m: WriterReply) => m.t === "closed" && done());
+        w.once("exit", done);
+        w.postMessage({ t: "close" });
+      });
+    }
+    await w.terminate();
   }
 }
 
-class StorageFault extends Error {
-  constructor(readonly reason: unknown) {
-    super("storage failure");
+function unavailable(): CommitOutcome {
+  return { ok: false, error: new StoreError("unavailable", "The store could not save this commit") };
+}
+
+/** One change as the writer thread takes it, index entries as the difference from before. */
+function wireChange(ch: ResolvedChange, version: number, commitTime: number): unknown[] {
+  const coll = parentCollection(ch.path);
+  const before = ch.before as SqlDoc | null;
+  const oldIds = new Map<string, IndexEntry>();
+  if (before) for (const e of entries(before)) oldIds.set(entryId(e), e);
+  const adds: string[] = [];
+  if (ch.after) {
+    for (const e of entries(ch.after)) {
+      if (oldIds.delete(entryId(e))) continue;
+      adds.push(fieldKey(coll, e.field, e.element), e.key.toString("latin1"));
+    }
   }
+  const dels: string[] = [];
+  for (const e of oldIds.values()) dels.push(fieldKey(coll, e.field, e.element), e.key.toString("latin1"));
+  return [ch.path, coll, docId(ch.path), ch.afterJson, before ? before.dataJson : null, version, commitTime, adds, dels];
 }
 
 /** Index entries of documents this engine wrote, so the next write to them need not recompute. */

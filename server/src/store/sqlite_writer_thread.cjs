@@ -1,0 +1,167 @@
+// The SQLite writer on its own thread: it applies the commit groups the main thread has already
+// resolved, one transaction and one flush to disk per group, so the flush never holds up the
+// sockets and the next group is resolved while this one syncs. Plain JavaScript: it runs without
+// the TypeScript loader.
+"use strict";
+/* eslint-disable @typescript-eslint/no-require-imports */
+const { parentPort, workerData } = require("node:worker_threads");
+const Database = require(workerData.driver);
+
+const db = new Database(workerData.file);
+db.pragma("journal_mode = WAL");
+db.pragma("synchronous = FULL");
+db.pragma("busy_timeout = 5000");
+db.pragma("cache_size = -65536");
+db.pragma("temp_store = MEMORY");
+if (workerData.ownCheckpoints) {
+  db.pragma("wal_autocheckpoint = 0");
+  db.pragma("journal_size_limit = 67108864");
+}
+
+const s = {
+  insertDoc: db.prepare("INSERT INTO docs(path, coll, name, data, version, ctime, utime) VALUES (?, ?, ?, ?, ?, ?, ?)"),
+  updateDoc: db.prepare("UPDATE docs SET data = ?, version = ?, utime = ? WHERE coll = ? AND name = ? RETURNING id"),
+  deleteDoc: db.prepare("DELETE FROM docs WHERE coll = ? AND name = ? RETURNING id"),
+  insertIdx: db.prepare("INSERT OR IGNORE INTO idx(f, key, doc) VALUES (?, ?, ?)"),
+  deleteIdx: db.prepare("DELETE FROM idx WHERE f = ? AND key = ? AND doc = ?"),
+  insertField: db.prepare("INSERT INTO idx_fields(coll, field, elem) VALUES (?, ?, ?)"),
+  insertOutbox: db.prepare("INSERT INTO outbox(path, before, after, commit_time, version) VALUES (?, ?, ?, ?, ?)"),
+  setSeq: db.prepare("INSERT INTO meta(key, value) VALUES ('commit_seq', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value"),
+  setConsumer: db.prepare("INSERT INTO consumers(name, position) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET position = excluded.position"),
+  allFields: db.prepare("SELECT id, coll, field, elem FROM idx_fields"),
+  begin: db.prepare("BEGIN IMMEDIATE"),
+  commit: db.prepare("COMMIT"),
+  rollback: db.prepare("ROLLBACK"),
+  savepoint: db.prepare("SAVEPOINT one_commit"),
+  release: db.prepare("RELEASE one_commit"),
+  rollbackTo: db.prepare("ROLLBACK TO one_commit"),
+};
+
+/** Field key ("coll\0field\0elem") to its id in idx_fields. */
+const fields = new Map();
+function loadFields() {
+  fields.clear();
+  for (const f of s.allFields.all()) fields.set(`${f.coll}\u0000${f.field}\u0000${f.elem}`, f.id);
+}
+loadFields();
+
+/** Fields created by the group being written, forgotten again if it rolls back. */
+let created = [];
+function fieldId(key) {
+  let id = fields.get(key);
+  if (id === undefined) {
+    const [coll, field, elem] = key.split("\u0000");
+    id = Number(s.insertField.run(coll, field, Number(elem)).lastInsertRowid);
+    fields.set(key, id);
+    created.push([key, id]);
+  }
+  return id;
+}
+
+// One change: [path, coll, name, afterJson|null, beforeJson|null, version, commitTime, adds, dels],
+// adds and dels flat lists of field key and index key (latin1) pairs.
+function applyChange(ch) {
+  const [path, coll, name, afterJson, beforeJson, version, commitTime, adds, dels] = ch;
+  let rowid;
+  if (beforeJson !== null && afterJson !== null) {
+    const row = s.updateDoc.get(afterJson, version, commitTime, coll, name);
+    if (!row) throw new Error(`${path} is not stored`);
+    rowid = row.id;
+  } else if (afterJson !== null) {
+    rowid = Number(s.insertDoc.run(path, coll, name, afterJson, version, commitTime, commitTime).lastInsertRowid);
+  } else {
+    const row = s.deleteDoc.get(coll, name);
+    if (!row) throw new Error(`${path} is not stored`);
+    rowid = row.id;
+  }
+  for (let i = 0; i < adds.length; i += 2) s.insertIdx.run(fieldId(adds[i]), Buffer.from(adds[i + 1], "latin1"), rowid);
+  for (let i = 0; i < dels.length; i += 2) {
+    const f = fields.get(dels[i]);
+    if (f !== undefined) s.deleteIdx.run(f, Buffer.from(dels[i + 1], "latin1"), rowid);
+  }
+  s.insertOutbox.run(path, beforeJson, afterJson, commitTime, version);
+}
+
+function rollback() {
+  try {
+    s.rollback.run();
+  } catch {}
+  for (const [key] of created) fields.delete(key);
+  created = [];
+}
+
+// After a group that did not go through whole, later groups were resolved on a state that never
+// came to be: they are sent back unwritten until the main thread has caught up.
+let refusing = false;
+
+function writeGroup(m) {
+  const commits = m.commits; // [{ version, changes }]
+  if (commits.length === 0) return { t: "group", gid: m.gid, applied: 0, fields: [] };
+  created = [];
+  try {
+    s.begin.run();
+    for (const c of commits) for (const ch of c.changes) applyChange(ch);
+    if (commits.length) s.setSeq.run(commits[commits.length - 1].version);
+    s.commit.run();
+    const fieldsMade = created;
+    created = [];
+    return { t: "group", gid: m.gid, applied: commits.length, fields: fieldsMade };
+  } catch (first) {
+    rollback();
+    // Again with a savepoint per commit: the commits before the one that cannot be stored go
+    // through; that one fails; the ones after it go back to be resolved again.
+    let applied = 0;
+    let error = String(first && first.message ? first.message : first);
+    try {
+      s.begin.run();
+      for (; applied < commits.length; applied++) {
+        s.savepoint.run();
+        try {
+          for (const ch of commits[applied].changes) applyChange(ch);
+          s.release.run();
+        } catch (err) {
+          s.rollbackTo.run();
+          s.release.run();
+          error = String(err && err.message ? err.message : err);
+          break;
+        }
+      }
+      if (applied > 0) s.setSeq.run(commits[applied - 1].version);
+      s.commit.run();
+    } catch (again) {
+      rollback();
+      loadFields();
+      refusing = true;
+      return { t: "group", gid: m.gid, applied: 0, failedAll: true, error: String(again && again.message ? again.message : again) };
+    }
+    const fieldsMade = created;
+    created = [];
+    if (applied < commits.length) refusing = true;
+    return { t: "group", gid: m.gid, applied, fields: fieldsMade, error: applied < commits.length ? error : undefined };
+  }
+}
+
+parentPort.on("message", (m) => {
+  switch (m.t) {
+    case "group":
+      if (refusing) parentPort.postMessage({ t: "group", gid: m.gid, refused: true });
+      else parentPort.postMessage(writeGroup(m));
+      return;
+    case "resync":
+      refusing = false;
+      return;
+    case "consumer":
+      try {
+        s.setConsumer.run(m.name, m.position);
+        parentPort.postMessage({ t: "done", rid: m.rid });
+      } catch (err) {
+        parentPort.postMessage({ t: "done", rid: m.rid, error: String(err && err.message ? err.message : err) });
+      }
+      return;
+    case "close":
+      db.close();
+      parentPort.postMessage({ t: "closed" });
+      return;
+  }
+});
+parentPort.postMessage({ t: "ready" });
