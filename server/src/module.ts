@@ -1,7 +1,7 @@
 import type { Clock } from "./clock";
 import type { Config } from "./config";
 import type { Router } from "./http/router";
-import type { Rules } from "./rules/types";
+import type { ReadTransform, Rules } from "./rules/types";
 import type { Store, TokenVerifier } from "./store/api";
 
 // What a part of the server (accounts, files, functions, push, jobs) gets when it starts.
@@ -13,8 +13,8 @@ export interface ServerContext {
   /** The accounts module installs the real ID token check here; sockets and HTTP calls use it. */
   setTokenVerifier(verifier: TokenVerifier): void;
   verifyToken: TokenVerifier;
-  /** Replaces the access rules for client sockets. */
-  setRules(rules: Rules): void;
+  /** Replaces the access rules for client sockets, and the shaping of what they read (none when absent). */
+  setRules(rules: Rules, readTransform?: ReadTransform): void;
   /** Other modules' public faces, by name (e.g. "push" gives the sender jobs use). */
   services: Map<string, unknown>;
 }

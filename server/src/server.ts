@@ -10,8 +10,8 @@ import type { SessionLimits } from "./http/ws_session";
 import { Router } from "./http/router";
 import type { ServerContext, ServerModule } from "./module";
 import { defaultModules } from "./modules";
-import { rules as defaultRules } from "./rules/index";
-import type { Rules } from "./rules/types";
+import { rules as defaultRules, transformRead as defaultTransformRead } from "./rules/index";
+import type { ReadTransform, Rules } from "./rules/types";
 import type { TokenVerifier } from "./store/api";
 import { DocumentStore } from "./store/document_store";
 import { LiveQueries } from "./store/live_queries";
@@ -20,6 +20,8 @@ import { openSqliteEngine } from "./store/sqlite";
 export interface StartOptions {
   clock?: Clock;
   rules?: Rules;
+  /** Shapes documents sent to clients. Defaults to the one of the default rules; none with other rules. */
+  readTransform?: ReadTransform;
   tokenVerifier?: TokenVerifier;
   modules?: ServerModule[];
   /** Checked before the installed verifier (test servers accept "test:<uid>" tokens this way). */
@@ -57,6 +59,7 @@ export async function startServer(overrides: Partial<Config> = {}, opts: StartOp
   const router = new Router();
   let verifier: TokenVerifier = opts.tokenVerifier ?? noVerifier;
   let rules: Rules = opts.rules ?? defaultRules;
+  let readTransform: ReadTransform | undefined = opts.readTransform ?? (opts.rules ? undefined : defaultTransformRead);
   const verifyToken: TokenVerifier = (token) => opts.preVerifier?.(token) ?? verifier(token);
 
   const context: ServerContext = {
@@ -68,8 +71,9 @@ export async function startServer(overrides: Partial<Config> = {}, opts: StartOp
       verifier = v;
     },
     verifyToken,
-    setRules(r) {
+    setRules(r, transform) {
       rules = r;
+      readTransform = transform;
     },
     services: new Map(),
   };
@@ -108,6 +112,7 @@ export async function startServer(overrides: Partial<Config> = {}, opts: StartOp
     live,
     clock,
     rules: () => rules,
+    readTransform: () => readTransform,
     verifyToken,
     limits: opts.socketLimits,
   });

@@ -245,6 +245,86 @@ describe("socket endpoint", () => {
   });
 });
 
+describe("documents shaped for their reader", () => {
+  // The transform shows "note" only to the document's owner; the rules record what they were shown.
+  // Checks of the query "gated" as a whole wait until the test opens the gate.
+  const seen: RuleRequest[] = [];
+  let openGate: () => void = () => {};
+  let gate = new Promise<void>((r) => (openGate = r));
+  let server: TestServer;
+  const clients: RawClient[] = [];
+  const connect = async (uid: string) => {
+    const c = await RawClient.connect(server.wsUrl, testToken(uid));
+    clients.push(c);
+    return c;
+  };
+  type Data = Record<string, unknown>;
+  const notes = { collection: "notes", where: [{ field: "kind", op: "==", value: "n" }] };
+
+  beforeAll(async () => {
+    server = await startTestServer({
+      modules: [],
+      rules: (req) => {
+        seen.push(req);
+        return req.path === "gated/*" ? gate.then(() => true) : true;
+      },
+      readTransform: (auth, _path, data) => {
+        if (data.owner === auth?.uid) return data;
+        const { note: _hidden, ...rest } = data;
+        return rest;
+      },
+    });
+    await server.store.commit([{ op: "set", path: "notes/n1", data: { owner: "alice", kind: "n", note: "private" } }]);
+  });
+  afterEach(async () => {
+    await Promise.all(clients.splice(0).map((c) => c.close()));
+  });
+  afterAll(() => server.close());
+
+  const reads: [string, (c: RawClient) => Promise<Data | undefined>][] = [
+    ["get", async (c) => ((await c.request({ t: "get", path: "notes/n1" })) as { doc: { data: Data } }).doc.data],
+    ["query", async (c) => ((await c.request({ t: "query", query: notes })) as { docs: { data: Data }[] }).docs[0]?.data],
+    ["live document", async (c) => ((await c.listen({ type: "doc", path: "notes/n1" })).first as { changes: { doc: { data: Data } }[] }).changes[0]?.doc.data],
+    ["live query", async (c) => ((await c.listen({ type: "query", query: notes })).first as { changes: { doc: { data: Data } }[] }).changes[0]?.doc.data],
+  ];
+
+  it.each(reads)("a %s shows the rules the stored document and the reader his shaped one", async (_what, read) => {
+    seen.length = 0;
+    expect(await read(await connect("bob"))).toEqual({ owner: "alice", kind: "n" });
+    expect(seen.filter((r) => r.path === "notes/n1").map((r) => r.before)).toEqual([{ owner: "alice", kind: "n", note: "private" }]);
+    expect(await read(await connect("alice"))).toEqual({ owner: "alice", kind: "n", note: "private" });
+  });
+
+  it.each([
+    ["query", (c: RawClient) => c.request({ t: "query", query: notes })],
+    ["live query", (c: RawClient) => c.listen({ type: "query", query: notes })],
+  ] as const)("a %s is checked once as a whole, before its documents", async (_what, run) => {
+    seen.length = 0;
+    await run(await connect("bob"));
+    expect(seen.map((r) => [r.op, r.path])).toEqual([
+      ["list", "notes/*"],
+      ["list", "notes/n1"],
+    ]);
+    expect(seen[0]).toMatchObject({ before: null, after: null, query: { collection: "notes", where: [{ field: "kind", op: "==", value: "n" }] } });
+  });
+
+  it("a live query given up while its check is running watches nothing", async () => {
+    const c = await connect("bob");
+    const watches = server.live.watchCount;
+    const id = c.id();
+    c.sendRaw(JSON.stringify({ t: "listen", id, target: { type: "query", query: { collection: "gated", where: [] } } }));
+    await waitFor(() => seen.some((r) => r.path === "gated/*"));
+    c.unlisten(id);
+    expect((await c.request({ t: "ping" })).t).toBe("pong");
+    openGate();
+    await gate;
+    expect((await c.request({ t: "ping" })).t).toBe("pong");
+    expect(server.live.watchCount).toBe(watches);
+    expect(c.snapshots.has(id)).toBe(false);
+    gate = new Promise<void>((r) => (openGate = r));
+  });
+});
+
 describe("a socket that reads too slowly", () => {
   it("is dropped instead of buffering without bound", async () => {
     const server = await startTestServer({ modules: [], rules: () => true, socketLimits: { maxBufferedBytes: 256 << 10 } });

@@ -14,14 +14,15 @@ import {
   type Write,
 } from "@balora/protocol";
 import type { Clock } from "../clock";
-import type { RuleOp, RuleRequest, Rules } from "../rules/types";
+import { QUERY_CHECK_ID, type ReadTransform, type RuleOp, type RuleRequest, type Rules } from "../rules/types";
 import type { Identity, TokenVerifier } from "../store/api";
 import type { DocumentStore } from "../store/document_store";
 import type { CommitLookup, DocChange, EngineDoc, EngineWrite } from "../store/engine";
 import type { LiveChange, LiveQueries } from "../store/live_queries";
 
-// One client socket: its identity, its requests and its live listens. Every read, every document a
-// query returns, every live change pushed and every written document passes the access rules.
+// One client socket: its identity, its requests and its live listens. Every read, every query as a
+// whole, every document a query returns, every live change pushed and every written document passes
+// the access rules; every document that goes out is shaped for this socket's user on the way.
 
 export interface SessionLimits {
   /** Live listens one socket may hold. */
@@ -43,6 +44,8 @@ export interface SessionDeps {
   live: LiveQueries;
   clock: Clock;
   rules: () => Rules;
+  /** Shapes each document sent to this socket; none: documents go out as stored. */
+  readTransform: () => ReadTransform | undefined;
   verifyToken: TokenVerifier;
   limits: SessionLimits;
 }
@@ -59,12 +62,15 @@ interface Listen {
 
 const docJsonCache = new WeakMap<EngineDoc, string>();
 
+function docJsonWith(d: EngineDoc, dataJson: string): string {
+  return `{"path":${JSON.stringify(d.path)},"data":${dataJson},"version":${d.version},"createTime":${d.createTime},"updateTime":${d.updateTime}}`;
+}
+
 /** The wire form of a document as JSON text, built once per document version. */
 export function wireDocJson(d: EngineDoc): string {
   let s = docJsonCache.get(d);
   if (s === undefined) {
-    const data = d.dataJson ?? JSON.stringify(encodeData(d.data));
-    s = `{"path":${JSON.stringify(d.path)},"data":${data},"version":${d.version},"createTime":${d.createTime},"updateTime":${d.updateTime}}`;
+    s = docJsonWith(d, d.dataJson ?? JSON.stringify(encodeData(d.data)));
     docJsonCache.set(d, s);
   }
   return s;
@@ -313,24 +319,41 @@ export class SocketSession {
     return Promise.all(waits).then((xs) => xs.every(Boolean));
   }
 
+  /**
+   * A document as this socket's user may see it. Documents the transform leaves alone share the
+   * cached wire form; live watches are shared between users, so the shaping happens here, per socket.
+   */
+  private docJson(d: EngineDoc): string {
+    const transform = this.deps.readTransform();
+    if (!transform) return wireDocJson(d);
+    const shown = transform(this.identity, d.path, d.data);
+    return shown === d.data ? wireDocJson(d) : docJsonWith(d, JSON.stringify(encodeData(shown)));
+  }
+
+  /** Whether the query itself may run, asked once besides the check of each document it returns. */
+  private queryAllowed(q: QuerySpec): boolean | Promise<boolean> {
+    return this.allowed(this.ruleRequest("list", `${q.collection}/${QUERY_CHECK_ID}`, null, null, q));
+  }
+
   private async get(id: number, path: string): Promise<void> {
     checkDocPath(path);
     const d = await this.deps.store.getRaw(path);
     const ok = await this.allowed(this.ruleRequest("get", path, d?.data ?? null, null));
     if (!ok) throw new StoreError("permission-denied", "Missing or insufficient permissions.");
-    this.send(`{"t":"doc","id":${id},"doc":${d ? wireDocJson(d) : missingDocJson(path)}}`);
+    this.send(`{"t":"doc","id":${id},"doc":${d ? this.docJson(d) : missingDocJson(path)}}`);
   }
 
   private async query(id: number, wq: unknown): Promise<void> {
     const q = decodeQuery(wq as Parameters<typeof decodeQuery>[0]);
     checkQuery(q);
+    if (!(await this.queryAllowed(q))) throw new StoreError("permission-denied", "Missing or insufficient permissions.");
     const docs = await this.deps.store.queryRaw(q);
     const ok = await this.allowedAll(docs.map((d) => this.ruleRequest("list", d.path, d.data, null, q)));
     if (!ok) throw new StoreError("permission-denied", "Missing or insufficient permissions.");
-    this.send(`{"t":"docs","id":${id},"docs":[${docs.map(wireDocJson).join(",")}]}`);
+    this.send(`{"t":"docs","id":${id},"docs":[${docs.map((d) => this.docJson(d)).join(",")}]}`);
   }
 
-  private listen(id: number, target: ClientMessage & { t: "listen" } extends { target: infer T } ? T : never): void {
+  private listen(id: number, target: ClientMessage & { t: "listen" } extends { target: infer T } ? T : never): void | Promise<void> {
     if (this.listens.has(id)) throw new StoreError("invalid-argument", `Listen ${id} is already open on this connection`);
     if (this.listens.size >= this.deps.limits.maxListens) {
       throw new StoreError("resource-exhausted", `At most ${this.deps.limits.maxListens} listens per connection`);
@@ -350,8 +373,19 @@ export class SocketSession {
       onSnapshot: (changes: LiveChange[], initial: boolean) => this.push(id, l, changes, initial),
       onError: (err: StoreError) => this.endListen(id, l, err.code, err.message),
     };
-    l.stop = path !== undefined ? this.deps.live.listenDoc(path, sub) : this.deps.live.listenQuery(query!, sub);
-    if (l.ended) l.stop();
+    const subscribe = () => {
+      if (l.ended) return;
+      l.stop = path !== undefined ? this.deps.live.listenDoc(path, sub) : this.deps.live.listenQuery(query!, sub);
+      if (l.ended) l.stop();
+    };
+    if (query === undefined) return subscribe();
+    // A live query the caller may not run is refused before it watches anything, even when it
+    // would stay empty.
+    const deny = () => this.endListen(id, l, "permission-denied", "Missing or insufficient permissions.");
+    const ok = this.queryAllowed(query);
+    if (ok === true) return subscribe();
+    if (ok === false) return deny();
+    return ok.then((x) => (x ? subscribe() : deny()));
   }
 
   private unlisten(id: number): void {
@@ -413,12 +447,19 @@ export class SocketSession {
       return;
     }
     let text = `{"t":"snapshot","id":${id},"initial":${initial},"changes":[`;
-    for (let i = 0; i < changes.length; i++) {
-      const c = changes[i];
-      if (i > 0) text += ",";
-      // A deleted document travels as missing (no data, version 0), as a get would show it.
-      const doc = c.deleted ? missingDocJson(c.doc.path) : wireDocJson(c.doc);
-      text += `{"type":"${c.type}","doc":${doc},"oldIndex":${c.oldIndex},"newIndex":${c.newIndex}}`;
+    try {
+      for (let i = 0; i < changes.length; i++) {
+        const c = changes[i];
+        if (i > 0) text += ",";
+        // A deleted document travels as missing (no data, version 0), as a get would show it.
+        const doc = c.deleted ? missingDocJson(c.doc.path) : this.docJson(c.doc);
+        text += `{"type":"${c.type}","doc":${doc},"oldIndex":${c.oldIndex},"newIndex":${c.newIndex}}`;
+      }
+    } catch (err) {
+      // The watch is shared: a failure here ends this listen only.
+      console.error("Shaping a live snapshot failed:", err);
+      this.endListen(id, l, "internal", "Internal error");
+      return;
     }
     this.send(text + "]}");
   }

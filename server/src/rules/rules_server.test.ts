@@ -2,7 +2,7 @@ import { encodeValue, Timestamp, type Write, type WriteData } from "@balora/prot
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RawClient } from "../testing/raw_client";
 import { startTestServer, testToken, type TestServer } from "../testing/test_server";
-import { seedWorld } from "./fixtures/seed";
+import { seedWorld, T0, userDoc } from "./fixtures/seed";
 
 // The same rules behind a real server: a denied read, query, listen or commit answers
 // "permission-denied", writes nothing, and leaves the socket usable.
@@ -23,6 +23,9 @@ async function client(as: string | null): Promise<RawClient> {
 const wire = (w: Write) => (w.op === "delete" ? w : { ...w, data: encodeValue(w.data) });
 const commit = async (as: string | null, writes: Write[]) => (await client(as)).request({ t: "commit", writes: writes.map(wire) });
 const code = (m: { t: string; code?: string }) => (m.t === "error" ? m.code : m.t);
+const ts = (t: Timestamp) => ({ $ts: t.micros });
+type WireDoc = { path: string; data: Record<string, unknown> | null };
+type Answer = { t: string; doc?: WireDoc; docs?: WireDoc[]; changes?: { type: string; doc: WireDoc }[] };
 
 beforeAll(async () => {
   server = await startTestServer({ modules: [] });
@@ -86,5 +89,130 @@ describe("rules through the store server", () => {
     const listed: Write = { op: "update", path: "matches/m1", data: { participantsIds: [...ids, "erin"] } };
     expect(code(await commit("erin", [request, listed]))).toBe("committed");
     expect((await server.store.get("matches/m1/participants/erin"))!.data.state).toBe("pending");
+  });
+});
+
+describe("push tokens leave the server only for their owner", () => {
+  // frank is not in the rule tables' world, so the writes above do not touch him.
+  const byPhone = { collection: "users", where: [{ field: "phoneNumber", op: "==", value: "21000000" }], orderBy: [] };
+  const byIds = { collection: "users", where: [{ field: "__name__", op: "in", value: ["frank", "carol"] }], orderBy: [] };
+  const frankOf = (docs: WireDoc[] | undefined) => docs?.find((d) => d.path === "users/frank")?.data;
+
+  beforeAll(async () => {
+    await server.store.commit([{ op: "set", path: "users/frank", data: userDoc("frank", { phoneNumber: "21000000" }) }]);
+  });
+
+  const reads: [string, (c: RawClient) => Promise<Record<string, unknown> | null | undefined>][] = [
+    ["a get", async (c) => ((await c.request({ t: "get", path: "users/frank" })) as Answer).doc?.data],
+    ["a phone number look-up", async (c) => frankOf(((await c.request({ t: "query", query: byPhone })) as Answer).docs)],
+    ["a look-up by ids", async (c) => frankOf(((await c.request({ t: "query", query: byIds })) as Answer).docs)],
+    ["a live document", async (c) => ((await c.listen({ type: "doc", path: "users/frank" })).first as Answer).changes?.[0]?.doc.data],
+    ["a live query", async (c) => frankOf(((await c.listen({ type: "query", query: byPhone })).first as Answer).changes?.map((x) => x.doc))],
+  ];
+  const rows = reads.flatMap(([what, read]) => [
+    [what, "frank", true, read],
+    [what, "alice", false, read],
+  ] as const);
+
+  it.each(rows)("%s as %s: token shown %s, the rest intact", async (_what, as, shown, read) => {
+    const data = await read(await client(as));
+    expect(data).toMatchObject({ username: "frank", phoneNumber: "21000000", email: "frank@example.com" });
+    expect(data!.fcmToken).toBe(shown ? "token-frank" : undefined);
+    expect(data && "fcmToken" in data).toBe(shown);
+  });
+
+  it("a live query shared by the owner and another user is shaped for each of them, diffs and removals included", async () => {
+    const query = { collection: "users", where: [{ field: "phoneNumber", op: "==", value: "21000000" }], orderBy: [], limit: 5 };
+    const own = await RawClient.connect(server.wsUrl, testToken("frank"));
+    const other = await RawClient.connect(server.wsUrl, testToken("alice"));
+    try {
+      const a = await own.listen({ type: "query", query });
+      const watches = server.live.watchCount;
+      const b = await other.listen({ type: "query", query });
+      expect(server.live.watchCount).toBe(watches); // one watch for both sockets
+
+      await server.store.commit([{ op: "update", path: "users/frank", data: { photo: "https://files/frank.jpg" } }]);
+      const [modA, modB] = [(await own.nextSnapshot(a.id, 1)) as Answer, (await other.nextSnapshot(b.id, 1)) as Answer];
+      expect(modA.changes).toMatchObject([{ type: "modified", doc: { data: { photo: "https://files/frank.jpg", fcmToken: "token-frank" } } }]);
+      expect(modB.changes).toMatchObject([{ type: "modified", doc: { data: { photo: "https://files/frank.jpg" } } }]);
+      expect("fcmToken" in modB.changes![0].doc.data!).toBe(false);
+
+      // Leaving the result carries the document as the listener had it.
+      await server.store.commit([{ op: "update", path: "users/frank", data: { phoneNumber: "21000001" } }]);
+      const [remA, remB] = [(await own.nextSnapshot(a.id, 2)) as Answer, (await other.nextSnapshot(b.id, 2)) as Answer];
+      expect(remA.changes).toMatchObject([{ type: "removed", doc: { data: { fcmToken: "token-frank" } } }]);
+      expect(remB.changes).toMatchObject([{ type: "removed", doc: { path: "users/frank" } }]);
+      expect("fcmToken" in remB.changes![0].doc.data!).toBe(false);
+
+      // The stored document keeps its token.
+      expect((await server.store.get("users/frank"))!.data.fcmToken).toBe("token-frank");
+    } finally {
+      await server.store.commit([{ op: "update", path: "users/frank", data: { phoneNumber: "21000000" } }]);
+      await own.close();
+      await other.close();
+    }
+  });
+});
+
+describe("a query the caller may not run is refused even when it finds nothing", () => {
+  // Every one of these finds no document, so only the check of the query as a whole can refuse it.
+  const refused: [string, string, Record<string, unknown>][] = [
+    ["another user's friends, asked by id", "alice", { collection: "users/bob/friends", where: [{ field: "__name__", op: "in", value: ["dave"] }], orderBy: [] }],
+    ["another user's empty friends list", "bob", { collection: "users/mallory/friends", where: [], orderBy: [] }],
+    ["another user's notifications", "bob", { collection: "users/mallory/notifications", where: [], orderBy: [{ field: "createdAt", dir: "desc" }] }],
+    ["another user's matches", "bob", { collection: "matches", where: [{ field: "participantsIds", op: "array-contains", value: "mallory" }], orderBy: [] }],
+    ["the chat of a match he is not in", "bob", { collection: "matches/m2/chat", where: [], orderBy: [{ field: "timestamp", dir: "desc" }], limit: 50 }],
+    ["another rater's ratings of a match", "bob", { collection: "ratings", where: [{ field: "matchId", op: "==", value: "m2" }, { field: "raterId", op: "==", value: "alice" }], orderBy: [] }],
+    ["a user by a number nobody has, signed out", null as unknown as string, { collection: "users", where: [{ field: "phoneNumber", op: "==", value: "29999999" }], orderBy: [] }],
+  ];
+
+  it.each(refused)("a query of %s by %s", async (_what, as, q) => {
+    expect(code(await (await client(as)).request({ t: "query", query: q }))).toBe("permission-denied");
+  });
+
+  it.each(refused)("a live query of %s by %s", async (_what, as, q) => {
+    const { first } = await (await client(as)).listen({ type: "query", query: q });
+    expect(code(first)).toBe("permission-denied");
+  });
+
+  it("a refused live query leaves no watch behind and the socket goes on", async () => {
+    const c = await client("bob");
+    const watches = server.live.watchCount;
+    const { first } = await c.listen({ type: "query", query: refused[1][2] });
+    expect(code(first)).toBe("permission-denied");
+    expect(server.live.watchCount).toBe(watches);
+    expect(code(await c.request({ t: "ping" }))).toBe("pong");
+  });
+});
+
+describe("the app's own queries still run", () => {
+  const allowed: [string, string, Record<string, unknown>, number][] = [
+    ["his own empty friends list", "mallory", { collection: "users/mallory/friends", where: [], orderBy: [] }, 0],
+    ["his own friends", "alice", { collection: "users/alice/friends", where: [], orderBy: [] }, 3],
+    ["his unread notifications", "bob", { collection: "users/bob/notifications", where: [{ field: "read", op: "==", value: false }], orderBy: [] }, 1],
+    ["his notifications, newest first", "mallory", { collection: "users/mallory/notifications", where: [], orderBy: [{ field: "createdAt", dir: "desc" }] }, 0],
+    ["his matches from a date on", "mallory", { collection: "matches", where: [{ field: "participantsIds", op: "array-contains", value: "mallory" }, { field: "matchDateTime", op: ">=", value: ts(T0) }], orderBy: [{ field: "matchDateTime", dir: "desc" }] }, 0],
+    ["his matches", "bob", { collection: "matches", where: [{ field: "participantsIds", op: "array-contains", value: "bob" }], orderBy: [] }, 3],
+    ["the public matches", "mallory", { collection: "matches", where: [{ field: "isPrivate", op: "==", value: false }, { field: "status", op: "in", value: ["scheduled", "ongoing"] }], orderBy: [] }, 1],
+    ["a match by a code nobody has", "mallory", { collection: "matches", where: [{ field: "inviteCode", op: "==", value: "NONE1" }], orderBy: [], limit: 1 }, 0],
+    ["a match's team sheet", "mallory", { collection: "matches/m3/participants", where: [], orderBy: [] }, 3],
+    ["a match's host", "mallory", { collection: "matches/m1/participants", where: [{ field: "role", op: "==", value: "host" }], orderBy: [], limit: 1 }, 1],
+    ["the chat of his match", "bob", { collection: "matches/m1/chat", where: [], orderBy: [{ field: "timestamp", dir: "desc" }], limit: 50 }, 1],
+    ["a player's ratings", "mallory", { collection: "ratings", where: [{ field: "ratedId", op: "==", value: "bob" }], orderBy: [] }, 1],
+    ["his own ratings of a match", "bob", { collection: "ratings", where: [{ field: "matchId", op: "==", value: "m3" }, { field: "raterId", op: "==", value: "bob" }], orderBy: [] }, 0],
+    ["the stadiums", "mallory", { collection: "stadiums", where: [], orderBy: [] }, 1],
+    ["a user by e-mail", "bob", { collection: "users", where: [{ field: "email", op: "==", value: "nobody@example.com" }, { field: "isDeleted", op: "==", value: false }], orderBy: [], limit: 1 }, 0],
+  ];
+
+  it.each(allowed)("a query of %s by %s", async (_what, as, q, count) => {
+    const r = (await (await client(as)).request({ t: "query", query: q })) as Answer;
+    expect(code(r)).toBe("docs");
+    expect(r.docs).toHaveLength(count);
+  });
+
+  it.each(allowed)("a live query of %s by %s", async (_what, as, q, count) => {
+    const { first } = await (await client(as)).listen({ type: "query", query: q });
+    expect(code(first)).toBe("snapshot");
+    expect((first as Answer).changes).toHaveLength(count);
   });
 });

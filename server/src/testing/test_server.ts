@@ -5,7 +5,7 @@ import { StoreError } from "@balora/protocol";
 import { FakeClock, type Clock } from "../clock";
 import type { Config } from "../config";
 import type { ServerModule } from "../module";
-import type { Rules } from "../rules/types";
+import type { ReadTransform, Rules } from "../rules/types";
 import { startServer, type BaloraServer } from "../server";
 import type { SessionLimits } from "../http/ws_session";
 import type { Identity, TokenVerifier } from "../store/api";
@@ -17,6 +17,8 @@ export interface TestServerOptions {
   /** A FakeClock to drive, or true for a new one starting now. */
   clock?: Clock | true;
   rules?: Rules;
+  /** Defaults to the default rules' one, and to none when `rules` is given. */
+  readTransform?: ReadTransform;
   /** Defaults to the server's usual modules. */
   modules?: ServerModule[];
   /** The verifier behind the test tokens (the accounts module installs the real one). */
@@ -76,6 +78,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       {
         clock,
         rules: opts.rules,
+        readTransform: opts.readTransform,
         modules: opts.modules,
         tokenVerifier: opts.tokenVerifier,
         preVerifier: (token) => {
