@@ -51,6 +51,12 @@ const noVerifier: TokenVerifier = async () => {
 
 export async function startServer(overrides: Partial<Config> = {}, opts: StartOptions = {}): Promise<BaloraServer> {
   const config = loadConfig(overrides);
+  if (config.databaseUrl) {
+    // Running on the SQLite file instead would put the data where the operator does not look for it.
+    throw new Error(
+      `BALORA_DATABASE_URL is set, but this server can only keep its data in the embedded SQLite store (in ${config.dataDir}). Unset BALORA_DATABASE_URL (or "databaseUrl" in balora.config.json) to use it.`,
+    );
+  }
   // In test mode the clock can be moved over HTTP (POST /test/clock).
   const clock = opts.clock ?? (config.testMode ? new OffsetClock() : systemClock);
   const engine = openSqliteEngine(config.dataDir);
