@@ -1,17 +1,16 @@
-import { signOut } from "@balora/sdk";
-import { cleanup, screen, waitFor, within } from "@testing-library/react";
+import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { FakeContacts } from "../../platform/contacts";
-import { backend } from "../../services/backend";
 import { ContactService } from "../../services/contact_service";
-import { eventually, startAccountsWorld, type AccountsWorld } from "../../services/fixtures/accounts_backend";
+import { eventually } from "../../services/fixtures/accounts_backend";
 import { UserService } from "../../services/user_service";
+import { screenWorld } from "../fixtures/screen_world";
 import { AddFriendsPage } from "./add_friends_page";
 import { AddPhonePage } from "./add_phone_page";
 import { renderScreen } from "./fixtures/screen_harness";
 
-let world: AccountsWorld;
+const world = screenWorld();
 let n = 0;
 
 async function userWithPhone(phone: string): Promise<string> {
@@ -24,17 +23,6 @@ async function userWithPhone(phone: string): Promise<string> {
   }, "phone lookup entry");
   return rec.uid;
 }
-
-beforeAll(async () => {
-  world = await startAccountsWorld();
-});
-afterEach(async () => {
-  cleanup();
-  if (backend().auth.currentUser) await signOut(backend().auth);
-});
-afterAll(async () => {
-  await world?.close();
-});
 
 describe("AddPhonePage", () => {
   it.each([

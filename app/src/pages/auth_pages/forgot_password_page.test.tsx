@@ -1,24 +1,20 @@
 import { mailsFor } from "@balora/server/mail/read_outbox";
-import { cleanup, screen, waitFor } from "@testing-library/react";
+import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startAccountsWorld, type AccountsWorld } from "../../services/fixtures/accounts_backend";
+import { describe, expect, it } from "vitest";
 import { UserService } from "../../services/user_service";
 import { uiState } from "../../widgets/helper_ui_widgets/ui_helpers";
 import { ForgotPasswordPage } from "./forgot_password_page";
+import { screenWorld } from "../fixtures/screen_world";
 import { renderScreen } from "./fixtures/screen_harness";
 
-let world: AccountsWorld;
 const EMAIL = "forgetful@reset.tn";
 
-beforeAll(async () => {
-  world = await startAccountsWorld();
-  await UserService.instance.signUpWithEmailPassword(EMAIL, "secret1");
-  await UserService.instance.signOut(false);
-});
-afterEach(() => cleanup());
-afterAll(async () => {
-  await world?.close();
+const world = screenWorld({
+  beforeAll: async () => {
+    await UserService.instance.signUpWithEmailPassword(EMAIL, "secret1");
+    await UserService.instance.signOut(false);
+  },
 });
 
 describe("ForgotPasswordPage", () => {

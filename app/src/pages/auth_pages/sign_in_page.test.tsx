@@ -1,30 +1,23 @@
 import { signOut } from "@balora/sdk";
 import { cleanup, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { AuthService } from "../../services/auth_service";
 import { backend } from "../../services/backend";
-import { startAccountsWorld, type AccountsWorld } from "../../services/fixtures/accounts_backend";
 import { UserService } from "../../services/user_service";
+import { screenWorld } from "../fixtures/screen_world";
 import { renderScreen } from "./fixtures/screen_harness";
 import { SignInPage } from "./sign_in_page";
 
-let world: AccountsWorld;
 const EMAIL = "nour@signin.tn";
 
-beforeAll(async () => {
-  world = await startAccountsWorld();
-  await UserService.instance.signUpWithEmailPassword(EMAIL, "secret1");
-  await UserService.instance.signOut(false);
-  await new AuthService().signUp("no-document@signin.tn", "secret1");
-  await signOut(backend().auth);
-});
-afterEach(async () => {
-  cleanup();
-  if (backend().auth.currentUser) await signOut(backend().auth);
-});
-afterAll(async () => {
-  await world?.close();
+const world = screenWorld({
+  beforeAll: async () => {
+    await UserService.instance.signUpWithEmailPassword(EMAIL, "secret1");
+    await UserService.instance.signOut(false);
+    await new AuthService().signUp("no-document@signin.tn", "secret1");
+    await signOut(backend().auth);
+  },
 });
 
 async function fillAndSubmit(email: string, password: string) {

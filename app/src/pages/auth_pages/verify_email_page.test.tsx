@@ -1,29 +1,21 @@
-import { signOut } from "@balora/sdk";
 import { mailsFor } from "@balora/server/mail/read_outbox";
-import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { backend } from "../../services/backend";
-import { clickVerificationLink, startAccountsWorld, type AccountsWorld } from "../../services/fixtures/accounts_backend";
+import { clickVerificationLink } from "../../services/fixtures/accounts_backend";
 import { UserService } from "../../services/user_service";
 import { uiState } from "../../widgets/helper_ui_widgets/ui_helpers";
+import { screenWorld } from "../fixtures/screen_world";
 import { renderScreen } from "./fixtures/screen_harness";
 import { VerifyEmailPage } from "./verify_email_page";
 
-let world: AccountsWorld;
+const world = screenWorld({
+  afterEach: () => {
+    vi.useRealTimers();
+  },
+});
 let n = 0;
-
-beforeAll(async () => {
-  world = await startAccountsWorld();
-});
-afterEach(async () => {
-  cleanup();
-  vi.useRealTimers();
-  if (backend().auth.currentUser) await signOut(backend().auth);
-});
-afterAll(async () => {
-  await world?.close();
-});
 
 async function newAccount(): Promise<{ uid: string; email: string }> {
   const email = `verify${++n}@screen.tn`;

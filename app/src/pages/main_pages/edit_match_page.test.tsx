@@ -1,14 +1,12 @@
-import { signOut, Timestamp } from "@balora/sdk";
-import { cleanup, screen, waitFor, within } from "@testing-library/react";
+import { Timestamp } from "@balora/sdk";
+import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { useAppStore } from "../../app/app_store";
-import { backend } from "../../services/backend";
-import { startAccountsWorld, type AccountsWorld } from "../../services/fixtures/accounts_backend";
+import { describe, expect, it } from "vitest";
 import { launch, newPlayer, type Player } from "../../services/fixtures/match_fixtures";
 import type { MatchModel } from "../../models/match_model";
 import { uiState } from "../../widgets/helper_ui_widgets/ui_helpers";
 import { renderScreen } from "../auth_pages/fixtures/screen_harness";
+import { screenWorld } from "../fixtures/screen_world";
 import { EditMatchPage, editedMatchFields } from "./edit_match_page";
 
 describe("editedMatchFields", () => {
@@ -28,21 +26,7 @@ describe("editedMatchFields", () => {
   });
 });
 
-let world: AccountsWorld;
-
-beforeAll(async () => {
-  world = await startAccountsWorld();
-});
-beforeEach(() => {
-  useAppStore();
-});
-afterEach(async () => {
-  cleanup();
-  if (backend().auth.currentUser) await signOut(backend().auth);
-});
-afterAll(async () => {
-  await world?.close();
-});
+const world = screenWorld();
 
 async function show(me: Player, match: MatchModel) {
   world.use(me.b);

@@ -1,34 +1,21 @@
-import { signOut } from "@balora/sdk";
-import { cleanup, screen, waitFor } from "@testing-library/react";
+import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { closeAllUpdatePrompts } from "../../app/app_version_service";
-import { useAppStore } from "../../app/app_store";
 import { useAppVersion } from "../../platform/app_version";
 import type { MatchModel } from "../../models/match_model";
-import { backend } from "../../services/backend";
-import { eventually, startAccountsWorld, type AccountsWorld } from "../../services/fixtures/accounts_backend";
+import { eventually } from "../../services/fixtures/accounts_backend";
 import { launch, newPlayer, type Player } from "../../services/fixtures/match_fixtures";
 import { uiState } from "../../widgets/helper_ui_widgets/ui_helpers";
 import { renderScreen } from "../auth_pages/fixtures/screen_harness";
+import { screenWorld } from "../fixtures/screen_world";
 import { HomePage } from "./home_page";
 
-let world: AccountsWorld;
-
-beforeAll(async () => {
-  world = await startAccountsWorld();
-});
-beforeEach(() => {
-  useAppStore();
-});
-afterEach(async () => {
-  cleanup();
-  closeAllUpdatePrompts();
-  useAppVersion(null);
-  if (backend().auth.currentUser) await signOut(backend().auth);
-});
-afterAll(async () => {
-  await world?.close();
+const world = screenWorld({
+  afterEach: () => {
+    closeAllUpdatePrompts();
+    useAppVersion(null);
+  },
 });
 
 const snacks = () => uiState().snacks.map((s) => s.text);

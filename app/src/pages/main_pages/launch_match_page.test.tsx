@@ -1,37 +1,23 @@
-import { signOut } from "@balora/sdk";
-import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { useAppStore } from "../../app/app_store";
+import { describe, expect, it } from "vitest";
 import { stadiumModelAdapter } from "../../models/stadium_model";
 import { initBoxStore, MemoryBoxBackend, registerAdapter } from "../../platform/box_store";
-import { backend } from "../../services/backend";
-import { startAccountsWorld, type AccountsWorld } from "../../services/fixtures/accounts_backend";
 import { newPlayer, serverWrite, type Player } from "../../services/fixtures/match_fixtures";
 import { StadiumRepository } from "../../services/stadium_repository";
 import { validateStadium } from "../../widgets/add_stadium_sheet";
 import { uiState } from "../../widgets/helper_ui_widgets/ui_helpers";
 import { renderScreen } from "../auth_pages/fixtures/screen_harness";
+import { screenWorld } from "../fixtures/screen_world";
 import { LaunchMatchPage } from "./launch_match_page";
 
-let world: AccountsWorld;
-
-beforeAll(async () => {
-  world = await startAccountsWorld();
-  registerAdapter(stadiumModelAdapter);
-});
-beforeEach(async () => {
-  useAppStore();
-  await initBoxStore(new MemoryBoxBackend());
-  StadiumRepository.reset();
-});
-afterEach(async () => {
-  cleanup();
-  StadiumRepository.reset();
-  if (backend().auth.currentUser) await signOut(backend().auth);
-});
-afterAll(async () => {
-  await world?.close();
+const world = screenWorld({
+  beforeAll: () => registerAdapter(stadiumModelAdapter),
+  beforeEach: async () => {
+    await initBoxStore(new MemoryBoxBackend());
+    StadiumRepository.reset();
+  },
+  afterEach: () => StadiumRepository.reset(),
 });
 
 const snacks = () => uiState().snacks.map((s) => s.text);

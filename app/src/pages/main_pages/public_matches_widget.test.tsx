@@ -1,14 +1,11 @@
-import { signOut } from "@balora/sdk";
-import { cleanup, screen, waitFor, within } from "@testing-library/react";
+import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { useAppStore } from "../../app/app_store";
+import { describe, expect, it } from "vitest";
 import { MatchModel } from "../../models/match_model";
-import { backend } from "../../services/backend";
-import { startAccountsWorld, type AccountsWorld } from "../../services/fixtures/accounts_backend";
 import { launch, newPlayer, type Player } from "../../services/fixtures/match_fixtures";
 import { uiState } from "../../widgets/helper_ui_widgets/ui_helpers";
 import { renderScreen } from "../auth_pages/fixtures/screen_harness";
+import { screenWorld } from "../fixtures/screen_world";
 import { publicJoinStep, PublicMatchesWidget } from "./public_matches_widget";
 
 function m(status: string, participants: Record<string, unknown>[], extra: Record<string, unknown> = {}) {
@@ -37,21 +34,7 @@ describe("publicJoinStep", () => {
   });
 });
 
-let world: AccountsWorld;
-
-beforeAll(async () => {
-  world = await startAccountsWorld();
-});
-beforeEach(() => {
-  useAppStore();
-});
-afterEach(async () => {
-  cleanup();
-  if (backend().auth.currentUser) await signOut(backend().auth);
-});
-afterAll(async () => {
-  await world?.close();
-});
+const world = screenWorld();
 
 const snacks = () => uiState().snacks.map((s) => s.text);
 

@@ -1,14 +1,11 @@
-import { signOut } from "@balora/sdk";
-import { cleanup, screen, waitFor, within } from "@testing-library/react";
+import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { useAppStore } from "../../app/app_store";
+import { describe, expect, it } from "vitest";
 import { MatchModel } from "../../models/match_model";
-import { backend } from "../../services/backend";
-import { startAccountsWorld, type AccountsWorld } from "../../services/fixtures/accounts_backend";
 import { launch, newPlayer, serverWrite } from "../../services/fixtures/match_fixtures";
 import { uiState } from "../../widgets/helper_ui_widgets/ui_helpers";
 import { renderScreen } from "../auth_pages/fixtures/screen_harness";
+import { screenWorld } from "../fixtures/screen_world";
 import { MyMatchesHistoryPage, splitHistory } from "./my_matches_history_page";
 
 describe("splitHistory", () => {
@@ -21,21 +18,7 @@ describe("splitHistory", () => {
   });
 });
 
-let world: AccountsWorld;
-
-beforeAll(async () => {
-  world = await startAccountsWorld();
-});
-beforeEach(() => {
-  useAppStore();
-});
-afterEach(async () => {
-  cleanup();
-  if (backend().auth.currentUser) await signOut(backend().auth);
-});
-afterAll(async () => {
-  await world?.close();
-});
+const world = screenWorld();
 
 const day = 86_400_000;
 
