@@ -1,6 +1,4 @@
-import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useState, type FormEvent } from "react";
 import { navigatorKey } from "../../app/app_globals";
@@ -9,7 +7,8 @@ import { AuthService } from "../../services/auth_service";
 import { UIHelpers } from "../../widgets/helper_ui_widgets/ui_helpers";
 import { useMounted } from "../../widgets/helper_ui_widgets/use_mounted";
 import { emailRule } from "./auth_field_rules";
-import { AppIcon, AuthFormLayout, AuthTitle, ButtonProgress } from "./auth_form_layout";
+import { AuthForm, EmailField, SubmitButton } from "./auth_form_fields";
+import { AppIcon, AuthFormLayout, AuthTitle } from "./auth_form_layout";
 import { showFailure } from "./show_failure";
 
 /** Back to the screen below; opened directly (by a link) there is none, so to the sign-in screen. */
@@ -50,29 +49,10 @@ export function ForgotPasswordPage() {
       <AppIcon />
       <AuthTitle>{t("resetPasswordTitle")}</AuthTitle>
       <Typography sx={{ textAlign: "center", color: "text.secondary" }}>{t("resetPasswordInstructions")}</Typography>
-      <Box component="form" noValidate onSubmit={send} sx={{ display: "flex", flexDirection: "column", gap: 2 }}>
-        <TextField
-          label={t("email")}
-          type="email"
-          name="email"
-          autoComplete="email"
-          value={email}
-          onChange={(e) => setEmail(e.target.value)}
-          error={!!error}
-          helperText={error ? t(error) : undefined}
-          slotProps={{ htmlInput: { dir: "ltr" } }}
-          fullWidth
-        />
-        <Box sx={{ display: "flex", justifyContent: "center", minHeight: 48, alignItems: "center" }}>
-          {busy ? (
-            <ButtonProgress size={32} color="primary" />
-          ) : (
-            <Button type="submit" variant="contained" size="large" fullWidth sx={{ minHeight: 48 }}>
-              {t("sendResetLink")}
-            </Button>
-          )}
-        </Box>
-      </Box>
+      <AuthForm onSubmit={send}>
+        <EmailField value={email} onChange={setEmail} error={error} />
+        <SubmitButton busy={busy}>{t("sendResetLink")}</SubmitButton>
+      </AuthForm>
       <Button variant="text" onClick={leave}>
         {t("backToSignIn")}
       </Button>
