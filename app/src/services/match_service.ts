@@ -37,6 +37,19 @@ export interface JoinRequest {
   photo: string | null;
 }
 
+/** `user`'s request to join `match`, with the team counts of this copy of the match. */
+export function joinRequestOf(match: MatchModel, user: { uid: string; username: string; photo: string | null }): JoinRequest {
+  return {
+    match,
+    teamACount: match.teamACount,
+    teamBCount: match.teamBCount,
+    playersPerTeam: match.playersPerTeam,
+    userId: user.uid,
+    username: user.username,
+    photo: user.photo,
+  };
+}
+
 // The one place where the app writes matches and their participants, and reads a match once. Every
 // join and invitation starts pending; only the host accepts. The app's one status change is cancelling.
 export class MatchService {

@@ -1,10 +1,5 @@
-import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import FormControl from "@mui/material/FormControl";
 import InputAdornment from "@mui/material/InputAdornment";
-import InputLabel from "@mui/material/InputLabel";
-import MenuItem from "@mui/material/MenuItem";
-import Select from "@mui/material/Select";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { Timestamp } from "@balora/sdk";
@@ -14,24 +9,15 @@ import { MatchModel } from "../../models/match_model";
 import { useLocale, useTranslate } from "../../providers/localization_provider";
 import { failureText } from "../../services/app_exception";
 import { MatchService } from "../../services/match_service";
-import {
-  combineDateAndTime,
-  DatePickerDialog,
-  formatPickedDate,
-  formatTimeOfDay,
-  TimePickerDialog,
-  usePickerOpening,
-  type TimeOfDay,
-} from "../../widgets/helper_ui_widgets/match_pickers";
+import { combineDateAndTime, formatPickedDate, formatTimeOfDay, usePickerOpening, type TimeOfDay } from "../../widgets/helper_ui_widgets/match_pickers";
 import { formatOf, MATCH_FORMATS, parseReal, parseWhole, playersPerTeamOf, realText } from "../../widgets/helper_ui_widgets/number_text";
 import { leaveScreen, PageTopBar } from "../../widgets/helper_ui_widgets/page_top_bar";
 import { UIHelpers } from "../../widgets/helper_ui_widgets/ui_helpers";
 import { useMounted } from "../../widgets/helper_ui_widgets/use_mounted";
 import { Centered } from "../../widgets/my_matches_widget";
-import { PickerBox } from "./launch_match_page";
+import { FormatSelect, KickOffDialogs, MatchFormColumn, PickerBox } from "./match_form_parts";
 
 const EARLIEST_DAY = new Date(2020, 0, 1);
-const LATEST_DAY = new Date(2100, 0, 1);
 
 /** The fields `_saveMatch` writes, in order; "updatedAt" is added by the service. */
 export function editedMatchFields(input: { date: Date; time: TimeOfDay; feeText: string; format: string; durationText: string }) {
@@ -95,7 +81,7 @@ function EditMatchForm({ match }: { match: MatchModel }) {
   return (
     <>
       <PageTopBar title={t("editMatchTitle")} />
-      <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 2.5, maxWidth: 560, mx: "auto" }}>
+      <MatchFormColumn>
         <PickerBox label={t("pickDate")} text={formatPickedDate(selectedDate)} onClick={datePicker.show} />
         <PickerBox label={t("pickTime")} text={formatTimeOfDay(selectedTime, locale)} onClick={timePicker.show} />
         <TextField
@@ -108,16 +94,7 @@ function EditMatchForm({ match }: { match: MatchModel }) {
           }}
           fullWidth
         />
-        <FormControl fullWidth>
-          <InputLabel id="edit-format-label">{t("playersPerTeam")}</InputLabel>
-          <Select labelId="edit-format-label" label={t("playersPerTeam")} value={format} onChange={(e) => setFormat(String(e.target.value))} sx={{ borderRadius: "12px" }}>
-            {formats.map((f) => (
-              <MenuItem key={f} value={f}>
-                {f}
-              </MenuItem>
-            ))}
-          </Select>
-        </FormControl>
+        <FormatSelect id="edit-format-label" formats={formats} value={format} onChange={setFormat} />
         <TextField
           label={t("matchDurationMinutes")}
           value={durationText}
@@ -128,28 +105,15 @@ function EditMatchForm({ match }: { match: MatchModel }) {
         <Button variant="contained" size="large" fullWidth onClick={() => void _saveMatch()} disabled={saving} sx={{ height: 52, borderRadius: "14px", fontWeight: 700 }}>
           {t("save")}
         </Button>
-      </Box>
-      <DatePickerDialog
-        key={`d${datePicker.key}`}
-        open={datePicker.open}
-        initial={selectedDate}
+      </MatchFormColumn>
+      <KickOffDialogs
+        datePicker={datePicker}
+        timePicker={timePicker}
+        initialDate={selectedDate}
         minDate={EARLIEST_DAY}
-        maxDate={LATEST_DAY}
-        onPick={(d) => {
-          datePicker.hide();
-          setSelectedDate(d);
-        }}
-        onCancel={datePicker.hide}
-      />
-      <TimePickerDialog
-        key={`t${timePicker.key}`}
-        open={timePicker.open}
-        initial={selectedTime}
-        onPick={(time) => {
-          timePicker.hide();
-          setSelectedTime(time);
-        }}
-        onCancel={timePicker.hide}
+        initialTime={selectedTime}
+        onDate={setSelectedDate}
+        onTime={setSelectedTime}
       />
     </>
   );

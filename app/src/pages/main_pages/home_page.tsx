@@ -12,7 +12,7 @@ import { useTranslate } from "../../providers/localization_provider";
 import { failureText } from "../../services/app_exception";
 import { backend } from "../../services/backend";
 import { FirebaseMessagingService } from "../../services/firebase_messaging_service";
-import { MatchService } from "../../services/match_service";
+import { joinRequestOf, MatchService } from "../../services/match_service";
 import { UserService } from "../../services/user_service";
 import { JoinMatchFormWidget } from "../../widgets/join_match_form_widget";
 import { MyMatchesWidget } from "../../widgets/my_matches_widget";
@@ -62,15 +62,7 @@ export function HomePage() {
         return;
       }
       if (!match.participantsIds.includes(me.uid)) {
-        await matchService.addParticipant({
-          match,
-          teamACount: match.teamACount,
-          teamBCount: match.teamBCount,
-          playersPerTeam: match.playersPerTeam,
-          userId: me.uid,
-          username: me.username,
-          photo: me.photo,
-        });
+        await matchService.addParticipant(joinRequestOf(match, me));
       }
       if (mounted()) void navigatorKey.current?.push(`/match/${match.id}`);
     } catch (e) {

@@ -22,46 +22,17 @@ import { stadiumsFutureProvider, stadiumsLoadableProvider } from "../../provider
 import { failureText } from "../../services/app_exception";
 import { MatchService } from "../../services/match_service";
 import { AddStadiumSheet } from "../../widgets/add_stadium_sheet";
-import {
-  combineDateAndTime,
-  DatePickerDialog,
-  formatPickedDate,
-  formatTimeOfDay,
-  TimePickerDialog,
-  usePickerOpening,
-  type TimeOfDay,
-} from "../../widgets/helper_ui_widgets/match_pickers";
+import { combineDateAndTime, formatPickedDate, formatTimeOfDay, usePickerOpening, type TimeOfDay } from "../../widgets/helper_ui_widgets/match_pickers";
 import { MATCH_FORMATS, parseReal, playersPerTeamOf } from "../../widgets/helper_ui_widgets/number_text";
 import { PageTopBar } from "../../widgets/helper_ui_widgets/page_top_bar";
 import { UIHelpers } from "../../widgets/helper_ui_widgets/ui_helpers";
 import { useMounted } from "../../widgets/helper_ui_widgets/use_mounted";
 import { Centered } from "../../widgets/my_matches_widget";
-
-const LATEST_DAY = new Date(2100, 0, 1);
+import { FormatSelect, KickOffDialogs, MatchFormColumn, PickerBox } from "./match_form_parts";
 
 function startOfToday(): Date {
   const now = new Date();
   return new Date(now.getFullYear(), now.getMonth(), now.getDate());
-}
-
-/** A labelled box that opens a picker. */
-export function PickerBox({ label, text, onClick }: { label: string; text: string; onClick: () => void }) {
-  return (
-    <Box sx={{ flex: 1, minWidth: 0 }}>
-      <Typography component="span" sx={{ display: "block", fontSize: 13, color: "text.secondary", mb: 0.5 }}>
-        {label}
-      </Typography>
-      <Button
-        variant="outlined"
-        fullWidth
-        onClick={onClick}
-        aria-label={label}
-        sx={{ justifyContent: "flex-start", height: 48, borderRadius: "12px", textTransform: "none", color: "text.primary", borderColor: "divider" }}
-      >
-        <bdi>{text}</bdi>
-      </Button>
-    </Box>
-  );
 }
 
 /** The form that launches a match with the user as its host. */
@@ -155,7 +126,7 @@ export function LaunchMatchPage() {
   return (
     <>
       <PageTopBar title={t("launchMatch")} />
-      <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 2.5, maxWidth: 560, mx: "auto" }}>
+      <MatchFormColumn>
         <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
           <FormControl fullWidth>
             <InputLabel id="stadium-label">{t("selectStadium")}</InputLabel>
@@ -194,16 +165,7 @@ export function LaunchMatchPage() {
           labelPlacement="start"
         />
 
-        <FormControl fullWidth>
-          <InputLabel id="format-label">{t("playersPerTeam")}</InputLabel>
-          <Select labelId="format-label" label={t("playersPerTeam")} value={format} onChange={(e) => setFormat(String(e.target.value))} sx={{ borderRadius: "12px" }}>
-            {MATCH_FORMATS.map((f) => (
-              <MenuItem key={f} value={f}>
-                {f}
-              </MenuItem>
-            ))}
-          </Select>
-        </FormControl>
+        <FormatSelect id="format-label" formats={MATCH_FORMATS} value={format} onChange={setFormat} />
 
         <TextField
           label={t("entryFee")}
@@ -219,29 +181,16 @@ export function LaunchMatchPage() {
         <Button variant="contained" size="large" disabled={!canLaunch} onClick={() => void launch()} sx={{ height: 52, borderRadius: "14px", fontWeight: 700 }}>
           {launching ? <CircularProgress size={22} sx={{ color: "#4CAF50" }} aria-label={t("launchMatch")} /> : t("launchMatch")}
         </Button>
-      </Box>
+      </MatchFormColumn>
 
-      <DatePickerDialog
-        key={`d${datePicker.key}`}
-        open={datePicker.open}
-        initial={now}
+      <KickOffDialogs
+        datePicker={datePicker}
+        timePicker={timePicker}
+        initialDate={now}
         minDate={startOfToday()}
-        maxDate={LATEST_DAY}
-        onPick={(d) => {
-          datePicker.hide();
-          setSelectedDate(d);
-        }}
-        onCancel={datePicker.hide}
-      />
-      <TimePickerDialog
-        key={`t${timePicker.key}`}
-        open={timePicker.open}
-        initial={{ hour: now.getHours(), minute: now.getMinutes() }}
-        onPick={(time) => {
-          timePicker.hide();
-          pickTime(time);
-        }}
-        onCancel={timePicker.hide}
+        initialTime={{ hour: now.getHours(), minute: now.getMinutes() }}
+        onDate={setSelectedDate}
+        onTime={pickTime}
       />
       <AddStadiumSheet
         open={sheetOpen}

@@ -21,7 +21,7 @@ import type { UserModel } from "../../models/user_model";
 import { currentUserProvider } from "../../providers/current_user_provider";
 import { useTranslate } from "../../providers/localization_provider";
 import { failureText } from "../../services/app_exception";
-import { MatchService } from "../../services/match_service";
+import { joinRequestOf, MatchService } from "../../services/match_service";
 import { MatchStreamService } from "../../services/match_stream_service";
 import { DatePickerDialog, formatPickedDate, usePickerOpening } from "../../widgets/helper_ui_widgets/match_pickers";
 import { buildMatchCard } from "../../widgets/helper_ui_widgets/match_utils";
@@ -88,15 +88,7 @@ export function PublicMatchesWidget() {
     if (!(await confirmJoin()) || !mounted()) return;
     setBusy(true);
     try {
-      await matchService.addParticipant({
-        match,
-        teamACount: match.teamACount,
-        teamBCount: match.teamBCount,
-        playersPerTeam: match.playersPerTeam,
-        userId: me.uid,
-        username: me.username,
-        photo: me.photo,
-      });
+      await matchService.addParticipant(joinRequestOf(match, me));
       if (mounted()) UIHelpers.showSnack({ key: "requestSentPleaseWaitForAdminAccept", isSuccess: true });
     } catch (e) {
       console.log("Joining failed: " + failureText(e));
