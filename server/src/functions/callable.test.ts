@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../testing/test_server";
-import { callableModule, createCallableModule, HttpsError } from "./callable";
+import { callableModule, CALLABLE_CODES, createCallableModule, HttpsError, type CallableCode } from "./callable";
 import { mailModule } from "../mail/mail_module";
 import { authModule } from "../auth/auth_module";
 
@@ -15,6 +15,9 @@ beforeAll(async () => {
     },
     crash: async () => {
       throw new Error("database password is hunter2");
+    },
+    refuseWith: async ({ data }) => {
+      throw new HttpsError((data as { code: CallableCode }).code, "Refused");
     },
   });
   server = await startTestServer({ modules: [mailModule, authModule, callableModule, extra] });
@@ -57,6 +60,33 @@ describe("callable endpoint", () => {
     const r = await call("refuse", { data: null });
     expect(r.status).toBe(400);
     expect(r.body.error).toEqual({ code: "failed-precondition", message: "Both teams full", details: { team: "A" } });
+  });
+
+  const statuses: [CallableCode, number][] = [
+    ["invalid-argument", 400],
+    ["failed-precondition", 400],
+    ["out-of-range", 400],
+    ["unauthenticated", 401],
+    ["permission-denied", 403],
+    ["not-found", 404],
+    ["already-exists", 409],
+    ["aborted", 409],
+    ["resource-exhausted", 429],
+    ["cancelled", 499],
+    ["unknown", 500],
+    ["internal", 500],
+    ["data-loss", 500],
+    ["unimplemented", 501],
+    ["unavailable", 503],
+    ["deadline-exceeded", 504],
+  ];
+  it("has a status for every code", () => {
+    expect(statuses.map(([code]) => code).sort()).toEqual([...CALLABLE_CODES].sort());
+  });
+  it.each(statuses)("answers a function's %s with HTTP %i", async (code, status) => {
+    const r = await call("refuseWith", { data: { code } });
+    expect(r.status).toBe(status);
+    expect(r.body.error).toEqual({ code, message: "Refused" });
   });
 
   it("hides what an unexpected failure says", async () => {

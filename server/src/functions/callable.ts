@@ -1,4 +1,5 @@
 import { bearerToken, readJson, sendJson } from "../http/body";
+import { HttpError } from "../http/http_error";
 import type { ServerContext, ServerModule } from "../module";
 import type { Identity } from "../store/api";
 
@@ -25,24 +26,17 @@ export const CALLABLE_CODES = [
 ] as const;
 export type CallableCode = (typeof CALLABLE_CODES)[number];
 
-const STATUS: Record<CallableCode, number> = {
-  "invalid-argument": 400,
-  "failed-precondition": 400,
-  "out-of-range": 400,
-  unauthenticated: 401,
-  "permission-denied": 403,
-  "not-found": 404,
-  "already-exists": 409,
-  aborted: 409,
-  "resource-exhausted": 429,
+// A code the rest of the server answers with keeps the status it has there; these only a function reports.
+const FUNCTION_ONLY_STATUS: Partial<Record<CallableCode, number>> = {
   cancelled: 499,
   unknown: 500,
   internal: 500,
   "data-loss": 500,
-  unimplemented: 501,
-  unavailable: 503,
-  "deadline-exceeded": 504,
 };
+
+function statusOf(code: CallableCode): number {
+  return FUNCTION_ONLY_STATUS[code] ?? new HttpError(code, "").status;
+}
 
 /** A failure a function reports to its caller, message and all. */
 export class HttpsError extends Error {
@@ -91,7 +85,7 @@ export function callableRegistry(ctx: ServerContext): CallableRegistry {
 }
 
 function fail(code: CallableCode, message: string, details?: unknown): { status: number; body: unknown } {
-  return { status: STATUS[code], body: { error: { code, message, ...(details !== undefined ? { details } : {}) } } };
+  return { status: statusOf(code), body: { error: { code, message, ...(details !== undefined ? { details } : {}) } } };
 }
 
 /** Runs one call; never throws. */
