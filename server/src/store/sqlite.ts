@@ -2,7 +2,8 @@ import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { decodeData, DOCUMENT_ID_FIELD, docId, parentCollection, StoreError, Timestamp, typeOrder } from "@balora/protocol";
 import type { ChangeEvent } from "./api";
 import { checkWrites, commitLookup, resolveCommit, type ResolvedChange } from "./commit_logic";
@@ -136,7 +137,8 @@ const PIPELINE_DEPTH = 2;
 
 function startWriter(file: string, ownCheckpoints: boolean): Worker {
   const driver = createRequire(import.meta.url).resolve("better-sqlite3");
-  return new Worker(new URL("./sqlite_writer_thread.cjs", import.meta.url), {
+  // A plain path: under a browser-like test environment the global URL is not Node's own.
+  return new Worker(join(dirname(fileURLToPath(import.meta.url)), "sqlite_writer_thread.cjs"), {
     workerData: { file, driver, ownCheckpoints },
     execArgv: [],
   });
