@@ -171,6 +171,10 @@ describe("join requests and invitations over the room", () => {
     await roomShown();
     expect(screen.queryByTestId("join-requests-overlay")).toBeNull();
     expect(screen.queryByRole("button", { name: "Show Menu" })).toBeNull();
+    const before = uiState().snacks.length;
+    await userEvent.click(screen.getAllByTestId("empty-slot")[0]!);
+    expect(screen.queryByText("Invite Players")).toBeNull();
+    expect(uiState().snacks).toHaveLength(before);
     await userEvent.click(screen.getByRole("button", { name: "Edit Match" }));
     expect(lastSnack()).toBe("Canno't edit or delete match when finished or deleted");
   });

@@ -8,7 +8,7 @@ import type { ParticipantModel } from "../../models/participant_model";
 import { useLocale, useTranslate } from "../../providers/localization_provider";
 import { SmallProfileAvatar } from "../helper_ui_widgets/small_profile_avatar";
 import { StarRating } from "../helper_ui_widgets/star_rating";
-import { compactSx, greenFilledSx, redOutlinedSx } from "./room_styles";
+import { compactSx, greenFilledSx, ownDirectionSx, redOutlinedSx } from "./room_styles";
 import { decimalText, formatHm, formatYMMMd } from "./room_formats";
 
 export interface MatchJoinRequestsListProps {
@@ -48,7 +48,7 @@ function _RequestCard({ participant, match, rating, onAccept, onDecline }: Reque
         <Typography sx={{ fontSize: 12, color: "text.secondary" }}>
           <bdi>{`${formatYMMMd(match.matchDateTime, locale)} · ${formatHm(match.matchDateTime, locale)}`}</bdi>
         </Typography>
-        <Typography sx={{ fontSize: 12, color: "text.secondary", overflowWrap: "anywhere" }}>
+        <Typography sx={{ fontSize: 12, color: "text.secondary", overflowWrap: "anywhere", ...ownDirectionSx }}>
           <bdi>{match.stadiumName}</bdi>
           {" • "}
           <bdi>{`${decimalText(match.feePerPlayer)} TND/player`}</bdi>

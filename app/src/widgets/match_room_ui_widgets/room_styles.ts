@@ -17,9 +17,7 @@ export const compactSx = { minWidth: 72, px: 1, py: 0.25, fontSize: 12, borderRa
 
 /**
  * A name typed by a user (player, stadium): it takes its own direction, so a Latin name in an Arabic
- * room is cut at its end, while it stays on the room's side.
+ * room is cut at its end, while it stays on the room's side ("left" is mirrored to "right" by the
+ * right-to-left style cache).
  */
-export const ownDirectionSx = {
-  unicodeBidi: "plaintext",
-  textAlign: (th: { direction: string }) => (th.direction === "rtl" ? "right" : "left"),
-} as const;
+export const ownDirectionSx = { unicodeBidi: "plaintext", textAlign: "left" } as const;
