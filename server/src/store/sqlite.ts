@@ -162,6 +162,8 @@ export class SqliteEngine implements Engine {
   private writerFailure: Error | null = null;
   /** Documents as the groups still in flight leave them, by the group that wrote them last. */
   private overlay = new Map<string, { doc: SqlDoc | null; gid: number }>();
+  /** Stored documents read ahead for the job being resolved (null: not stored). */
+  private fetched: Map<string, SqlDoc | null> | null = null;
   private jobs: Job[] = [];
   private flights: Flight[] = [];
   private nextGid = 1;
@@ -190,6 +192,9 @@ export class SqliteEngine implements Engine {
     const docCols = "d.id AS id, d.path AS path, d.data AS data, d.version AS version, d.ctime AS ctime, d.utime AS utime";
     this.s = {
       rGet: r.prepare("SELECT id, path, data, version, ctime, utime FROM docs WHERE coll = ? AND name = ?"),
+      fetchMany: r.prepare(
+        `SELECT ${docCols} FROM json_each(?) j JOIN docs d ON d.coll = json_extract(j.value, '$[0]') AND d.name = json_extract(j.value, '$[1]')`,
+      ),
       getSeq: r.prepare("SELECT value FROM meta WHERE key = 'commit_seq'"),
       idxAsc: r.prepare(
         `SELECT i.key AS k, i.doc AS kd, ${docCols} FROM idx i JOIN docs d ON d.id = i.doc
@@ -377,6 +382,8 @@ export class SqliteEngine implements Engine {
   private readLatest = (path: string): SqlDoc | null => {
     const o = this.overlay.get(path);
     if (o) return o.doc;
+    const f = this.fetched?.get(path);
+    if (f !== undefined) return f;
     const row = this.s.rGet.get(parentCollection(path), docId(path)) as DocRow | undefined;
     return row ? this.toDoc(row) : null;
   };
@@ -422,7 +429,37 @@ export class SqliteEngine implements Engine {
    * ones that pass to the writer. A commit that fails its checks writes nothing, so its neighbours
    * need no savepoint.
    */
+  /**
+   * Reads in one statement the documents a job writes that no group in flight holds. Their stored
+   * state cannot change while the job is resolved: only groups in flight and the job itself write.
+   */
+  private prefetch(job: Job): void {
+    const pairs: [string, string][] = [];
+    const seen = new Set<string>();
+    for (let k = job.from; k < job.commits.length; k++) {
+      for (const w of job.commits[k].writes) {
+        if (seen.has(w.path) || this.overlay.has(w.path)) continue;
+        seen.add(w.path);
+        pairs.push([parentCollection(w.path), docId(w.path)]);
+      }
+    }
+    if (pairs.length < 2) return;
+    const fetched = new Map<string, SqlDoc | null>();
+    for (const p of seen) fetched.set(p, null);
+    for (const row of this.s.fetchMany.all(JSON.stringify(pairs)) as DocRow[]) fetched.set(row.path, this.toDoc(row));
+    this.fetched = fetched;
+  }
+
   private async resolveAndSend(job: Job): Promise<void> {
+    this.prefetch(job);
+    try {
+      await this.resolveJob(job);
+    } finally {
+      this.fetched = null;
+    }
+  }
+
+  private async resolveJob(job: Job): Promise<void> {
     const gid = this.nextGid++;
     const flight: Flight = { gid, job, sent: [] };
     const wire: { version: number; changes: unknown[] }[] = [];
