@@ -81,8 +81,8 @@ test.describe("matches", () => {
     await expect(host.page.getByRole("button", { name: "Launch Match" })).toBeDisabled();
     await host.page.getByRole("button", { name: "Add Stadium" }).click();
     await host.page.getByLabel("Stadium Name").fill(`  ${stadium}  `);
-    await host.page.getByLabel("address").fill("Belvédère, Tunis");
-    await host.page.getByLabel("capacity").fill("14");
+    await host.page.getByLabel("Address").fill("Belvédère, Tunis");
+    await host.page.getByLabel("Capacity").fill("14");
     await host.page.getByRole("button", { name: "Add", exact: true }).click();
     await expect(host.page.getByText("Stadium added successfully!")).toBeVisible();
     await expect(host.page.getByRole("combobox", { name: /Select Stadium/ })).toHaveText(stadium);

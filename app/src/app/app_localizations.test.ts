@@ -6,12 +6,15 @@ import {
   fillPlaceholders,
   languageCodeOf,
   resolveSupportedLocale,
+  supplementaryRows,
+  supplementaryTable,
   supportedLocales,
   translate,
   translationKeys,
   translationRows,
   translationTable,
   type TranslationKey,
+  type TranslationRow,
 } from "./app_localizations";
 import keyListText from "./fixtures/translation_keys.txt?raw";
 
@@ -105,7 +108,11 @@ const givenEnglishTexts: ReadonlyArray<[string, string]> = [
   ["safariWariningSteps", "🌐 Open in Safari  ->  📤 Tap Share  ->  ➕ Add to Home Screen"],
 ];
 
-const rows = translationKeys.map((key) => [key, translationRows[key]] as const);
+// The rows of both tables: the screens show texts of either.
+const rows: (readonly [string, TranslationRow])[] = [
+  ...translationKeys.map((key) => [key, translationRows[key]] as const),
+  ...Object.entries(supplementaryRows),
+];
 
 describe("the key list", () => {
   it("holds exactly the expected keys, in table order", () => {
@@ -138,7 +145,7 @@ describe("the rows", () => {
     expect(leadingEmojiPrefix(row.ar)).toBe(leadingEmojiPrefix(row.en));
   });
 
-  it.each(rows.filter(([key]) => !sameInBothLanguages.includes(key)))("%s is written in Arabic", (_key, row) => {
+  it.each(rows.filter(([key]) => !(sameInBothLanguages as readonly string[]).includes(key)))("%s is written in Arabic", (_key, row) => {
     expect(hasArabicLetter(row.ar)).toBe(true);
     expect(row.ar).not.toBe(row.en);
   });
@@ -172,7 +179,8 @@ describe("translate", () => {
   });
 
   it.each([
-    ["a key missing from the table", "address"],
+    ["a key missing from both tables", "stadiumAddress"],
+    ["a supplementary key that differs only in case", "Address"],
     ["a key that differs only in case", "Email"],
     ["a key without the full stop it has in the table", "matchConfirmationReminderBody"],
     ["a key with surrounding blanks", " email "],
@@ -183,6 +191,30 @@ describe("translate", () => {
     ["an inherited method", "hasOwnProperty"],
   ])("gives back %s as it is (%j)", (_case, key) => {
     for (const locale of supportedLocales) expect(translate(locale, key)).toBe(key);
+  });
+});
+
+describe("the supplementary table", () => {
+  it("adds only keys the main table lacks, in both languages", () => {
+    const extra = Object.keys(supplementaryRows);
+    expect(extra.filter((key) => (translationKeys as readonly string[]).includes(key))).toEqual([]);
+    for (const language of supportedLocales) expect([...supplementaryTable.get(language)!.keys()]).toEqual(extra);
+  });
+
+  it.each([
+    ["en", "address", "Address"],
+    ["en", "capacity", "Capacity"],
+    ["en", "required", "Required"],
+    ["ar", "address", "العنوان"],
+    ["ar", "capacity", "السعة"],
+    ["ar", "required", "مطلوب"],
+  ] as const)("%s %s gives its text", (locale, key, text) => {
+    expect(translate(locale, key)).toBe(text);
+    expect(new AppLocalizations(locale === "ar" ? "ar-TN" : "en-US").translate(key)).toBe(text);
+  });
+
+  it.each(["fr", ""])("gives back the key for the locale %j", (locale) => {
+    expect(new AppLocalizations(locale).translate("capacity")).toBe("capacity");
   });
 });
 

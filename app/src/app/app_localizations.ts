@@ -5,7 +5,9 @@
 // - `TranslationKey`: the union of the table's keys; `translationKeys`: the keys in table order.
 // - `supportedLocales` (["en", "ar"], English first: it is the fallback) and `SupportedLocale`.
 // - `translationTable`: language code -> (key -> text), the maps the lookup reads.
-// - `translate(locale, key)`: the text of `key` in that language; `key` itself when there is no such row.
+// - `supplementaryRows` / `supplementaryTable`: texts the screens show beyond the fixed table, looked up
+//   only for keys the table lacks.
+// - `translate(locale, key)`: the text of `key` in that language; `key` itself when neither table has it.
 //   Placeholders such as "{error}" stay in the text: the caller fills them, see `fillPlaceholder`.
 // - `AppLocalizations`: the lookup for one locale tag ("en", "ar", "ar-TN", ...), `.translate(key)`.
 // - `appLocalizationsDelegate`: `isSupported(locale)`, `load(locale)`, `shouldReload()` for the app root.
@@ -429,6 +431,21 @@ export const translationTable: ReadonlyMap<SupportedLocale, ReadonlyMap<string, 
   ]),
 );
 
+// The table above keeps its fixed keys and order. Texts the screens show beyond it stand here, so that
+// no screen shows a bare key; a key is looked up here only when the table lacks it.
+export const supplementaryRows = {
+  address: { en: "Address", ar: "العنوان" },
+  capacity: { en: "Capacity", ar: "السعة" },
+  required: { en: "Required", ar: "مطلوب" },
+} satisfies Record<string, TranslationRow>;
+
+export const supplementaryTable: ReadonlyMap<SupportedLocale, ReadonlyMap<string, string>> = new Map(
+  supportedLocales.map((language) => [
+    language,
+    new Map(Object.entries(supplementaryRows).map(([key, row]) => [key, row[language]])),
+  ]),
+);
+
 /** The language part of a locale tag, lower-cased: "ar" for "ar-TN" or "ar_TN". */
 export function languageCodeOf(locale: string): string {
   return (locale.split(/[-_]/, 1)[0] ?? "").toLowerCase();
@@ -438,14 +455,14 @@ export function isSupportedLocale(code: string): code is SupportedLocale {
   return (supportedLocales as readonly string[]).includes(code);
 }
 
-/** The text of `key` in the language of `locale`; `key` itself when the language or the key is unknown. */
+/** The text of `key` in the language of `locale`; `key` itself when the language or the key is unknown to both tables. */
 export function translate(locale: SupportedLocale, key: string): string {
   return lookUp(locale, key);
 }
 
 function lookUp(languageCode: string, key: string): string {
-  const texts = isSupportedLocale(languageCode) ? translationTable.get(languageCode) : undefined;
-  return texts?.get(key) ?? key;
+  if (!isSupportedLocale(languageCode)) return key;
+  return translationTable.get(languageCode)?.get(key) ?? supplementaryTable.get(languageCode)?.get(key) ?? key;
 }
 
 /** The translation lookup for one locale. */

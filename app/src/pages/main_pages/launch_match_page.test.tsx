@@ -58,8 +58,8 @@ async function addStadium(user: ReturnType<typeof userEvent.setup>, name: string
   await user.click(screen.getByRole("button", { name: "Add Stadium" }));
   const sheet = await screen.findByRole("presentation");
   if (name) await user.type(within(sheet).getByLabelText("Stadium Name"), name);
-  if (address) await user.type(within(sheet).getByLabelText("address"), address);
-  if (capacity) await user.type(within(sheet).getByLabelText("capacity"), capacity);
+  if (address) await user.type(within(sheet).getByLabelText("Address"), address);
+  if (capacity) await user.type(within(sheet).getByLabelText("Capacity"), capacity);
   await user.click(within(sheet).getByRole("button", { name: "Add" }));
   return sheet;
 }
@@ -139,7 +139,7 @@ describe("LaunchMatchPage", () => {
 
   it.each([
     ["twelve", "Menzah", "Invalid number"],
-    ["12", "", "required"],
+    ["12", "", "Required"],
   ])("the sheet refuses capacity %j with name %j: %s", async (capacity, name, message) => {
     const me = await newPlayer(world, "host");
     await show(me);
