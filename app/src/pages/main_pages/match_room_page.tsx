@@ -120,6 +120,9 @@ function MatchLayer({ id, uid }: { id: string; uid: string }) {
   const [transferFor, setTransferFor] = useState<MatchModel | null>(null);
   const [ratingOpen, setRatingOpen] = useState(false);
   const ratingShown = useRef(false);
+  // Counts the emissions, so that an answer written after a newer emission does not undo what that
+  // emission decided (own writes reach the live query before the write itself completes).
+  const emissions = useRef(0);
 
   useEffect(() => {
     const sub = streamService.getMatchStreamById(id).subscribe({
@@ -137,6 +140,7 @@ function MatchLayer({ id, uid }: { id: string; uid: string }) {
 
   // The modal step, then the rating step, after every emission that drew the content.
   useEffect(() => {
+    emissions.current++;
     if (!match || !me) {
       setRequestsFor(null);
       setInvitationFor(null);
@@ -272,6 +276,7 @@ function MatchLayer({ id, uid }: { id: string; uid: string }) {
   const answerRequest = (accept: boolean) => async (p: ParticipantModel) => {
     const m = requestsFor;
     if (!m) return;
+    const seen = emissions.current;
     const service = new MatchService();
     try {
       if (accept) await service.acceptParticipant(m.id, p.userId);
@@ -280,12 +285,13 @@ function MatchLayer({ id, uid }: { id: string; uid: string }) {
       console.log("❌ Error answering a join request: " + String(e));
       return;
     }
-    if (mounted()) _hideJoinRequestsModal();
+    if (mounted() && emissions.current === seen) _hideJoinRequestsModal();
   };
 
   const answerInvitation = (accept: boolean) => async () => {
     const inv = invitationFor;
     if (!inv) return;
+    const seen = emissions.current;
     const service = new MatchService();
     try {
       if (accept) await service.acceptParticipant(inv.match.id, inv.me.userId);
@@ -294,7 +300,7 @@ function MatchLayer({ id, uid }: { id: string; uid: string }) {
       console.log("❌ Error answering the invitation: " + String(e));
       return;
     }
-    if (mounted()) _hideInvitationModal();
+    if (mounted() && emissions.current === seen) _hideInvitationModal();
   };
 
   // ---- What the layer shows. -----------------------------------------------------------------------
