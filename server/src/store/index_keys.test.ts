@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { compareValues, Timestamp, type Value } from "@balora/protocol";
-import { MAX_KEY_BYTES, valueKey } from "./index_keys";
+import { MAX_KEY_BYTES, valueKey, valueKeyText } from "./index_keys";
 
 // Index keys must sort exactly like values do, across types and inside arrays and maps.
 const values: Value[] = [
@@ -68,6 +68,16 @@ describe("index keys", () => {
       }
     }
     expect(failures).toEqual([]);
+  });
+
+  it("give the same key as text, whatever key was made before", () => {
+    const huge = "\u0800".repeat(20_000); // grows the shared buffer past what it keeps
+    for (const v of values) {
+      const bytes = valueKey(v);
+      valueKey(huge);
+      expect(valueKeyText(v)).toBe(bytes.toString("latin1"));
+      expect(valueKey(v).equals(bytes)).toBe(true);
+    }
   });
 
   it("treat 0 and -0 as one key", () => {

@@ -99,16 +99,37 @@ class KeyWriter {
       }
     }
   }
-  done(): Buffer {
-    const n = Math.min(this.len, MAX_KEY_BYTES);
-    return Buffer.from(this.buf.buffer, this.buf.byteOffset, n);
-  }
+}
+
+// One writer for every key: keys are made one at a time, and a fresh buffer per key costs more than
+// the encoding itself.
+const shared = new KeyWriter();
+let sharedView = Buffer.from(shared.buf.buffer, shared.buf.byteOffset, shared.buf.length);
+
+function encodeShared(v: Value): number {
+  shared.len = 0;
+  shared.value(v);
+  return Math.min(shared.len, MAX_KEY_BYTES);
+}
+
+function releaseLarge(): void {
+  if (shared.buf.length > 1 << 16) shared.buf = new Uint8Array(64); // after a huge value
 }
 
 export function valueKey(v: Value): Buffer {
-  const w = new KeyWriter();
-  w.value(v);
-  return Buffer.from(w.done());
+  const n = encodeShared(v);
+  const out = Buffer.from(shared.buf.subarray(0, n));
+  releaseLarge();
+  return out;
+}
+
+/** The key as text, one character per byte (latin1): what the engine and live queries compare. */
+export function valueKeyText(v: Value): string {
+  const n = encodeShared(v);
+  if (sharedView.buffer !== shared.buf.buffer) sharedView = Buffer.from(shared.buf.buffer, shared.buf.byteOffset, shared.buf.length);
+  const out = sharedView.toString("latin1", 0, n);
+  releaseLarge();
+  return out;
 }
 
 /** The smallest key of a type: every value of that type sorts at or after it. */
@@ -126,7 +147,8 @@ export interface IndexEntry {
   field: string;
   /** True for one element of an array field (array-contains), false for the field's whole value. */
   element: boolean;
-  key: Buffer;
+  /** The value key as latin1 text (see valueKeyText). */
+  key: string;
 }
 
 const MAX_INDEX_DEPTH = 20;
@@ -145,14 +167,13 @@ function walk(m: DocData, prefix: string, depth: number, out: IndexEntry[]): voi
   for (const k of Object.keys(m)) {
     const v = m[k];
     const field = prefix + k;
-    out.push({ field, element: false, key: valueKey(v) });
+    out.push({ field, element: false, key: valueKeyText(v) });
     if (Array.isArray(v)) {
       const seen = new Set<string>();
       for (const e of v) {
-        const key = valueKey(e);
-        const hex = key.toString("latin1");
-        if (seen.has(hex)) continue;
-        seen.add(hex);
+        const key = valueKeyText(e);
+        if (seen.has(key)) continue;
+        seen.add(key);
         out.push({ field, element: true, key });
       }
     } else if (isPlainMap(v) && depth < MAX_INDEX_DEPTH) {
@@ -163,5 +184,5 @@ function walk(m: DocData, prefix: string, depth: number, out: IndexEntry[]): voi
 
 /** Entries as comparable strings, to find what changed between two versions of a document. */
 export function entryId(e: IndexEntry): string {
-  return (e.id ??= (e.element ? "e" : "v") + e.field + "\u0000" + e.key.toString("latin1"));
+  return (e.id ??= (e.element ? "e" : "v") + e.field + "\u0000" + e.key);
 }

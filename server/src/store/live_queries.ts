@@ -15,7 +15,7 @@ import {
 } from "@balora/protocol";
 import type { CommittedChange, DocumentStore } from "./document_store";
 import type { EngineDoc } from "./engine";
-import { valueKey } from "./index_keys";
+import { valueKeyText } from "./index_keys";
 
 // Live documents and live queries. Equal targets share one watch. A watch keeps its current result
 // and, after each commit group, sends its subscribers only what changed. Watches are found through
@@ -316,7 +316,7 @@ interface CollectionWatches {
 }
 
 function keyOf(v: Value): string {
-  return valueKey(v).toString("latin1");
+  return valueKeyText(v);
 }
 
 /** Picks the filter a watch is filed under: the one whose values a changed document must carry. */

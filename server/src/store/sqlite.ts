@@ -663,11 +663,11 @@ function wireChange(ch: ResolvedChange, version: number, commitTime: number): un
   if (ch.after) {
     for (const e of entries(ch.after)) {
       if (oldIds.delete(entryId(e))) continue;
-      adds.push(fieldKey(coll, e.field, e.element), e.key.toString("latin1"));
+      adds.push(fieldKey(coll, e.field, e.element), e.key);
     }
   }
   const dels: string[] = [];
-  for (const e of oldIds.values()) dels.push(fieldKey(coll, e.field, e.element), e.key.toString("latin1"));
+  for (const e of oldIds.values()) dels.push(fieldKey(coll, e.field, e.element), e.key);
   return [ch.path, coll, docId(ch.path), ch.afterJson, before ? before.dataJson : null, version, commitTime, adds, dels];
 }
 
