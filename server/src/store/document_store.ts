@@ -19,7 +19,7 @@ import type {
 } from "./api";
 import { checkWrites } from "./commit_logic";
 import type { CommitOutcome, DocChange, Engine, EngineDoc, EngineWrite, PreparedCommit } from "./engine";
-import { runEngineQuery } from "./query_runner";
+import { runEngineQuery, runEngineQueryAt } from "./query_runner";
 
 // The store over an engine: a commit queue that groups whatever arrives together into one engine
 // transaction, optimistic transactions, outbox consumers, and a feed of changes for live queries.
@@ -104,6 +104,24 @@ export class DocumentStore implements Store {
   async queryRaw(q: QuerySpec): Promise<EngineDoc[]> {
     checkQuery(q);
     return runEngineQuery(this.engine, q);
+  }
+
+  /** A query with the last commit its result holds (when the engine can tell). */
+  async queryRawAt(q: QuerySpec): Promise<{ docs: EngineDoc[]; seq?: number }> {
+    checkQuery(q);
+    return runEngineQueryAt(this.engine, q);
+  }
+
+  /** A document with the last commit its read holds (when the engine can tell). */
+  async getRawAt(path: string): Promise<{ doc: EngineDoc | null; seq?: number }> {
+    checkDocPath(path);
+    const snap = this.engine.snapshot?.();
+    if (!snap) return { doc: await this.engine.get(path) };
+    try {
+      return { doc: await snap.get(path), seq: snap.seq };
+    } finally {
+      snap.release();
+    }
   }
 
   async commit(writes: Write[], opts: CommitOptions = {}): Promise<CommitResult> {

@@ -80,7 +80,22 @@ export interface OutboxBatch {
   scannedTo: number;
 }
 
+/** Reads that all see one state of the store: every commit up to `seq`, none after it. */
+export interface EngineSnapshot {
+  seq: number;
+  get(path: string): Promise<EngineDoc | null>;
+  scan(s: IndexScan): AsyncIterable<ScanEntry[]>;
+  countUpTo(s: IndexScan, cap: number): Promise<number>;
+  /** Must be called once the reads are done. */
+  release(): void;
+}
+
 export interface Engine {
+  /**
+   * A snapshot for reads of several statements. Engines whose commits only ever happen between
+   * a caller's reads (never during them) may leave it out.
+   */
+  snapshot?(): EngineSnapshot;
   get(path: string): Promise<EngineDoc | null>;
   getMany(paths: string[]): Promise<(EngineDoc | null)[]>;
   /** Reads documents in index order, a page at a time. */

@@ -1,7 +1,9 @@
+import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { runQuery, type DocData, type QuerySpec, type Write } from "@balora/protocol";
 import type { EngineDoc } from "./engine";
 import { openTestStore, seeded } from "./fixtures/store_fixture";
+import { sqliteFile } from "./sqlite";
 import { diffLists, type LiveChange, type LiveSubscriber } from "./live_queries";
 
 /** Applies a snapshot's changes to a client's list as the header of live_queries.ts says. */
@@ -118,6 +120,29 @@ describe("live queries", () => {
       [["added", "m/c", -1, 0]],
     ]);
     expect(c.paths).toEqual(["m/c", "m/b"]);
+  });
+
+  it.each([
+    ["query", (c: Client) => t.live.listenQuery({ collection: "f", where: [{ field: "on", op: "==", value: true }], orderBy: [] }, c)],
+    ["document", (c: Client) => t.live.listenDoc("f/x", c)],
+  ])("do not replay on a %s listen commits its first result already shows", async (_kind, listen) => {
+    // Commits reach the disk on the writer thread before this thread hears of them. A listen
+    // opened in between starts from a state that holds them; replaying them on top of it would
+    // show a document that was already gone.
+    await set("f/other", { on: false });
+    const file = new Database(sqliteFile(t.dataDir), { readonly: true });
+    const seqOnDisk = () => (file.prepare("SELECT value FROM meta WHERE key = 'commit_seq'").get() as { value: number }).value;
+    const before = seqOnDisk();
+    const written = Promise.all([set("f/x", { on: true }), commit([{ op: "delete", path: "f/x" }])]);
+    await new Promise<void>((r) => setImmediate(r)); // the group is on its way to the writer
+    while (seqOnDisk() < before + 2); // both on disk, and this thread has not been told yet
+    file.close();
+    const c = new Client();
+    listen(c);
+    await written;
+    await tick();
+    expect(c.snapshots.flatMap((s) => s.changes.map((x) => [x.type, x.doc.path]))).toEqual([]);
+    expect(c.snapshots[0]?.initial).toBe(true);
   });
 
   it("refill a limit window from storage when a document leaves it", async () => {

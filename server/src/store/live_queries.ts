@@ -90,6 +90,8 @@ class Watch {
   ready = false;
   loading = false;
   pending: CommittedChange[] = [];
+  /** The commit the last load's snapshot ends at (0: unknown). */
+  horizon = 0;
   needReload = false;
   /** What changed since subscribers last heard, as they will apply it. */
   ops: Op[] = [];
@@ -102,7 +104,7 @@ class Watch {
     readonly matches: (d: EngineDoc) => boolean,
     readonly cmp: Comparator,
     readonly limit: number | undefined,
-    readonly loader: () => Promise<EngineDoc[]>,
+    readonly loader: () => Promise<{ docs: EngineDoc[]; seq?: number }>,
     readonly onEmpty: (w: Watch) => void,
   ) {}
 
@@ -133,6 +135,8 @@ class Watch {
       this.pending.push(c);
       return;
     }
+    // The last load already shows every commit up to its snapshot, documents it left out included.
+    if (c.version <= this.horizon) return;
     const cur = this.byPath.get(c.path);
     if (cur && cur.version >= c.version) return; // already reflected
     const now = c.after && this.matches(c.after) ? c.after : null;
@@ -198,7 +202,9 @@ class Watch {
       this.needReload = false;
       let docs: EngineDoc[];
       try {
-        docs = await this.loader();
+        const loaded = await this.loader();
+        docs = loaded.docs;
+        this.horizon = loaded.seq ?? 0;
       } catch (err) {
         this.fail(err instanceof StoreError ? err : new StoreError("internal", "The live query failed"));
         return;
@@ -355,8 +361,8 @@ export class LiveQueries {
         () => 0,
         undefined,
         async () => {
-          const d = await this.store.getRaw(path);
-          return d ? [d] : [];
+          const { doc, seq } = await this.store.getRawAt(path);
+          return { docs: doc ? [doc] : [], seq };
         },
         (x) => {
           if (this.docWatches.get(path) === x) this.docWatches.delete(path);
@@ -383,7 +389,7 @@ export class LiveQueries {
         (d) => queryMatches(q, d),
         cmp,
         q.limit,
-        () => this.store.queryRaw(q),
+        () => this.store.queryRawAt(q),
         (x) => {
           if (this.queryWatches.get(key) !== x) return;
           this.queryWatches.delete(key);

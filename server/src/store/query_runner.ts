@@ -53,7 +53,10 @@ function rangeOf(q: QuerySpec, field: string): IndexScan["range"] {
   return range;
 }
 
-export async function planQuery(engine: Engine, q: QuerySpec): Promise<QueryPlan> {
+/** What planning and running a query read from: an engine, or one snapshot of it. */
+type Reader = Pick<Engine, "scan" | "countUpTo">;
+
+export async function planQuery(engine: Reader, q: QuerySpec): Promise<QueryPlan> {
   const order = effectiveOrder(q);
   const first = order[0];
   const orderedScan: IndexScan = {
@@ -94,8 +97,25 @@ export async function planQuery(engine: Engine, q: QuerySpec): Promise<QueryPlan
 
 /** Runs a query; the result is filtered, ordered and limited. */
 export async function runEngineQuery(engine: Engine, q: QuerySpec): Promise<EngineDoc[]> {
+  return (await runEngineQueryAt(engine, q)).docs;
+}
+
+/**
+ * Runs a query on one state of the store; `seq` is the last commit that state holds, when the
+ * engine can tell (live queries then know which changes the result already shows).
+ */
+export async function runEngineQueryAt(engine: Engine, q: QuerySpec): Promise<{ docs: EngineDoc[]; seq?: number }> {
   checkQuery(q);
-  if (q.limit === 0) return [];
+  if (q.limit === 0) return { docs: [] };
+  const snap = engine.snapshot?.();
+  try {
+    return { docs: await readQuery(snap ?? engine, q), seq: snap?.seq };
+  } finally {
+    snap?.release();
+  }
+}
+
+async function readQuery(engine: Reader, q: QuerySpec): Promise<EngineDoc[]> {
   const plan = await planQuery(engine, q);
   const cmp = docComparator(q);
   const seen = new Map<string, EngineDoc>();

@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { decodeData, DOCUMENT_ID_FIELD, docId, parentCollection, StoreError, Timestamp, typeOrder } from "@balora/protocol";
 import type { ChangeEvent } from "./api";
 import { checkWrites, commitLookup, resolveCommit, type ResolvedChange } from "./commit_logic";
-import type { CommitOutcome, Engine, EngineDoc, IndexScan, OutboxBatch, PreparedCommit, ScanEntry } from "./engine";
+import type { CommitOutcome, Engine, EngineDoc, EngineSnapshot, IndexScan, OutboxBatch, PreparedCommit, ScanEntry } from "./engine";
 import { entryId, indexEntries, typeEndKey, typeStartKey, valueKey, type IndexEntry } from "./index_keys";
 
 // The default engine: one SQLite file under the data directory. The main thread resolves each commit
@@ -144,6 +144,50 @@ function startWriter(file: string, ownCheckpoints: boolean): Worker {
   });
 }
 
+const DOC_COLS = "d.id AS id, d.path AS path, d.data AS data, d.version AS version, d.ctime AS ctime, d.utime AS utime";
+
+/** The statements gets and queries run, on the connection they read from. */
+function readStatements(r: Database.Database) {
+  const docCols = DOC_COLS;
+  return {
+    rGet: r.prepare("SELECT id, path, data, version, ctime, utime FROM docs WHERE coll = ? AND name = ?"),
+    idxAsc: r.prepare(
+      `SELECT i.key AS k, i.doc AS kd, ${docCols} FROM idx i JOIN docs d ON d.id = i.doc
+       WHERE i.f = ? AND i.key >= ? AND i.key < ? ORDER BY i.key, i.doc LIMIT ?`,
+    ),
+    idxAscNext: r.prepare(
+      `SELECT i.key AS k, i.doc AS kd, ${docCols} FROM idx i JOIN docs d ON d.id = i.doc
+       WHERE i.f = ? AND i.key >= ? AND i.key < ? AND (i.key, i.doc) > (?, ?) ORDER BY i.key, i.doc LIMIT ?`,
+    ),
+    idxDesc: r.prepare(
+      `SELECT i.key AS k, i.doc AS kd, ${docCols} FROM idx i JOIN docs d ON d.id = i.doc
+       WHERE i.f = ? AND i.key >= ? AND i.key < ? ORDER BY i.key DESC, i.doc DESC LIMIT ?`,
+    ),
+    idxDescNext: r.prepare(
+      `SELECT i.key AS k, i.doc AS kd, ${docCols} FROM idx i JOIN docs d ON d.id = i.doc
+       WHERE i.f = ? AND i.key >= ? AND i.key < ? AND (i.key, i.doc) < (?, ?) ORDER BY i.key DESC, i.doc DESC LIMIT ?`,
+    ),
+    idxCount: r.prepare("SELECT count(*) AS n FROM (SELECT 1 FROM idx WHERE f = ? AND key >= ? AND key < ? LIMIT ?)"),
+    nameAsc: r.prepare(
+      `SELECT d.name AS k, ${docCols} FROM docs d WHERE d.coll = ? AND d.name >= ? AND d.name <= ? ORDER BY d.name LIMIT ?`,
+    ),
+    nameAscNext: r.prepare(
+      `SELECT d.name AS k, ${docCols} FROM docs d WHERE d.coll = ? AND d.name > ? AND d.name <= ? ORDER BY d.name LIMIT ?`,
+    ),
+    nameDesc: r.prepare(
+      `SELECT d.name AS k, ${docCols} FROM docs d WHERE d.coll = ? AND d.name >= ? AND d.name <= ? ORDER BY d.name DESC LIMIT ?`,
+    ),
+    nameDescNext: r.prepare(
+      `SELECT d.name AS k, ${docCols} FROM docs d WHERE d.coll = ? AND d.name >= ? AND d.name < ? ORDER BY d.name DESC LIMIT ?`,
+    ),
+    nameCount: r.prepare("SELECT count(*) AS n FROM (SELECT 1 FROM docs WHERE coll = ? AND name >= ? AND name <= ? LIMIT ?)"),
+    getSeq: r.prepare("SELECT value FROM meta WHERE key = 'commit_seq'"),
+    begin: r.prepare("BEGIN"),
+    end: r.prepare("COMMIT"),
+  };
+}
+type ReadStatements = ReturnType<typeof readStatements>;
+
 export function sqliteFile(dataDir: string): string {
   return join(dataDir, "store.sqlite");
 }
@@ -157,6 +201,9 @@ export class SqliteEngine implements Engine {
   private fieldIds = new Map<string, number>();
   private closed = false;
   private readonly s;
+  private readonly q: ReadStatements;
+  /** Reader connections for snapshots, kept between them. */
+  private spare: ReadConn[] = [];
   private readonly checkpointer: Worker | null;
   private readonly writer: Worker;
   private writerFailure: Error | null = null;
@@ -189,43 +236,13 @@ export class SqliteEngine implements Engine {
       if (!this.closed) this.failWriter(new Error(`the writer thread stopped (${code})`));
     });
     const r = this.r;
-    const docCols = "d.id AS id, d.path AS path, d.data AS data, d.version AS version, d.ctime AS ctime, d.utime AS utime";
+    const docCols = DOC_COLS;
+    this.q = readStatements(r);
     this.s = {
-      rGet: r.prepare("SELECT id, path, data, version, ctime, utime FROM docs WHERE coll = ? AND name = ?"),
       fetchMany: r.prepare(
         `SELECT ${docCols} FROM json_each(?) j JOIN docs d ON d.coll = json_extract(j.value, '$[0]') AND d.name = json_extract(j.value, '$[1]')`,
       ),
       getSeq: r.prepare("SELECT value FROM meta WHERE key = 'commit_seq'"),
-      idxAsc: r.prepare(
-        `SELECT i.key AS k, i.doc AS kd, ${docCols} FROM idx i JOIN docs d ON d.id = i.doc
-         WHERE i.f = ? AND i.key >= ? AND i.key < ? ORDER BY i.key, i.doc LIMIT ?`,
-      ),
-      idxAscNext: r.prepare(
-        `SELECT i.key AS k, i.doc AS kd, ${docCols} FROM idx i JOIN docs d ON d.id = i.doc
-         WHERE i.f = ? AND i.key >= ? AND i.key < ? AND (i.key, i.doc) > (?, ?) ORDER BY i.key, i.doc LIMIT ?`,
-      ),
-      idxDesc: r.prepare(
-        `SELECT i.key AS k, i.doc AS kd, ${docCols} FROM idx i JOIN docs d ON d.id = i.doc
-         WHERE i.f = ? AND i.key >= ? AND i.key < ? ORDER BY i.key DESC, i.doc DESC LIMIT ?`,
-      ),
-      idxDescNext: r.prepare(
-        `SELECT i.key AS k, i.doc AS kd, ${docCols} FROM idx i JOIN docs d ON d.id = i.doc
-         WHERE i.f = ? AND i.key >= ? AND i.key < ? AND (i.key, i.doc) < (?, ?) ORDER BY i.key DESC, i.doc DESC LIMIT ?`,
-      ),
-      idxCount: r.prepare("SELECT count(*) AS n FROM (SELECT 1 FROM idx WHERE f = ? AND key >= ? AND key < ? LIMIT ?)"),
-      nameAsc: r.prepare(
-        `SELECT d.name AS k, ${docCols} FROM docs d WHERE d.coll = ? AND d.name >= ? AND d.name <= ? ORDER BY d.name LIMIT ?`,
-      ),
-      nameAscNext: r.prepare(
-        `SELECT d.name AS k, ${docCols} FROM docs d WHERE d.coll = ? AND d.name > ? AND d.name <= ? ORDER BY d.name LIMIT ?`,
-      ),
-      nameDesc: r.prepare(
-        `SELECT d.name AS k, ${docCols} FROM docs d WHERE d.coll = ? AND d.name >= ? AND d.name <= ? ORDER BY d.name DESC LIMIT ?`,
-      ),
-      nameDescNext: r.prepare(
-        `SELECT d.name AS k, ${docCols} FROM docs d WHERE d.coll = ? AND d.name >= ? AND d.name < ? ORDER BY d.name DESC LIMIT ?`,
-      ),
-      nameCount: r.prepare("SELECT count(*) AS n FROM (SELECT 1 FROM docs WHERE coll = ? AND name >= ? AND name <= ? LIMIT ?)"),
       readOutbox: r.prepare("SELECT seq, path, before, after, commit_time, version FROM outbox WHERE seq > ? ORDER BY seq LIMIT ?"),
       getConsumer: r.prepare("SELECT position FROM consumers WHERE name = ?"),
       allFields: r.prepare("SELECT id, coll, field, elem FROM idx_fields"),
@@ -262,16 +279,55 @@ export class SqliteEngine implements Engine {
 
   async get(path: string): Promise<EngineDoc | null> {
     this.check();
-    const row = this.s.rGet.get(parentCollection(path), docId(path)) as DocRow | undefined;
+    return this.getWith(this.q, path);
+  }
+
+  getWith(q: ReadStatements, path: string): EngineDoc | null {
+    const row = q.rGet.get(parentCollection(path), docId(path)) as DocRow | undefined;
     return row ? this.toDoc(row) : null;
   }
 
   async getMany(paths: string[]): Promise<(EngineDoc | null)[]> {
     this.check();
-    return paths.map((p) => {
-      const row = this.s.rGet.get(parentCollection(p), docId(p)) as DocRow | undefined;
-      return row ? this.toDoc(row) : null;
-    });
+    const snap = this.snapshot();
+    try {
+      return paths.map((p) => this.getWith(snap.q, p));
+    } finally {
+      snap.release();
+    }
+  }
+
+  /**
+   * A read that sees one state of the store however many statements it runs, on a connection of
+   * its own, with the commit sequence that state ends at. The writer thread commits at any moment,
+   * so a query reading page after page would otherwise mix states.
+   */
+  snapshot(): SqliteSnapshot {
+    this.check();
+    const conn = this.spare.pop() ?? this.openReader();
+    conn.q.begin.run();
+    let seq: number;
+    try {
+      seq = (conn.q.getSeq.get() as { value: number } | undefined)?.value ?? 0;
+    } catch (err) {
+      conn.q.end.run();
+      throw err;
+    }
+    return new SqliteSnapshot(this, conn, seq);
+  }
+
+  private openReader(): ReadConn {
+    const db = openConnection(this.file);
+    return { db, q: readStatements(db) };
+  }
+
+  /** Ends a snapshot's read transaction and keeps its connection for the next one. */
+  releaseReader(conn: ReadConn): void {
+    try {
+      conn.q.end.run();
+    } catch {}
+    if (!this.closed && this.spare.length < SPARE_READERS) this.spare.push(conn);
+    else conn.db.close();
   }
 
   private bounds(s: IndexScan): { low: Buffer; high: Buffer } {
@@ -282,9 +338,13 @@ export class SqliteEngine implements Engine {
   }
 
   async *scan(s: IndexScan): AsyncIterable<ScanEntry[]> {
+    yield* this.scanWith(this.q, s);
+  }
+
+  *scanWith(q: ReadStatements, s: IndexScan): Iterable<ScanEntry[]> {
     this.check();
     if (s.field === DOCUMENT_ID_FIELD) {
-      yield* this.scanNames(s);
+      yield* this.scanNames(q, s);
       return;
     }
     const f = this.fieldIds.get(fieldKey(s.collection, s.field, s.element));
@@ -303,8 +363,8 @@ export class SqliteEngine implements Engine {
         this.check();
         const rows = (
           cursor
-            ? (desc ? this.s.idxDescNext : this.s.idxAscNext).all(f, low, high, cursor.k, cursor.kd, page)
-            : (desc ? this.s.idxDesc : this.s.idxAsc).all(f, low, high, page)
+            ? (desc ? q.idxDescNext : q.idxAscNext).all(f, low, high, cursor.k, cursor.kd, page)
+            : (desc ? q.idxDesc : q.idxAsc).all(f, low, high, page)
         ) as (DocRow & { k: Buffer; kd: number })[];
         if (rows.length === 0) break;
         yield rows.map((row) => ({ doc: this.toDoc(row), key: row.k.toString("latin1") }));
@@ -316,12 +376,12 @@ export class SqliteEngine implements Engine {
     }
   }
 
-  private *scanNames(s: IndexScan): Iterable<ScanEntry[]> {
+  private *scanNames(q: ReadStatements, s: IndexScan): Iterable<ScanEntry[]> {
     if (s.equals) {
       const rows: ScanEntry[] = [];
       for (const id of s.equals) {
         if (typeof id !== "string") continue;
-        const row = this.s.rGet.get(s.collection, id) as DocRow | undefined;
+        const row = q.rGet.get(s.collection, id) as DocRow | undefined;
         if (row) rows.push({ doc: this.toDoc(row), key: id });
       }
       if (rows.length) yield rows;
@@ -342,11 +402,11 @@ export class SqliteEngine implements Engine {
       const rows = (
         desc
           ? cursor === null
-            ? this.s.nameDesc.all(s.collection, low, high, page)
-            : this.s.nameDescNext.all(s.collection, low, cursor, page)
+            ? q.nameDesc.all(s.collection, low, high, page)
+            : q.nameDescNext.all(s.collection, low, cursor, page)
           : cursor === null
-            ? this.s.nameAsc.all(s.collection, low, high, page)
-            : this.s.nameAscNext.all(s.collection, cursor, high, page)
+            ? q.nameAsc.all(s.collection, low, high, page)
+            : q.nameAscNext.all(s.collection, cursor, high, page)
       ) as (DocRow & { k: string })[];
       if (rows.length === 0) break;
       yield rows.map((row) => ({ doc: this.toDoc(row), key: row.k }));
@@ -357,10 +417,14 @@ export class SqliteEngine implements Engine {
   }
 
   async countUpTo(s: IndexScan, cap: number): Promise<number> {
+    return this.countWith(this.q, s, cap);
+  }
+
+  countWith(q: ReadStatements, s: IndexScan, cap: number): number {
     this.check();
     if (s.field === DOCUMENT_ID_FIELD) {
       if (s.equals) return s.equals.length;
-      const { n } = this.s.nameCount.get(s.collection, "", NAME_HIGH, cap) as { n: number };
+      const { n } = q.nameCount.get(s.collection, "", NAME_HIGH, cap) as { n: number };
       return n;
     }
     const f = this.fieldIds.get(fieldKey(s.collection, s.field, s.element));
@@ -370,12 +434,12 @@ export class SqliteEngine implements Engine {
       for (const v of s.equals) {
         if (total >= cap) break;
         const k = valueKey(v);
-        total += (this.s.idxCount.get(f, k, Buffer.concat([k, Buffer.from([0])]), cap - total) as { n: number }).n;
+        total += (q.idxCount.get(f, k, Buffer.concat([k, Buffer.from([0])]), cap - total) as { n: number }).n;
       }
       return total;
     }
     const { low, high } = this.bounds(s);
-    return (this.s.idxCount.get(f, low, high, cap) as { n: number }).n;
+    return (q.idxCount.get(f, low, high, cap) as { n: number }).n;
   }
 
   /** A document as the commits resolved so far leave it: in flight first, else on disk. */
@@ -384,7 +448,7 @@ export class SqliteEngine implements Engine {
     if (o) return o.doc;
     const f = this.fetched?.get(path);
     if (f !== undefined) return f;
-    const row = this.s.rGet.get(parentCollection(path), docId(path)) as DocRow | undefined;
+    const row = this.q.rGet.get(parentCollection(path), docId(path)) as DocRow | undefined;
     return row ? this.toDoc(row) : null;
   };
 
@@ -628,6 +692,8 @@ export class SqliteEngine implements Engine {
       await cp.terminate();
     }
     await this.stopWriter();
+    for (const c of this.spare) c.db.close();
+    this.spare = [];
     this.r.close();
   }
 
@@ -646,6 +712,40 @@ export class SqliteEngine implements Engine {
       });
     }
     await w.terminate();
+  }
+}
+
+interface ReadConn {
+  db: Database.Database;
+  q: ReadStatements;
+}
+
+/** Readers kept open for snapshots; more are opened while that many are in use. */
+const SPARE_READERS = 4;
+
+export class SqliteSnapshot implements EngineSnapshot {
+  private released = false;
+  constructor(
+    private readonly engine: SqliteEngine,
+    private readonly conn: ReadConn,
+    readonly seq: number,
+  ) {}
+  get q(): ReadStatements {
+    return this.conn.q;
+  }
+  async get(path: string): Promise<EngineDoc | null> {
+    return this.engine.getWith(this.conn.q, path);
+  }
+  async *scan(s: IndexScan): AsyncIterable<ScanEntry[]> {
+    yield* this.engine.scanWith(this.conn.q, s);
+  }
+  async countUpTo(s: IndexScan, cap: number): Promise<number> {
+    return this.engine.countWith(this.conn.q, s, cap);
+  }
+  release(): void {
+    if (this.released) return;
+    this.released = true;
+    this.engine.releaseReader(this.conn);
   }
 }
 
