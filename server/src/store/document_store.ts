@@ -44,8 +44,11 @@ interface Pending {
 
 /** Largest number of commits in one engine transaction. */
 const MAX_GROUP = 1000;
-/** Groups on their way to the engine at once. */
-const MAX_OUTSTANDING = 2;
+/**
+ * Groups handed to the engine and not yet answered. The engine resolves each at once and writes
+ * whatever gathered while its last write was syncing as one transaction.
+ */
+const MAX_OUTSTANDING = 64;
 const TRANSACTION_ATTEMPTS = 5;
 
 export function toStoredDoc(d: EngineDoc): StoredDoc {

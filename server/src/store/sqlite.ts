@@ -109,12 +109,13 @@ function startCheckpointer(file: string): Worker | null {
   }
 }
 
-/** A group handed to the writer thread, until its answer comes back. */
-interface Flight {
-  gid: number;
+/** One job's commits as resolved in one go, with what each changes and its form for the writer. */
+interface Part {
+  pid: number;
   job: Job;
-  /** Index in the job's commits of each commit sent, with what it changes. */
+  /** Index in the job's commits of each commit sent. */
   sent: { k: number; version: number; changes: ResolvedChange[] }[];
+  wire: { version: number; changes: unknown[] }[];
 }
 
 /** Commits given to commitGroup together; answered once every one is settled. */
@@ -130,10 +131,7 @@ type WriterReply =
   | { t: "ready" }
   | { t: "closed" }
   | { t: "done"; rid: number; error?: string }
-  | { t: "group"; gid: number; refused?: boolean; applied: number; failedAll?: boolean; error?: string; fields?: [string, number][] };
-
-/** Groups on their way to disk at once: one syncing while the next is resolved and queued. */
-const PIPELINE_DEPTH = 2;
+  | { t: "group"; gid: number; applied: number; failedAll?: boolean; error?: string; fields?: [string, number][] };
 
 function startWriter(file: string, ownCheckpoints: boolean): Worker {
   const driver = createRequire(import.meta.url).resolve("better-sqlite3");
@@ -208,15 +206,20 @@ export class SqliteEngine implements Engine {
   private readonly writer: Worker;
   private writerFailure: Error | null = null;
   /** Documents as the groups still in flight leave them, by the group that wrote them last. */
-  private overlay = new Map<string, { doc: SqlDoc | null; gid: number }>();
+  private overlay = new Map<string, { doc: SqlDoc | null; pid: number }>();
   /** Stored documents read ahead for the job being resolved (null: not stored). */
   private fetched: Map<string, SqlDoc | null> | null = null;
   private jobs: Job[] = [];
-  private flights: Flight[] = [];
+  /** Resolved, waiting for the writer to finish the group it is on. */
+  private ready: Part[] = [];
+  /** The group the writer is on. */
+  private flight: { gid: number; parts: Part[] } | null = null;
+  private resolving: Job | null = null;
+  /** Moves on when a storage failure sends resolved work back to be resolved again. */
+  private epoch = 0;
   private nextGid = 1;
+  private nextPid = 1;
   private pumping = false;
-  /** A group failed to store: later ones come back refused, then go again. */
-  private catchingUp: Job[] | null = null;
   private requests = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
   private nextRid = 1;
 
@@ -461,38 +464,32 @@ export class SqliteEngine implements Engine {
     });
   }
 
-  /** Resolves waiting jobs, in order, and hands them to the writer while the pipeline has room. */
+  /**
+   * Resolves waiting jobs in order, each over the state the ones before it leave. Whatever is
+   * resolved while the writer is busy goes to it as one group the moment it is free.
+   */
   private async pump(): Promise<void> {
     if (this.pumping) return;
     this.pumping = true;
     try {
-      for (;;) {
-        if (this.catchingUp) {
-          if (this.flights.length > 0) break;
-          this.restart();
+      while (this.jobs.length > 0 && !this.writerFailure) {
+        const job = this.jobs.shift()!;
+        this.resolving = job;
+        const epoch = this.epoch;
+        this.prefetch(job);
+        try {
+          await this.resolveJob(job, epoch);
+        } finally {
+          this.fetched = null;
+          this.resolving = null;
         }
-        if (this.jobs.length === 0 || this.flights.length >= PIPELINE_DEPTH || this.writerFailure) break;
-        await this.resolveAndSend(this.jobs.shift()!);
+        this.post();
       }
     } finally {
       this.pumping = false;
     }
   }
 
-  /** Every group after a failed one has come back unwritten: resolve them again over what is on disk. */
-  private restart(): void {
-    this.overlay.clear();
-    this.seq = this.committedSeq;
-    this.jobs.unshift(...this.catchingUp!);
-    this.catchingUp = null;
-    this.writer.postMessage({ t: "resync" });
-  }
-
-  /**
-   * Checks and resolves each commit over the latest state, runs its access check, and sends the
-   * ones that pass to the writer. A commit that fails its checks writes nothing, so its neighbours
-   * need no savepoint.
-   */
   /**
    * Reads in one statement the documents a job writes that no group in flight holds. Their stored
    * state cannot change while the job is resolved: only groups in flight and the job itself write.
@@ -514,19 +511,24 @@ export class SqliteEngine implements Engine {
     this.fetched = fetched;
   }
 
-  private async resolveAndSend(job: Job): Promise<void> {
-    this.prefetch(job);
-    try {
-      await this.resolveJob(job);
-    } finally {
-      this.fetched = null;
-    }
+  /** Hands every resolved part to the writer as one group, unless it is still writing the last. */
+  private post(): void {
+    if (this.flight || this.ready.length === 0 || this.writerFailure) return;
+    const parts = this.ready;
+    this.ready = [];
+    const gid = this.nextGid++;
+    this.flight = { gid, parts };
+    this.writer.postMessage({ t: "group", gid, commits: parts.flatMap((p) => p.wire) });
   }
 
-  private async resolveJob(job: Job): Promise<void> {
-    const gid = this.nextGid++;
-    const flight: Flight = { gid, job, sent: [] };
-    const wire: { version: number; changes: unknown[] }[] = [];
+  /**
+   * Checks and resolves each commit over the latest state and runs its access check. A commit that
+   * fails its checks writes nothing, so its neighbours need no savepoint. Gives up without a trace
+   * when a storage failure has sent the job back to be resolved again (`epoch` moved on).
+   */
+  private async resolveJob(job: Job, epoch: number): Promise<void> {
+    const pid = this.nextPid++;
+    const part: Part = { pid, job, sent: [], wire: [] };
     for (let k = job.from; k < job.commits.length; k++) {
       const c = job.commits[k];
       const version = this.seq + 1;
@@ -536,21 +538,24 @@ export class SqliteEngine implements Engine {
         changes = resolveCommit(c.writes, this.readLatest, c.commitTime, version);
         if (c.authorize) {
           const r = c.authorize(changes, commitLookup(changes, this.readLatest), c.commitTime);
-          if (r && typeof (r as Promise<void>).then === "function") await r;
+          if (r && typeof (r as Promise<void>).then === "function") {
+            await r;
+            if (epoch !== this.epoch) return;
+          }
         }
       } catch (err) {
+        if (epoch !== this.epoch) return;
         job.outcomes[k] = { ok: false, error: asStoreError(err) };
         continue;
       }
-      for (const ch of changes) this.overlay.set(ch.path, { doc: ch.after as SqlDoc | null, gid });
+      for (const ch of changes) this.overlay.set(ch.path, { doc: ch.after as SqlDoc | null, pid });
       this.seq = version;
-      flight.sent.push({ k, version, changes });
-      wire.push({ version, changes: changes.map((ch) => wireChange(ch, version, c.commitTime)) });
+      part.sent.push({ k, version, changes });
+      part.wire.push({ version, changes: changes.map((ch) => wireChange(ch, version, c.commitTime)) });
     }
-    // Sent even when empty: failed checks were made over groups still in flight, and are made
-    // again should one of those fail to store.
-    this.flights.push(flight);
-    this.writer.postMessage({ t: "group", gid, commits: wire });
+    // Queued even when nothing is sent: failed checks were made over groups still in flight, and
+    // are made again should one of those fail to store.
+    this.ready.push(part);
   }
 
   private settle(job: Job): void {
@@ -566,55 +571,62 @@ export class SqliteEngine implements Engine {
       return;
     }
     if (m.t !== "group") return;
-    const flight = this.flights.shift();
+    const flight = this.flight;
     if (!flight || flight.gid !== m.gid) {
       this.failWriter(new Error("the writer answered out of order"));
       return;
     }
-    const job = flight.job;
-    if (m.refused) {
-      (this.catchingUp ??= []).push(job); // job.from still points at its first unsettled commit
-    } else {
-      for (const [key, id] of m.fields ?? []) this.fieldIds.set(key, id);
-      const applied = m.failedAll ? 0 : m.applied;
-      for (let i = 0; i < applied; i++) {
-        const { k, version, changes } = flight.sent[i];
-        const c = job.commits[k];
-        job.outcomes[k] = {
-          ok: true,
-          version,
-          commitTime: c.commitTime,
-          changes: changes.map((ch) => ({ path: ch.path, before: plain(ch.before), after: ch.after })),
-        };
-        this.committedSeq = version;
-      }
-      // The reader sees this group now: its documents need not be kept on the side any more.
-      for (const { changes } of flight.sent) {
-        for (const ch of changes) if (this.overlay.get(ch.path)?.gid === flight.gid) this.overlay.delete(ch.path);
-      }
-      if (applied === flight.sent.length) {
-        this.settle(job);
-      } else {
-        console.error("Store commit failed:", m.error);
-        if (m.failedAll) {
-          for (const { k } of flight.sent) job.outcomes[k] = unavailable();
-          this.settle(job);
-          this.catchingUp = [];
-        } else {
-          const failed = flight.sent[applied].k;
-          job.outcomes[failed] = unavailable();
-          // Everything after the failed commit was resolved on a state that includes it: again.
-          for (let k = failed + 1; k < job.commits.length; k++) job.outcomes[k] = undefined;
-          job.from = failed + 1;
-          if (job.from < job.commits.length) {
-            this.catchingUp = [job];
-          } else {
-            this.settle(job);
-            this.catchingUp = [];
+    this.flight = null;
+    for (const [key, id] of m.fields ?? []) this.fieldIds.set(key, id);
+    const total = flight.parts.reduce((n, p) => n + p.sent.length, 0);
+    const failedAt = m.failedAll ? 0 : m.applied < total ? m.applied : -1;
+    const again: Job[] = [];
+    let i = 0;
+    for (const part of flight.parts) {
+      const job = part.job;
+      let redo = false;
+      for (const { k, version, changes } of part.sent) {
+        if (failedAt < 0 || i < failedAt) {
+          job.outcomes[k] = {
+            ok: true,
+            version,
+            commitTime: job.commits[k].commitTime,
+            changes: changes.map((ch) => ({ path: ch.path, before: plain(ch.before), after: ch.after })),
+          };
+          this.committedSeq = version;
+        } else if (m.failedAll || i === failedAt) {
+          job.outcomes[k] = unavailable();
+          if (!m.failedAll) {
+            // What comes after the failed commit was resolved on a state that includes it.
+            for (let j = k + 1; j < job.commits.length; j++) job.outcomes[j] = undefined;
+            job.from = k + 1;
+            redo = job.from < job.commits.length;
           }
+        } else if (!redo) {
+          redo = true; // a later part: resolved on a state that includes the failed commit
         }
+        i++;
+      }
+      if (failedAt >= 0 && !m.failedAll && i > failedAt && !redo && part.sent.length === 0) redo = true;
+      if (redo) again.push(job);
+      else this.settle(job);
+      // The reader sees this group now: its documents need not be kept on the side any more.
+      for (const { changes } of part.sent) {
+        for (const ch of changes) if (this.overlay.get(ch.path)?.pid === part.pid) this.overlay.delete(ch.path);
       }
     }
+    if (failedAt >= 0) {
+      console.error("Store commit failed:", m.error);
+      // Start again from what is on disk: everything resolved since was resolved on what is not.
+      this.epoch++;
+      for (const part of this.ready) again.push(part.job);
+      if (this.resolving) again.push(this.resolving);
+      this.ready = [];
+      this.overlay.clear();
+      this.seq = this.committedSeq;
+      this.jobs.unshift(...again);
+    }
+    this.post();
     void this.pump();
   }
 
@@ -622,10 +634,11 @@ export class SqliteEngine implements Engine {
     if (this.writerFailure) return;
     console.error("Store writer failed:", err);
     this.writerFailure = err instanceof Error ? err : new Error(String(err));
-    const jobs = [...this.flights.map((f) => f.job), ...(this.catchingUp ?? []), ...this.jobs];
-    this.flights = [];
+    const jobs = [...(this.flight?.parts.map((p) => p.job) ?? []), ...this.ready.map((p) => p.job), ...(this.resolving ? [this.resolving] : []), ...this.jobs];
+    this.flight = null;
+    this.ready = [];
     this.jobs = [];
-    this.catchingUp = null;
+    this.epoch++;
     for (const job of new Set(jobs)) {
       for (let k = 0; k < job.commits.length; k++) job.outcomes[k] ??= unavailable();
       this.settle(job);

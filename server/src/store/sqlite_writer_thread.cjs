@@ -90,10 +90,6 @@ function rollback() {
   created = [];
 }
 
-// After a group that did not go through whole, later groups were resolved on a state that never
-// came to be: they are sent back unwritten until the main thread has caught up.
-let refusing = false;
-
 function writeGroup(m) {
   const commits = m.commits; // [{ version, changes }]
   if (commits.length === 0) return { t: "group", gid: m.gid, applied: 0, fields: [] };
@@ -109,7 +105,8 @@ function writeGroup(m) {
   } catch (first) {
     rollback();
     // Again with a savepoint per commit: the commits before the one that cannot be stored go
-    // through; that one fails; the ones after it go back to be resolved again.
+    // through; that one fails; the main thread resolves the ones after it again. It sends nothing
+    // more before it has heard how this group went.
     let applied = 0;
     let error = String(first && first.message ? first.message : first);
     try {
@@ -131,12 +128,10 @@ function writeGroup(m) {
     } catch (again) {
       rollback();
       loadFields();
-      refusing = true;
       return { t: "group", gid: m.gid, applied: 0, failedAll: true, error: String(again && again.message ? again.message : again) };
     }
     const fieldsMade = created;
     created = [];
-    if (applied < commits.length) refusing = true;
     return { t: "group", gid: m.gid, applied, fields: fieldsMade, error: applied < commits.length ? error : undefined };
   }
 }
@@ -144,11 +139,7 @@ function writeGroup(m) {
 parentPort.on("message", (m) => {
   switch (m.t) {
     case "group":
-      if (refusing) parentPort.postMessage({ t: "group", gid: m.gid, refused: true });
-      else parentPort.postMessage(writeGroup(m));
-      return;
-    case "resync":
-      refusing = false;
+      parentPort.postMessage(writeGroup(m));
       return;
     case "consumer":
       try {
