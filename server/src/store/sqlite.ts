@@ -233,6 +233,8 @@ export class SqliteEngine implements Engine {
     this.r = openConnection(file);
     this.checkpointer = startCheckpointer(file);
     this.writer = startWriter(file, this.checkpointer !== null);
+    // The thread keeps the process alive only while it has work (see holdOpen).
+    this.writer.unref();
     this.writer.on("message", (m: WriterReply) => this.onWriter(m));
     this.writer.on("error", (err) => this.failWriter(err));
     this.writer.on("exit", (code) => {
@@ -460,6 +462,7 @@ export class SqliteEngine implements Engine {
     if (this.writerFailure) return commits.map(() => unavailable());
     return new Promise((resolve) => {
       this.jobs.push({ commits, outcomes: commits.map(() => undefined), from: 0, resolve });
+      this.holdOpen();
       void this.pump();
     });
   }
@@ -511,6 +514,13 @@ export class SqliteEngine implements Engine {
     this.fetched = fetched;
   }
 
+  /** Keeps the process alive while commits or requests wait on the writer, and not after. */
+  private holdOpen(): void {
+    const busy = this.flight !== null || this.ready.length > 0 || this.jobs.length > 0 || this.requests.size > 0;
+    if (busy) this.writer.ref();
+    else this.writer.unref();
+  }
+
   /** Hands every resolved part to the writer as one group, unless it is still writing the last. */
   private post(): void {
     if (this.flight || this.ready.length === 0 || this.writerFailure) return;
@@ -519,6 +529,7 @@ export class SqliteEngine implements Engine {
     const gid = this.nextGid++;
     this.flight = { gid, parts };
     this.writer.postMessage({ t: "group", gid, commits: parts.flatMap((p) => p.wire) });
+    this.holdOpen();
   }
 
   /**
@@ -568,6 +579,7 @@ export class SqliteEngine implements Engine {
       this.requests.delete(m.rid);
       if (req && m.error) req.reject(new StoreError("unavailable", m.error));
       else req?.resolve();
+      this.holdOpen();
       return;
     }
     if (m.t !== "group") return;
@@ -628,6 +640,7 @@ export class SqliteEngine implements Engine {
     }
     this.post();
     void this.pump();
+    this.holdOpen();
   }
 
   private failWriter(err: unknown): void {
@@ -685,12 +698,17 @@ export class SqliteEngine implements Engine {
     await new Promise<void>((resolve, reject) => {
       this.requests.set(rid, { resolve, reject });
       this.writer.postMessage({ t: "consumer", rid, name: consumer, position });
+      this.holdOpen();
     });
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    // Commits already taken are written (or failed) before the writer stops.
+    while (!this.writerFailure && (this.flight || this.ready.length || this.jobs.length || this.pumping)) {
+      await new Promise((r) => setTimeout(r, 1));
+    }
     const cp = this.checkpointer;
     if (cp) {
       await new Promise<void>((resolve) => {
