@@ -82,6 +82,8 @@ export function AddPhonePage() {
             // field's left, just before the digits.
             input: rtl ? { endAdornment: prefix("end") } : { startAdornment: prefix("start") },
             htmlInput: { inputMode: "tel", dir: "ltr" },
+            // The prefix is always shown, so the label floats above it in both languages.
+            inputLabel: { shrink: true },
           }}
         />
         <Button type="submit" variant="contained" size="large" fullWidth disabled={saving} sx={{ minHeight: 48 }}>
