@@ -26,7 +26,8 @@ function UpdateDialog({ prompt }: { prompt: UpdatePrompt }) {
         <Typography>{t("aNewVersionOfTheAppAvalable")}</Typography>
         {info.releaseNotes ? (
           <Typography data-testid="release-notes" sx={{ mt: 1, whiteSpace: "pre-line", color: "text.secondary" }}>
-            {info.releaseNotes}
+            {/* Notes come in whatever language they were written in; isolated so their punctuation stays put. */}
+            <bdi>{info.releaseNotes}</bdi>
           </Typography>
         ) : null}
       </DialogContent>
