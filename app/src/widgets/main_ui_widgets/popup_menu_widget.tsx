@@ -61,7 +61,7 @@ export function PopupMenuWidget(props: PopupMenuWidgetProps) {
         {entry("profile", <PersonIcon />, t("profile"), GREEN)}
         {entry("settings", <SettingsIcon />, t("settings"), GREEN)}
         <Divider sx={{ my: 1 }} />
-        {entry("logout", <LogoutIcon />, t("logout"), RED)}
+        {entry("logout", <LogoutIcon sx={{ "[dir=rtl] &": { transform: "scaleX(-1)" } }} />, t("logout"), RED)}
       </Menu>
     </>
   );
