@@ -39,6 +39,11 @@ export function formatPickedDate(date: Date): string {
 }
 
 /** A time of day in the phone's way of writing times (6:30 PM in English). */
+/** The calendar's column heading: "S", "M", ... in English, "ح", "ن", ... in Arabic. */
+export function weekdayLetter(day: Date, locale: AppLocale): string {
+  return format(day, "EEEEE", { locale: dateFnsLocale(locale) });
+}
+
 export function formatTimeOfDay(time: TimeOfDay, locale: AppLocale): string {
   return format(new Date(2000, 0, 1, time.hour, time.minute), "p", { locale: dateFnsLocale(locale) });
 }
@@ -88,6 +93,7 @@ export interface DatePickerDialogProps {
 
 /** The calendar in a dialog; OK hands the day back, Cancel or a tap outside change nothing. */
 export function DatePickerDialog({ open, initial, minDate, maxDate, onPick, onCancel }: DatePickerDialogProps) {
+  const locale = useLocale();
   const [value, setValue] = useState<Date | null>(initial);
   return (
     <Dialog open={open} onClose={onCancel} slotProps={{ paper: { sx: { borderRadius: "16px", overflow: "hidden" } } }}>
@@ -99,6 +105,8 @@ export function DatePickerDialog({ open, initial, minDate, maxDate, onPick, onCa
             onChange={(v) => setValue(v)}
             minDate={minDate}
             maxDate={maxDate}
+            // The narrow weekday names: the first letter of the short ones is the same alif for three Arabic days.
+            dayOfWeekFormatter={(day) => weekdayLetter(day, locale)}
             slotProps={{ actionBar: { actions: [] } }}
           />
           <PickerActions onCancel={onCancel} onOk={() => (value ? onPick(value) : onCancel())} />
