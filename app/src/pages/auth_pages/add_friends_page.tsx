@@ -35,7 +35,7 @@ function Screen({ title, children, footer }: { title: string; children: ReactNod
     <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: "background.default", color: "text.primary" }}>
       <AppBar position="static" color="primary" elevation={0}>
         <Toolbar>
-          <Typography variant="h6" component="h1" noWrap>
+          <Typography variant="h6" component="h1" noWrap sx={{ fontWeight: 700, fontSize: 20 }}>
             {title}
           </Typography>
         </Toolbar>

@@ -117,7 +117,7 @@ export function VerifyEmailPage() {
           <IconButton edge="start" onClick={back} aria-label="back" sx={{ color: "#FFFFFF" }}>
             <ArrowBackIcon sx={{ transform: locale === "ar" ? "scaleX(-1)" : undefined }} />
           </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, fontWeight: 700, fontSize: 20 }}>
             {t("verifyYourEmail")}
           </Typography>
         </Toolbar>

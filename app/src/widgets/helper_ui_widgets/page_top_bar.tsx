@@ -22,7 +22,7 @@ export function PageTopBar({ title, children }: { title: string; children?: Reac
         <IconButton edge="start" color="inherit" aria-label="back" onClick={() => leaveScreen()} sx={{ "[dir=rtl] &": { transform: "scaleX(-1)" } }}>
           <ArrowBackIcon />
         </IconButton>
-        <Typography component="h2" sx={{ fontSize: 18, fontWeight: 600, color: "inherit", flex: 1 }}>
+        <Typography component="h2" noWrap sx={{ fontSize: 20, fontWeight: 700, color: "inherit", flex: 1 }}>
           {title}
         </Typography>
       </Toolbar>
