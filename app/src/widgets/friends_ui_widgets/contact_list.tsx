@@ -115,7 +115,7 @@ export function ContactList() {
         <ListItem
           key={c.id}
           secondaryAction={
-            <Button variant="contained" size="small" disabled={!!sending[c.id]} onClick={() => void invite(c.id)} sx={{ minWidth: 84 }}>
+            <Button variant="contained" size="small" disabled={!!sending[c.id]} onClick={() => void invite(c.id)} sx={{ minWidth: 84, py: 0.75, px: 2 }}>
               {sending[c.id] ? <CircularProgress size={18} thickness={5} sx={{ color: "#FFFFFF" }} aria-label="busy" /> : t("invite")}
             </Button>
           }
