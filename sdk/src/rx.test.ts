@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { firstValueFrom, take, toArray } from "rxjs";
+import { firstValueFrom } from "rxjs";
 import { collectionData$, docData$, docSnapshot$, querySnapshot$ } from "./rx";
 import { collection, deleteDoc, doc, FirestoreError, orderBy, query, setDoc, type Firestore } from "./store";
-import { eventually } from "./testing/recorder";
+import { eventually, Recorder } from "./testing/recorder";
 import { startStoreHarness, type StoreHarness } from "./testing/store_harness";
 
 let h: StoreHarness;
@@ -23,11 +23,16 @@ describe("Observable forms", () => {
   it("docData$ emits the data with its id, and undefined once the document is gone", async () => {
     const ref = doc(db, coll(), "m1");
     await setDoc(ref, { status: "scheduled" });
-    const seen = firstValueFrom(docData$(ref, { idField: "id" }).pipe(take(3), toArray()));
-    await eventually(() => expect(serverWatches()).toBeGreaterThan(0));
+    const seen = new Recorder<unknown>();
+    const sub = docData$(ref, { idField: "id" }).subscribe({ next: seen.push, error: seen.fail });
+    // Each write waits for the previous value to arrive: writes made before the first result
+    // would show in it at once and rightly never be seen on their own.
+    expect(await seen.next()).toEqual({ status: "scheduled", id: "m1" });
     await setDoc(ref, { status: "ongoing" });
+    expect(await seen.next()).toEqual({ status: "ongoing", id: "m1" });
     await deleteDoc(ref);
-    expect(await seen).toEqual([{ status: "scheduled", id: "m1" }, { status: "ongoing", id: "m1" }, undefined]);
+    expect(await seen.next()).toBeUndefined();
+    sub.unsubscribe();
   });
 
   it("collectionData$ emits the list in query order with ids", async () => {
