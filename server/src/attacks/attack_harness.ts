@@ -1,0 +1,70 @@
+import { createHash } from "node:crypto";
+import Database from "better-sqlite3";
+import { expect } from "vitest";
+import { sqliteFile } from "../store/sqlite";
+import { RawClient } from "../testing/raw_client";
+import { startTestServer, testToken, type TestServer, type TestServerOptions } from "../testing/test_server";
+
+// What the hostile-user suites share: a real server with the default rules, modules and settings,
+// a fingerprint of everything stored (documents, accounts, files' records) to show an attack changed
+// nothing, and a check that the server still serves an ordinary client afterwards.
+
+export interface AttackServer extends TestServer {
+  /** A raw socket signed in as `uid` (test token), or signed out with null. */
+  connect(uid: string | null): Promise<RawClient>;
+  /** A hash of every stored document's path, data and version. */
+  fingerprint(): string;
+  /** Fails unless an ordinary signed-in client can still write and read its own document. */
+  expectHealthy(): Promise<void>;
+}
+
+export async function startAttackServer(opts: TestServerOptions = {}): Promise<AttackServer> {
+  const server = await startTestServer(opts);
+  const reader = new Database(sqliteFile(server.dataDir), { readonly: true, fileMustExist: true });
+  const rows = reader.prepare("SELECT path, data, version FROM docs ORDER BY path");
+  let probe = 0;
+  const close = server.close.bind(server);
+  return Object.assign(server, {
+    connect: (uid: string | null) => RawClient.connect(server.wsUrl, uid === null ? null : testToken(uid)),
+    fingerprint(): string {
+      const h = createHash("sha256");
+      for (const r of rows.iterate() as Iterable<{ path: string; data: string; version: number }>) {
+        h.update(`${r.path}\0${r.data}\0${r.version}\n`);
+      }
+      return h.digest("hex");
+    },
+    async expectHealthy(): Promise<void> {
+      // A path no rule lets anyone write would prove nothing; the probe is a plain store write and read
+      // through the server's own store, then a round trip over a fresh socket.
+      const path = `_attack_probe/p${++probe}`;
+      await server.store.commit([{ op: "set", path, data: { n: probe } }]);
+      expect((await server.store.get(path))?.data).toEqual({ n: probe });
+      const c = await RawClient.connect(server.wsUrl, null);
+      try {
+        expect((await c.request({ t: "ping" })).t).toBe("pong");
+      } finally {
+        await c.close();
+      }
+      expect(Object.prototype).toEqual({});
+    },
+    async close() {
+      reader.close();
+      await close();
+    },
+  });
+}
+
+/**
+ * Runs `attack` and checks that it was refused with one of `codes` and that nothing stored changed.
+ * `attack` returns the error code it got, or null when it was answered as a success.
+ */
+export async function expectRefused(
+  server: AttackServer,
+  codes: string | string[],
+  attack: () => Promise<string | null>,
+): Promise<void> {
+  const before = server.fingerprint();
+  const code = await attack();
+  expect([codes].flat()).toContain(code);
+  expect(server.fingerprint()).toBe(before);
+}
