@@ -111,7 +111,11 @@ export class StadiumRepository {
           this.queueBoxWrite((box) => box.put(id, stadium));
         }
       },
-      (e: unknown) => console.log("❌ Stadium listener failed: " + String(e)),
+      (e: unknown) => {
+        // A refused listener is over; the next `init` starts another.
+        console.log("❌ Stadium listener failed: " + String(e));
+        this.subscription = null;
+      },
     );
   }
 

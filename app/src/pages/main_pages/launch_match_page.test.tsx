@@ -4,7 +4,9 @@ import { describe, expect, it } from "vitest";
 import { stadiumModelAdapter } from "../../models/stadium_model";
 import { initBoxStore, MemoryBoxBackend, registerAdapter } from "../../platform/box_store";
 import { newPlayer, serverWrite, type Player } from "../../services/fixtures/match_fixtures";
+import { eventually } from "../../services/fixtures/accounts_backend";
 import { StadiumRepository } from "../../services/stadium_repository";
+import { UserService } from "../../services/user_service";
 import { validateStadium } from "../../widgets/add_stadium_sheet";
 import { uiState } from "../../widgets/helper_ui_widgets/ui_helpers";
 import { renderScreen } from "../auth_pages/fixtures/screen_harness";
@@ -148,5 +150,33 @@ describe("LaunchMatchPage", () => {
     expect(await within(sheet).findByText(message)).toBeTruthy();
     await act(async () => {});
     expect(screen.getByRole("button", { name: "Add" })).toBeTruthy();
+  });
+
+  it("reads the list again when reopened: after a failed read, and with a stadium another phone added", async () => {
+    // Nobody signed in yet: the store refuses the read.
+    world.use(world.connect());
+    let view = renderScreen(<LaunchMatchPage />);
+    expect(await screen.findByText(/^Error loading Stadiums: /)).toBeTruthy();
+    view.unmount();
+
+    await UserService.instance.signUpWithEmailPassword(`reopen.${process.pid}@matches.tn`, "secret1");
+    await serverWrite(world, "stadiums/reopen-s1", { name: "Bardo", address: "Le Bardo", capacity: 10 }, false);
+    view = renderScreen(<LaunchMatchPage />);
+    await screen.findByRole("button", { name: "Launch Match" });
+    const stadiumNames = async () => {
+      await userEvent.setup().click(screen.getByRole("combobox", { name: /Select Stadium/ }));
+      const names = (await screen.findAllByRole("option")).map((o) => o.textContent);
+      await userEvent.setup().keyboard("{Escape}");
+      return names;
+    };
+    expect(await stadiumNames()).toContain("Bardo");
+    view.unmount();
+
+    // Another phone adds one; the running repository takes it in through its listener.
+    await serverWrite(world, "stadiums/reopen-s2", { name: "Ariana", address: "Ariana", capacity: 12 }, false);
+    await eventually(() => expect(StadiumRepository.instance.getAllStadiums().some((s) => s.id === "reopen-s2")).toBe(true), "the other phone's stadium");
+    renderScreen(<LaunchMatchPage />);
+    await screen.findByRole("button", { name: "Launch Match" });
+    expect(await stadiumNames()).toEqual(expect.arrayContaining(["Bardo", "Ariana"]));
   });
 });

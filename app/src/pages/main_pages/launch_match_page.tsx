@@ -12,7 +12,7 @@ import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useAtomValue, useSetAtom } from "jotai";
-import { useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { navigatorKey } from "../../app/app_globals";
 import { MatchModel } from "../../models/match_model";
 import type { StadiumModel } from "../../models/stadium_model";
@@ -58,6 +58,9 @@ export function LaunchMatchPage() {
   const timePicker = usePickerOpening();
   // While the list is read again after adding a stadium, the form stays with the list it had.
   const lastList = useRef<StadiumModel[] | null>(null);
+  // Leaving the screen drops the list it read, so reopening reads it again: after a failed read,
+  // and with the stadiums the repository's listener took in meanwhile.
+  useEffect(() => () => refreshStadiums(), [refreshStadiums]);
 
   if (stadiums.state === "hasData") lastList.current = stadiums.data;
   const list = lastList.current;
