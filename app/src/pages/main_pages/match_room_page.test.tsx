@@ -318,6 +318,37 @@ describe("player details", () => {
     );
   });
 
+  it.each([
+    ["with room, writes the same side again and closes", 5],
+    ["when full, offers his teammates and a swap with one fails quietly", 2],
+  ])("choosing the side a player is already on, %s", async (_what, playersPerTeam) => {
+    // The team rule gives A: host, p2 and B: p0, p1.
+    const { host, id, players } = await hostWith(3, { playersPerTeam });
+    const before = await rw.read(host, id);
+    const [mover, mate] = [players[0]!, players[1]!];
+    expect([before.me(mover.uid)!.team, before.me(mate.uid)!.team]).toEqual(["B", "B"]);
+    openRoom(host, id);
+    await roomShown();
+    await userEvent.click(screen.getAllByTestId("participant-card").find((c) => c.getAttribute("data-user-id") === mover.uid)!);
+    const details = await screen.findByTestId("participant-details");
+    const snacksBefore = uiState().snacks.length;
+    fireEvent.mouseDown(within(details).getByRole("combobox"));
+    await userEvent.click(await screen.findByRole("option", { name: "Team B" }));
+    if (playersPerTeam > 2) {
+      await waitFor(() => expect(screen.queryByTestId("participant-details")).toBeNull());
+      expect(screen.queryByTestId("swap-sheet")).toBeNull();
+    } else {
+      const sheet = await screen.findByTestId("swap-sheet");
+      expect(within(sheet).getAllByRole("button").map((r) => r.textContent)).toEqual([mate.username]);
+      await userEvent.click(within(sheet).getByRole("button", { name: mate.username }));
+      await waitFor(() => expect(screen.queryByTestId("swap-sheet")).toBeNull());
+      expect(screen.getByTestId("participant-details")).toBeTruthy();
+    }
+    expect(uiState().snacks.length).toBe(snacksBefore);
+    const after = await rw.read(host, id);
+    expect(after.participants.map((p) => [p.userId, p.team])).toEqual(before.participants.map((p) => [p.userId, p.team]));
+  });
+
   it("kicks a player after confirming and closes the details", async () => {
     const { host, id, players } = await hostWith(1);
     openRoom(host, id);

@@ -79,8 +79,7 @@ export function ParticipantDetailsModalWidget(props: ParticipantDetailsModalWidg
     }
   };
 
-  const choose = async (value: string) => {
-    if (value !== "A" && value !== "B") return;
+  const choose = async (value: "A" | "B") => {
     const choice = moveChoice(match, participant, value, props.playersPerTeam);
     if (choice.kind === "swap") {
       setSwapSide({ team: value, candidates: choice.candidates });
@@ -145,15 +144,15 @@ export function ParticipantDetailsModalWidget(props: ParticipantDetailsModalWidg
       {canModifyTeam ? (
         <Card variant="outlined" sx={{ mt: 2, p: 1.5, display: "flex", alignItems: "center", justifyContent: "space-between", borderRadius: "10px" }}>
           <Typography sx={{ fontWeight: 600 }}>{t("team")}</Typography>
-          <Select
-            size="small"
-            value={selectedTeam}
-            onChange={(e) => void choose(String(e.target.value))}
-            inputProps={{ "aria-label": t("team") }}
-            sx={{ minWidth: 120 }}
-          >
-            <MenuItem value="A">Team A</MenuItem>
-            <MenuItem value="B">Team B</MenuItem>
+          {/* The select reports no choice equal to the shown value, so each item reports its own:
+              choosing the side he is already on is a choice too. */}
+          <Select size="small" value={selectedTeam} inputProps={{ "aria-label": t("team") }} sx={{ minWidth: 120 }}>
+            <MenuItem value="A" onClick={() => void choose("A")}>
+              Team A
+            </MenuItem>
+            <MenuItem value="B" onClick={() => void choose("B")}>
+              Team B
+            </MenuItem>
           </Select>
         </Card>
       ) : null}
