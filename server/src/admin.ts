@@ -3,7 +3,6 @@ import { pathToFileURL } from "node:url";
 import { systemClock } from "./clock";
 import { loadConfig, type Config } from "./config";
 import { setAppVersion } from "./functions/app_version";
-import { dataDirHolder } from "./functions/data_dir_lock";
 import { parseStadiums, seedStadiums } from "./functions/stadium_seed";
 import type { Store } from "./store/api";
 import { DocumentStore } from "./store/document_store";
@@ -55,16 +54,11 @@ function parse(argv: string[]): Parsed {
   return { command, positional: rest, flags };
 }
 
-/** Opens the configured store for writing, refusing while a server holds it. */
+/** Opens the configured store for writing, refusing while a server (or another command) holds it. */
 export async function openAdminStore(config: Config): Promise<Store> {
   if (config.databaseUrl) throw new Error("This command works on the embedded SQLite store only; BALORA_DATABASE_URL is set.");
-  const holder = dataDirHolder(config.dataDir);
-  if (holder !== null) {
-    throw new Error(
-      `A Balora server (process ${holder}) is running on ${config.dataDir}. Stop it first, then run this command again.`,
-    );
-  }
-  return new DocumentStore(openSqliteEngine(config.dataDir), systemClock);
+  // The engine holds the data folder until the store is closed, so no server can start meanwhile.
+  return new DocumentStore(openSqliteEngine(config.dataDir, { role: "command" }), systemClock);
 }
 
 /** Runs one command; resolves to the exit code. */

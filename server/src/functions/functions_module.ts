@@ -13,7 +13,6 @@ import { notificationPushJob } from "./notification_push";
 import { participantNotificationsJob } from "./participant_notifications";
 import { phoneLookupJob } from "./phone_lookup";
 import { addTestClockRoute } from "./test_clock_route";
-import { holdDataDir } from "./data_dir_lock";
 
 export interface FunctionsModuleOptions {
   /** Real-time period of the scheduler in ms (default 5 s); 0 leaves it to tick(). */
@@ -67,12 +66,9 @@ export function functionsModule(opts: FunctionsModuleOptions = {}): ServerModule
       const service: FunctionsService = { tick: () => runner.tick(), settle: () => runner.settle(), env: runner.jobEnv };
       ctx.services.set("functions", service);
       if (ctx.config.testMode) addTestClockRoute(ctx.router, ctx.clock, service.tick, service.settle);
-      // Operator commands must not write the SQLite file beside a running server.
-      const release = ctx.config.databaseUrl ? () => {} : holdDataDir(ctx.config.dataDir);
       runner.start();
       return async () => {
         await runner.stop();
-        release();
       };
     },
   };

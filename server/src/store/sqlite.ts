@@ -8,6 +8,7 @@ import { decodeData, DOCUMENT_ID_FIELD, docId, parentCollection, StoreError, Tim
 import type { ChangeEvent } from "./api";
 import { checkWrites, commitLookup, resolveCommit, type ResolvedChange } from "./commit_logic";
 import type { CommitOutcome, Engine, EngineDoc, EngineSnapshot, IndexScan, OutboxBatch, PreparedCommit, ScanEntry } from "./engine";
+import { lockDataDir, type DataDirLock, type HolderRole } from "./data_dir_lock";
 import { entryId, indexEntries, typeEndKey, typeStartKey, valueKey, type IndexEntry } from "./index_keys";
 
 // The default engine: one SQLite file under the data directory. The main thread resolves each commit
@@ -223,7 +224,10 @@ export class SqliteEngine implements Engine {
   private requests = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
   private nextRid = 1;
 
-  constructor(readonly file: string) {
+  constructor(
+    readonly file: string,
+    private readonly lock: DataDirLock | null = null,
+  ) {
     const setup = openConnection(file);
     try {
       setup.exec(SCHEMA);
@@ -705,6 +709,14 @@ export class SqliteEngine implements Engine {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    try {
+      await this.closeParts();
+    } finally {
+      this.lock?.release();
+    }
+  }
+
+  private async closeParts(): Promise<void> {
     // Commits already taken are written (or failed) before the writer stops.
     while (!this.writerFailure && (this.flight || this.ready.length || this.jobs.length || this.pumping)) {
       await new Promise((r) => setTimeout(r, 1));
@@ -832,7 +844,19 @@ function asStoreError(err: unknown): StoreError {
   return new StoreError("internal", "The commit failed unexpectedly");
 }
 
-export function openSqliteEngine(dataDir: string): SqliteEngine {
+export interface SqliteOptions {
+  /** Who opens the store, for the message a second process gets (default a server). */
+  role?: HolderRole;
+}
+
+/** Opens the store of a data folder, holding the folder against other processes until close(). */
+export function openSqliteEngine(dataDir: string, opts: SqliteOptions = {}): SqliteEngine {
   mkdirSync(dataDir, { recursive: true });
-  return new SqliteEngine(sqliteFile(dataDir));
+  const lock = lockDataDir(dataDir, opts.role ?? "server");
+  try {
+    return new SqliteEngine(sqliteFile(dataDir), lock);
+  } catch (err) {
+    lock.release();
+    throw err;
+  }
 }
