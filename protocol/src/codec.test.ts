@@ -80,6 +80,15 @@ describe("codec round trip", () => {
     expect(roundTrip(n)).toBe(n);
   });
 
+  it("keeps a __proto__ key from the wire as a field of its own", () => {
+    const back = decodeWriteData(JSON.parse('{"a":{"__proto__":{"polluted":1}},"__proto__":{"x":1}}'));
+    expect(Object.getPrototypeOf(back)).toBe(Object.prototype);
+    expect(Object.getPrototypeOf(back.a)).toBe(Object.prototype);
+    expect(Object.keys(back)).toEqual(["a", "__proto__"]);
+    expect(JSON.stringify(encodeData(back))).toBe('{"a":{"__proto__":{"polluted":1}},"__proto__":{"x":1}}');
+    expect(({} as { polluted?: unknown }).polluted).toBeUndefined();
+  });
+
   it("turns a Date into a Timestamp", () => {
     const d = new Date("2026-05-01T18:00:00.250Z");
     const back = decodeValue(encodeValue(d as unknown as Value));

@@ -1,6 +1,6 @@
 import { StoreError } from "./errors";
 import { Timestamp } from "./timestamp";
-import { FieldValue, isPlainMap, type DocData, type Value, type WriteData, type WriteValue } from "./values";
+import { FieldValue, isPlainMap, setOwnField, type DocData, type Value, type WriteData, type WriteValue } from "./values";
 
 // Wire form: JSON, where objects whose keys start with "$" are tags:
 //   {"$ts": micros}  {"$num": "NaN" | "Infinity" | "-Infinity"}  {"$map": {...}} (a map with "$" keys)
@@ -32,7 +32,7 @@ export function encodeValue(v: WriteValue, depth = 0): Wire {
       const e = (v as { [k: string]: WriteValue })[k];
       if (e === undefined) bad(`Unsupported field value: undefined (found in field ${k})`);
       if (k.startsWith("$")) tagged = true;
-      out[k] = encodeValue(e, depth + 1);
+      setOwnField(out, k, encodeValue(e, depth + 1));
     }
     return tagged ? { $map: out } : out;
   }
@@ -67,22 +67,22 @@ export function decodeValue(w: unknown, allowSentinels = false, depth = 0): Writ
     const o = w as { [k: string]: unknown };
     const keys = Object.keys(o);
     if (keys.length > 0 && keys[0].startsWith("$")) {
-      if ("$ts" in o) {
+      if (Object.hasOwn(o, "$ts")) {
         if (keys.length !== 1 || typeof o.$ts !== "number" || !Number.isSafeInteger(o.$ts)) bad("Invalid timestamp");
         return Timestamp.fromMicros(o.$ts as number);
       }
-      if ("$num" in o) {
+      if (Object.hasOwn(o, "$num")) {
         if (keys.length !== 1) bad("Invalid number");
         if (o.$num === "NaN") return NaN;
         if (o.$num === "Infinity") return Infinity;
         if (o.$num === "-Infinity") return -Infinity;
         bad("Invalid number");
       }
-      if ("$map" in o) {
+      if (Object.hasOwn(o, "$map")) {
         if (keys.length !== 1 || !isPlainMap(o.$map)) bad("Invalid map");
         return decodeMap(o.$map, allowSentinels, depth);
       }
-      if ("$sv" in o) {
+      if (Object.hasOwn(o, "$sv")) {
         if (!allowSentinels) bad("Sentinel values are only allowed in writes");
         switch (o.$sv) {
           case "serverTimestamp":
@@ -108,7 +108,8 @@ export function decodeValue(w: unknown, allowSentinels = false, depth = 0): Writ
 
 function decodeMap(o: { [k: string]: unknown }, allowSentinels: boolean, depth: number): WriteData {
   const out: WriteData = {};
-  for (const k of Object.keys(o)) out[k] = decodeValue(o[k], allowSentinels, depth + 1);
+  // JSON.parse gives "__proto__" as an own key; it stays one (writes refuse it in checkWrite).
+  for (const k of Object.keys(o)) setOwnField(out, k, decodeValue(o[k], allowSentinels, depth + 1));
   return out;
 }
 

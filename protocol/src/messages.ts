@@ -6,7 +6,9 @@ import { FILTER_OPS } from "./query";
 const reqId = z.number().int().nonnegative();
 const path = z.string().max(4096);
 const wireValue = z.unknown();
-const wireMap = z.record(z.string(), z.unknown());
+// Passed through as parsed: a record schema would copy it and silently drop a "__proto__" key,
+// which the value codec and the write checks refuse instead.
+const wireMap = z.custom<{ [k: string]: unknown }>((v) => v !== null && typeof v === "object" && !Array.isArray(v), "Expected a map");
 
 export const wireQuerySchema = z.object({
   collection: path,

@@ -30,6 +30,10 @@ describe("paths", () => {
     ["a path over the length limit", () => checkDocPath("a/" + "b".repeat(1600))],
     ["an empty field path part", () => checkFieldPath("notificationSettings..chats")],
     ["an empty field path", () => checkFieldPath("")],
+    ["a field path through __proto__", () => checkFieldPath("__proto__.polluted")],
+    ["a nested __proto__", () => checkFieldPath("a.__proto__.x")],
+    ["a field path through constructor.prototype", () => checkFieldPath("constructor.prototype.x")],
+    ["a field named prototype", () => checkFieldPath("prototype")],
   ])("refuses %s with invalid-argument", (_name, fn) => {
     expect(codeOf(fn)).toBe("invalid-argument");
   });

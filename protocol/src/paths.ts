@@ -1,4 +1,5 @@
 import { StoreError } from "./errors";
+import { isPrototypeName } from "./values";
 
 export const MAX_PATH_LENGTH = 1500;
 export const DOCUMENT_ID_FIELD = "__name__";
@@ -57,11 +58,17 @@ export function newId(): string {
   return out + newId().slice(out.length);
 }
 
-/** Field paths are dot-separated names; none may be empty. */
+/** Field paths are dot-separated names; none may be empty or lead to a prototype. */
 export function checkFieldPath(fieldPath: string): string[] {
   if (typeof fieldPath !== "string" || fieldPath.length === 0) bad("Field path must be a non-empty string");
   if (fieldPath === DOCUMENT_ID_FIELD) return [fieldPath];
   const segs = fieldPath.split(".");
   if (segs.some((s) => s.length === 0)) bad(`Invalid field path "${fieldPath}"`);
+  for (const s of segs) checkFieldName(s);
   return segs;
+}
+
+/** One field name of a map that is written. */
+export function checkFieldName(name: string): void {
+  if (isPrototypeName(name)) bad(`The field name "${name}" is not allowed`);
 }

@@ -128,6 +128,9 @@ describe("checkQuery", () => {
     ["a fractional limit", { limit: 1.5 }],
     ["a bad direction", { orderBy: [{ field: "a", dir: "up" as "asc" }] }],
     ["an empty field", { where: [where("", "==", 1)] }],
+    ["a filter through __proto__", { where: [where("__proto__.x", "==", 1)] }],
+    ["a filter on constructor.prototype", { where: [where("constructor.prototype", "==", 1)] }],
+    ["an order by a nested prototype", { orderBy: [{ field: "a.prototype", dir: "asc" }] }],
   ])("refuses %s", (_name, q) => {
     const spec: QuerySpec = { collection: "matches", where: [], orderBy: [], ...q };
     expect(() => checkQuery(spec)).toThrow(StoreError);

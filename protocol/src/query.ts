@@ -1,7 +1,7 @@
 import { encodeValue, type Wire } from "./codec";
 import { StoreError } from "./errors";
 import { checkCollectionPath, checkFieldPath, DOCUMENT_ID_FIELD, docId } from "./paths";
-import { compareStrings, compareValues, getField, typeOrder, valuesEqual, type DocData, type Value } from "./values";
+import { compareStrings, compareValues, getField, setOwnField, typeOrder, valuesEqual, type DocData, type Value } from "./values";
 
 export const FILTER_OPS = ["==", "!=", "<", "<=", ">", ">=", "array-contains", "in", "not-in", "array-contains-any"] as const;
 export type FilterOp = (typeof FILTER_OPS)[number];
@@ -155,7 +155,7 @@ function canonical(w: Wire): Wire {
   if (Array.isArray(w)) return w.map(canonical);
   if (w !== null && typeof w === "object") {
     const o: { [k: string]: Wire } = {};
-    for (const k of Object.keys(w).sort()) o[k] = canonical(w[k]);
+    for (const k of Object.keys(w).sort()) setOwnField(o, k, canonical(w[k]));
     return o;
   }
   return w;

@@ -86,6 +86,8 @@ describe("getField and cloneValue", () => {
     ["list.0", undefined],
     ["missing.deeper", undefined],
     ["toString", undefined],
+    ["constructor.prototype", undefined],
+    ["notificationSettings.__proto__", undefined],
   ])("reads %s", (path, expected) => {
     expect(getField(doc, path)).toEqual(expected);
   });
@@ -97,5 +99,13 @@ describe("getField and cloneValue", () => {
     (copy.m.list[1] as { x: number }).x = 99;
     expect((src.m.list[1] as { x: number }).x).toBe(2);
     expect(copy.t).toBe(t);
+  });
+
+  it("copies a map holding a __proto__ field as a field, not as the copy's prototype", () => {
+    const src = JSON.parse('{"m":{"__proto__":{"polluted":1}}}') as { m: Value };
+    const copy = cloneValue(src);
+    expect(Object.getPrototypeOf(copy.m)).toBe(Object.prototype);
+    expect(JSON.stringify(copy)).toBe('{"m":{"__proto__":{"polluted":1}}}');
+    expect(getField(copy, "m.__proto__.polluted")).toBe(1);
   });
 });

@@ -32,6 +32,26 @@ export function isPlainMap(v: unknown): v is DocData {
   return proto === Object.prototype || proto === null;
 }
 
+// Field names that lead from a plain object to its prototype ("__proto__") or to the shared
+// Object constructor and prototype ("constructor.prototype"). No write may name them; maps that
+// already hold them are read and copied as their own fields only.
+const PROTOTYPE_NAMES: ReadonlySet<string> = new Set(["__proto__", "constructor", "prototype"]);
+
+export function isPrototypeName(name: string): boolean {
+  return PROTOTYPE_NAMES.has(name);
+}
+
+/** A map's own field; never one inherited from Object.prototype. */
+export function ownField<V>(m: { [field: string]: V }, name: string): V | undefined {
+  return Object.prototype.hasOwnProperty.call(m, name) ? m[name] : undefined;
+}
+
+/** Sets a map's own field; "__proto__" too stays a field rather than replacing the prototype. */
+export function setOwnField<V>(m: { [field: string]: V }, name: string, v: V): void {
+  if (name === "__proto__") Object.defineProperty(m, name, { value: v, writable: true, enumerable: true, configurable: true });
+  else m[name] = v;
+}
+
 // Fixed order across types: null < bool < number < timestamp < string < array < map.
 export function typeOrder(v: Value): number {
   if (v === null) return 0;
@@ -127,7 +147,7 @@ export function cloneValue<T extends Value>(v: T): T {
   if (Array.isArray(v)) return v.map((e) => cloneValue(e)) as T;
   if (isPlainMap(v)) {
     const out: DocData = {};
-    for (const k of Object.keys(v)) out[k] = cloneValue(v[k]);
+    for (const k of Object.keys(v)) setOwnField(out, k, cloneValue(v[k]));
     return out as T;
   }
   return v;
@@ -138,8 +158,8 @@ export function getField(data: DocData, fieldPath: string): Value | undefined {
   let cur: Value | undefined = data;
   for (const seg of fieldPath.split(".")) {
     if (!isPlainMap(cur)) return undefined;
-    if (!Object.prototype.hasOwnProperty.call(cur, seg)) return undefined;
-    cur = cur[seg];
+    cur = ownField(cur, seg);
+    if (cur === undefined) return undefined;
   }
   return cur;
 }

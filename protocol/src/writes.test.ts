@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { decodeWriteData } from "./codec";
 import { StoreError } from "./errors";
 import { Timestamp } from "./timestamp";
 import { FieldValue, type DocData, type WriteData } from "./values";
@@ -18,6 +19,8 @@ const BEFORE: DocData = {
   count: 3,
 };
 
+/** Data as JSON.parse gives it: "__proto__" as an own key, as it arrives from the wire. */
+const parsed = (json: string): WriteData => decodeWriteData(JSON.parse(json));
 const set = (data: WriteData, merge = false): Write => ({ op: "set", path: "users/u1", data, merge });
 const update = (data: WriteData): Write => ({ op: "update", path: "users/u1", data });
 
@@ -108,6 +111,17 @@ describe("checkWrite", () => {
     ["an empty dotted part in update", update({ "a..b": 1 })],
     ["data that is not a map", { op: "set", path: "users/u1", data: [] as unknown as WriteData }],
     ["an unknown operation", { op: "upsert", path: "users/u1" } as unknown as Write],
+    ["an update through __proto__", update({ "__proto__.polluted": 1 })],
+    ["an update through a nested __proto__", update({ "a.__proto__.polluted": 1 })],
+    ["an update through constructor.prototype", update({ "constructor.prototype.polluted": 1 })],
+    ["an update whose map value holds __proto__", update({ a: parsed('{"__proto__":{"polluted":1}}') })],
+    ["a set keyed __proto__", set(parsed('{"__proto__":{"polluted":1}}'))],
+    ["a merge keyed __proto__", set(parsed('{"__proto__":{"polluted":1}}'), true)],
+    ["a merge with constructor.prototype maps", set({ constructor: { prototype: { polluted: 1 } } }, true)],
+    ["a set with a nested prototype key", set({ a: { b: { prototype: 1 } } })],
+    ["a map inside a list keyed constructor", set({ list: [{ constructor: 1 }] })],
+    ["an arrayUnion element keyed __proto__", update({ ids: union(parsed('{"__proto__":{"polluted":1}}') as DocData) })],
+    ["a server timestamp under a __proto__ key", set(parsed('{"a":{"__proto__":{"$sv":"serverTimestamp"}}}'), true)],
   ])("refuses %s with invalid-argument", (_name, w) => {
     let err: unknown;
     try {
@@ -122,5 +136,31 @@ describe("checkWrite", () => {
   it("accepts deleteField with merge and update", () => {
     expect(() => checkWrite(set({ a: del() }, true))).not.toThrow();
     expect(() => checkWrite(update({ "a.b": del() }))).not.toThrow();
+  });
+});
+
+describe("applyWrite keeps every name a field of its own", () => {
+  // applyWrite is also reached without checkWrite (the sdk's overlay, rule tests): whatever the
+  // names, the result holds them as own fields and no prototype changes.
+  it.each<[string, DocData | null, Write, string]>([
+    ["a merge keyed __proto__", { a: 1 }, set(parsed('{"__proto__":{"polluted":1}}'), true), '{"a":1,"__proto__":{"polluted":1}}'],
+    [
+      "a merge with constructor.prototype maps",
+      { a: 1 },
+      set({ constructor: { prototype: { polluted: 1 } } }, true),
+      '{"a":1,"constructor":{"prototype":{"polluted":1}}}',
+    ],
+    ["a set keyed __proto__", null, set(parsed('{"__proto__":{"polluted":true}}')), '{"__proto__":{"polluted":true}}'],
+    ["a nested merge under __proto__", { m: {} }, set(parsed('{"m":{"__proto__":{"polluted":1}}}'), true), '{"m":{"__proto__":{"polluted":1}}}'],
+  ])("%s", (_name, before, w, json) => {
+    const after = applyWrite(before, w, NOW)!;
+    expect(({} as { polluted?: unknown }).polluted).toBeUndefined();
+    expect(Object.getPrototypeOf(after)).toBe(Object.prototype);
+    expect(JSON.stringify(after)).toBe(json);
+  });
+
+  it("an update through __proto__ fails before it touches anything", () => {
+    expect(() => applyWrite({ a: 1 }, update({ "__proto__.polluted": 1 }), NOW)).toThrow(expect.objectContaining({ code: "invalid-argument" }));
+    expect(({} as { polluted?: unknown }).polluted).toBeUndefined();
   });
 });

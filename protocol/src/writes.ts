@@ -1,7 +1,18 @@
 import { StoreError } from "./errors";
-import { checkDocPath, checkFieldPath } from "./paths";
+import { checkDocPath, checkFieldName, checkFieldPath } from "./paths";
 import { Timestamp } from "./timestamp";
-import { cloneValue, FieldValue, isPlainMap, valuesEqual, type DocData, type Value, type WriteData, type WriteValue } from "./values";
+import {
+  cloneValue,
+  FieldValue,
+  isPlainMap,
+  ownField,
+  setOwnField,
+  valuesEqual,
+  type DocData,
+  type Value,
+  type WriteData,
+  type WriteValue,
+} from "./values";
 
 export type Precondition =
   /** Transactions: the document is still at this version (0: still missing). */
@@ -25,17 +36,29 @@ export function checkWrite(w: Write): void {
   checkDocPath(w.path);
   if (w.op === "set" || w.op === "update") {
     if (!isPlainMap(w.data)) bad("Write data must be a map");
-    if (w.op === "update") for (const k of Object.keys(w.data)) checkFieldPath(k);
-    if (w.op === "set" && !w.merge) assertNoDelete(w.data);
+    const allowDelete = w.op === "update" || w.merge === true;
+    for (const k of Object.keys(w.data)) {
+      if (w.op === "update") checkFieldPath(k);
+      else checkFieldName(k);
+      checkWriteValue(w.data[k], allowDelete);
+    }
   } else if (w.op !== "delete") {
     bad("Unknown write operation");
   }
 }
 
-function assertNoDelete(data: WriteData): void {
-  for (const v of Object.values(data)) {
-    if (v instanceof FieldValue && v.kind === "delete") bad("deleteField() can only be used with update() or set() with merge");
-    if (isPlainMap(v)) assertNoDelete(v as WriteData);
+/** Map keys at any depth (sentinel elements included) are field names; deleteField() only where allowed. */
+function checkWriteValue(v: WriteValue, allowDelete: boolean): void {
+  if (v instanceof FieldValue) {
+    if (v.kind === "delete" && !allowDelete) bad("deleteField() can only be used with update() or set() with merge");
+    for (const e of v.elements) checkWriteValue(e, false);
+  } else if (Array.isArray(v)) {
+    for (const e of v) checkWriteValue(e, false);
+  } else if (isPlainMap(v)) {
+    for (const k of Object.keys(v)) {
+      checkFieldName(k);
+      checkWriteValue((v as WriteData)[k], allowDelete);
+    }
   }
 }
 
@@ -63,26 +86,27 @@ function resolve(v: WriteValue, prev: Value | undefined, now: Timestamp): Value 
     const out: DocData = {};
     for (const k of Object.keys(v)) {
       const r = resolve((v as WriteData)[k], undefined, now);
-      if (r !== undefined) out[k] = r;
+      if (r !== undefined) setOwnField(out, k, r);
     }
     return out;
   }
   return v as Value;
 }
 
+// Fields are read and set as the maps' own only, so no name can reach a prototype.
 function mergeInto(target: DocData, data: WriteData, now: Timestamp): void {
   for (const k of Object.keys(data)) {
     const v = data[k];
     if (isPlainMap(v) && Object.keys(v).length > 0) {
       // An empty map is a value of its own: merging it sets the field to {}.
-      const prev = target[k];
+      const prev = ownField(target, k);
       const sub: DocData = isPlainMap(prev) ? prev : {};
       mergeInto(sub, v as WriteData, now);
-      target[k] = sub;
+      setOwnField(target, k, sub);
     } else {
-      const r = resolve(v, target[k], now);
+      const r = resolve(v, ownField(target, k), now);
       if (r === undefined) delete target[k];
-      else target[k] = r;
+      else setOwnField(target, k, r);
     }
   }
 }
@@ -91,20 +115,20 @@ function setPath(target: DocData, fieldPath: string, v: WriteValue, now: Timesta
   const segs = checkFieldPath(fieldPath);
   let cur = target;
   for (let i = 0; i < segs.length - 1; i++) {
-    const next = cur[segs[i]];
+    const next = ownField(cur, segs[i]);
     if (isPlainMap(next)) {
       cur = next;
     } else {
       if (v instanceof FieldValue && v.kind === "delete") return; // nothing to delete below a non-map
       const m: DocData = {};
-      cur[segs[i]] = m;
+      setOwnField(cur, segs[i], m);
       cur = m;
     }
   }
   const last = segs[segs.length - 1];
-  const r = resolve(v, cur[last], now);
+  const r = resolve(v, ownField(cur, last), now);
   if (r === undefined) delete cur[last];
-  else cur[last] = r;
+  else setOwnField(cur, last, r);
 }
 
 /**

@@ -100,7 +100,7 @@ export function loadConfig(overrides: Partial<Config> = {}, env: NodeJS.ProcessE
   if (existsSync(file)) {
     const json = JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
     for (const k of Object.keys(json)) {
-      if (k in cfg) (cfg as unknown as Record<string, unknown>)[k] = coerce(k as keyof Config, json[k], cfg);
+      if (Object.hasOwn(cfg, k)) (cfg as unknown as Record<string, unknown>)[k] = coerce(k as keyof Config, json[k], cfg);
     }
   }
   for (const k of Object.keys(ENV) as (keyof Config)[]) {

@@ -23,5 +23,5 @@ const CODES: Record<string, string> = {
 };
 
 export function storageErrorOf(serverCode: string | null, message: string): StorageError {
-  return new StorageError((serverCode && CODES[serverCode]) || "unknown", message, serverCode);
+  return new StorageError((serverCode && Object.hasOwn(CODES, serverCode) && CODES[serverCode]) || "unknown", message, serverCode);
 }

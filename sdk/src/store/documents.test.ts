@@ -162,6 +162,25 @@ describe("reads and writes", () => {
     expect((await getDoc(ref)).exists()).toBe(false);
   });
 
+  // Keys as JSON.parse gives them ("__proto__" an own key), the way data from elsewhere arrives.
+  const parsed = (json: string) => JSON.parse(json) as Record<string, unknown>;
+  it.each<[string, (ref: ReturnType<typeof doc>) => Promise<unknown>]>([
+    ["setDoc with a __proto__ key", (ref) => setDoc(ref, parsed('{"a":2,"__proto__":{"polluted":1}}'))],
+    ["setDoc with constructor.prototype maps", (ref) => setDoc(ref, { constructor: { prototype: { polluted: 1 } } })],
+    ["a merge with a nested __proto__", (ref) => setDoc(ref, { m: parsed('{"__proto__":{"polluted":1}}') }, { merge: true })],
+    ["updateDoc through __proto__", (ref) => updateDoc(ref, "__proto__.polluted", 1)],
+    ["updateDoc through constructor.prototype", (ref) => updateDoc(ref, { "constructor.prototype.polluted": 1 })],
+    ["updateDoc through a FieldPath", (ref) => updateDoc(ref, new FieldPath("m", "__proto__", "polluted"), 1)],
+    ["arrayUnion of a map keyed __proto__", (ref) => updateDoc(ref, { list: arrayUnion(parsed('{"__proto__":{"polluted":1}}')) })],
+    ["a batch with a prototype key", (ref) => writeBatch(db).set(ref, { prototype: 1 }).commit()],
+  ])("refuses %s with invalid-argument and changes nothing", async (_name, write) => {
+    const ref = doc(db, coll(), "x");
+    await setDoc(ref, { a: 1 });
+    expect(await codeOf(write(ref))).toBe("invalid-argument");
+    expect((await getDoc(ref)).data()).toEqual({ a: 1 });
+    expect(({} as { polluted?: unknown }).polluted).toBeUndefined();
+  });
+
   it("refuses a document over 1 MiB and keeps the socket usable", async () => {
     const ref = doc(db, coll(), "big");
     expect(await codeOf(setDoc(ref, { blob: "x".repeat(1100 * 1024) }))).toBe("invalid-argument");

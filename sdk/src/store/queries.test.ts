@@ -149,6 +149,8 @@ describe("bad queries", () => {
     ["a zero limit", () => limit(0)],
     ["an undefined value", () => where("a", "==", undefined)],
     ["a bad direction", () => orderBy("a", "up" as "asc")],
+    ["a filter through __proto__", () => where("__proto__.polluted", "==", 1)],
+    ["an order by constructor.prototype", () => orderBy("constructor.prototype")],
   ])("refuses %s with invalid-argument", (_name, fn) => {
     let err: unknown;
     try {

@@ -54,6 +54,11 @@ export async function startAttackServer(opts: TestServerOptions = {}): Promise<A
   });
 }
 
+/** The error code of an answer, or null when it was a success. */
+export function answerCode(answer: { t: string; code?: string }): string | null {
+  return answer.t === "error" ? (answer.code ?? "unknown") : null;
+}
+
 /**
  * Runs `attack` and checks that it was refused with one of `codes` and that nothing stored changed.
  * `attack` returns the error code it got, or null when it was answered as a success.

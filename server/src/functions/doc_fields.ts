@@ -1,9 +1,9 @@
-import { Timestamp, type DocData } from "@balora/protocol";
+import { ownField, Timestamp, type DocData } from "@balora/protocol";
 
 // Small readers for the fields the jobs look at; wrong types read as absent rather than failing a job.
 
 export function text(data: DocData | null | undefined, key: string): string | undefined {
-  const v = data?.[key];
+  const v = data ? ownField(data, key) : undefined;
   return typeof v === "string" ? v : undefined;
 }
 
@@ -14,7 +14,7 @@ export function nonEmptyText(data: DocData | null | undefined, key: string): str
 
 /** A store timestamp, or an ISO-8601 text as the app's readers also accept for kick-off times. */
 export function timestamp(data: DocData | null | undefined, key: string): Timestamp | undefined {
-  const v = data?.[key];
+  const v = data ? ownField(data, key) : undefined;
   if (v instanceof Timestamp) return v;
   if (typeof v === "string") {
     const ms = Date.parse(v);

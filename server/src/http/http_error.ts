@@ -20,7 +20,7 @@ export class HttpError extends Error {
   constructor(
     readonly code: string,
     message: string,
-    readonly status: number = STATUS[code as ErrorCode] ?? 400,
+    readonly status: number = (Object.hasOwn(STATUS, code) ? STATUS[code as ErrorCode] : undefined) ?? 400,
   ) {
     super(message);
   }
