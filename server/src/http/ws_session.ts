@@ -16,6 +16,7 @@ import {
 import type { Clock } from "../clock";
 import { QUERY_CHECK_ID, type ReadTransform, type RuleOp, type RuleRequest, type Rules } from "../rules/types";
 import type { Identity, TokenVerifier } from "../store/api";
+import { DocumentStateError } from "../store/commit_logic";
 import type { DocumentStore } from "../store/document_store";
 import type { CommitLookup, DocChange, EngineDoc, EngineWrite } from "../store/engine";
 import type { LiveChange, LiveQueries } from "../store/live_queries";
@@ -78,6 +79,10 @@ export function wireDocJson(d: EngineDoc): string {
 
 function missingDocJson(path: string): string {
   return `{"path":${JSON.stringify(path)},"data":null,"version":0}`;
+}
+
+function denied(): StoreError {
+  return new StoreError("permission-denied", "Missing or insufficient permissions.");
 }
 
 function describeIssue(issues: { path: PropertyKey[]; message: string }[]): string {
@@ -496,8 +501,32 @@ export class SocketSession {
         if (!x) throw denied();
       });
     };
-    const r = await this.deps.store.commitRaw(writes, { authorize, decoded: true });
+    await this.checkVerifies(writes);
+    let r;
+    try {
+      r = await this.deps.store.commitRaw(writes, { authorize, decoded: true });
+    } catch (err) {
+      throw await this.hideDocumentState(err);
+    }
     this.send(JSON.stringify({ t: "committed", id, commitTime: r.commitTime.micros, versions: r.versions }));
+  }
+
+  /**
+   * A verify is a read: whether it holds tells a document's existence and version, so each is checked
+   * as a get of that document before the commit runs.
+   */
+  private async checkVerifies(writes: EngineWrite[]): Promise<void> {
+    const paths = [...new Set(writes.filter((w) => w.op === "verify").map((w) => w.path))];
+    if (paths.length === 0) return;
+    const docs = await Promise.all(paths.map((p) => this.deps.store.getRaw(p)));
+    const now = Timestamp.fromMillis(this.deps.clock.now());
+    if (!(await this.allowedAll(paths.map((p, i) => this.ruleRequest("get", p, docs[i]?.data ?? null, null, undefined, now))))) throw denied();
+  }
+
+  /** A failed precondition or a missing document is told only to a caller who may read that document. */
+  private async hideDocumentState(err: unknown): Promise<unknown> {
+    if (!(err instanceof DocumentStateError)) return err;
+    return (await this.allowed(this.ruleRequest("get", err.path, err.stored, null))) ? err : denied();
   }
 
   close(): void {

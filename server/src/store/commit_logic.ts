@@ -15,6 +15,22 @@ import type { CommitLookup, DocChange, EngineDoc, EngineWrite } from "./engine";
 
 export const MAX_DOC_BYTES = 1 << 20;
 
+/**
+ * A failed precondition or an update of a missing document: it tells whether the document exists
+ * or which version it is at, so a client is told so only when it may read the document as stored.
+ */
+export class DocumentStateError extends StoreError {
+  constructor(
+    code: "not-found" | "already-exists" | "aborted",
+    message: string,
+    readonly path: string,
+    /** The document as stored before the commit. */
+    readonly stored: DocData | null,
+  ) {
+    super(code, message);
+  }
+}
+
 export interface ResolvedChange extends DocChange {
   /** The stored form of `after.data` (encoded JSON), null when deleted. */
   afterJson: string | null;
@@ -47,15 +63,16 @@ function checkPreconditionShape(p: Precondition): void {
   }
 }
 
-function checkPrecondition(p: Precondition, path: string, current: DocData | null, originalVersion: number): void {
+function checkPrecondition(p: Precondition, path: string, current: DocData | null, before: EngineDoc | null): void {
+  const stored = before ? before.data : null;
   if ("version" in p) {
-    if (originalVersion !== p.version) {
-      throw new StoreError("aborted", `The document ${path} has changed since it was read`);
+    if ((before?.version ?? 0) !== p.version) {
+      throw new DocumentStateError("aborted", `The document ${path} has changed since it was read`, path, stored);
     }
   } else if (p.exists && !current) {
-    throw new StoreError("not-found", `No document: ${path}`);
+    throw new DocumentStateError("not-found", `No document: ${path}`, path, stored);
   } else if (!p.exists && current) {
-    throw new StoreError("already-exists", `Document already exists: ${path}`);
+    throw new DocumentStateError("already-exists", `Document already exists: ${path}`, path, stored);
   }
 }
 
@@ -80,8 +97,12 @@ export function resolveCommit(
       current.set(w.path, b ? b.data : null);
     }
     const cur = current.get(w.path) ?? null;
-    if (w.precondition) checkPrecondition(w.precondition, w.path, cur, befores.get(w.path)?.version ?? 0);
+    const before = befores.get(w.path) ?? null;
+    if (w.precondition) checkPrecondition(w.precondition, w.path, cur, before);
     if (w.op === "verify") continue;
+    if (w.op === "update" && !cur) {
+      throw new DocumentStateError("not-found", `No document to update: ${w.path}`, w.path, before ? before.data : null);
+    }
     current.set(w.path, applyWrite(cur, w, now));
     if (!order.includes(w.path)) order.push(w.path);
   }
