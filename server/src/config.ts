@@ -14,11 +14,23 @@ export interface Config {
   /** smtp://user:pass@host:port; empty means mail goes to the outbox folder. */
   smtpUrl: string;
   mailFrom: string;
-  /** Google OAuth client id; empty turns on the local development stand-in. */
+  /** Google OAuth client id. */
   googleClientId: string;
+  /**
+   * Development stand-in for Google's account chooser, which signs anyone in as any address typed:
+   * for tests and local trials only. Ignored when a Google client id is set.
+   */
+  googleDevSignIn: boolean;
   vapidPublicKey: string;
   vapidPrivateKey: string;
   vapidSubject: string;
+  /**
+   * Hosts of the browser push services pushes may go to, comma-separated; "*.example.com" takes every
+   * subdomain. Push addresses on other hosts are written by the app's users and never posted to.
+   */
+  pushServiceHosts: string;
+  /** Test setting: lets pushes go to push endpoints on this machine (a test's local push service). */
+  pushLocalEndpoints: boolean;
   /** Base of the match links players share, e.g. "https://balora.example/match/". */
   matchLinkBase: string;
   /** The web hosting domain the app's own links live in. */
@@ -45,9 +57,12 @@ const ENV: Record<keyof Config, string> = {
   smtpUrl: "BALORA_SMTP_URL",
   mailFrom: "BALORA_MAIL_FROM",
   googleClientId: "BALORA_GOOGLE_CLIENT_ID",
+  googleDevSignIn: "BALORA_GOOGLE_DEV_SIGN_IN",
   vapidPublicKey: "BALORA_VAPID_PUBLIC_KEY",
   vapidPrivateKey: "BALORA_VAPID_PRIVATE_KEY",
   vapidSubject: "BALORA_VAPID_SUBJECT",
+  pushServiceHosts: "BALORA_PUSH_SERVICE_HOSTS",
+  pushLocalEndpoints: "BALORA_PUSH_LOCAL_ENDPOINTS",
   matchLinkBase: "BALORA_MATCH_LINK_BASE",
   webHostDomain: "BALORA_WEB_HOST_DOMAIN",
   mobileAppUrl: "BALORA_MOBILE_APP_URL",
@@ -57,6 +72,14 @@ const ENV: Record<keyof Config, string> = {
   testMode: "BALORA_TEST_MODE",
   tokenSecret: "BALORA_TOKEN_SECRET",
 };
+
+/** The push services of the common browsers (Chrome and its kin, Firefox, Safari, Edge). */
+export const DEFAULT_PUSH_SERVICE_HOSTS = "fcm.googleapis.com,android.googleapis.com,updates.push.services.mozilla.com,web.push.apple.com,*.push.apple.com,*.notify.windows.com";
+
+/** Whether the development stand-in for Google's chooser is served. */
+export function googleDevSignInOn(cfg: Config): boolean {
+  return cfg.googleDevSignIn && !cfg.googleClientId;
+}
 
 export function defaultConfig(): Config {
   return {
@@ -68,9 +91,12 @@ export function defaultConfig(): Config {
     smtpUrl: "",
     mailFrom: "Balora <no-reply@balora.local>",
     googleClientId: "",
+    googleDevSignIn: false,
     vapidPublicKey: "",
     vapidPrivateKey: "",
     vapidSubject: "mailto:admin@balora.local",
+    pushServiceHosts: DEFAULT_PUSH_SERVICE_HOSTS,
+    pushLocalEndpoints: false,
     matchLinkBase: "",
     webHostDomain: "",
     mobileAppUrl: "",
@@ -117,6 +143,8 @@ export function loadConfig(overrides: Partial<Config> = {}, env: NodeJS.ProcessE
 export function publicSettings(cfg: Config): Record<string, unknown> {
   return {
     googleClientId: cfg.googleClientId,
+    // The app's Google button opens this page when there is no client id; empty: no Google sign-in at all.
+    googleDevPage: googleDevSignInOn(cfg) ? "/auth/google/dev" : "",
     vapidPublicKey: cfg.vapidPublicKey,
     matchLinkBase: cfg.matchLinkBase || `${cfg.publicUrl}/match/`,
     webHostDomain: cfg.webHostDomain,

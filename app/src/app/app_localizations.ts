@@ -437,6 +437,7 @@ export const supplementaryRows = {
   address: { en: "Address", ar: "العنوان" },
   capacity: { en: "Capacity", ar: "السعة" },
   required: { en: "Required", ar: "مطلوب" },
+  googleSignInUnavailable: { en: "Google sign-in is not available on this server.", ar: "تسجيل الدخول عبر Google غير متاح على هذا الخادم." },
 } satisfies Record<string, TranslationRow>;
 
 export const supplementaryTable: ReadonlyMap<SupportedLocale, ReadonlyMap<string, string>> = new Map(

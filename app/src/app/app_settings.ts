@@ -2,6 +2,8 @@
 // start-up; until then (and when the server cannot be reached) the defaults below apply.
 export interface AppSettings {
   googleClientId: string;
+  /** The server's development stand-in for Google's chooser (tests and local trials); empty when it is off. */
+  googleDevPage: string;
   vapidPublicKey: string;
   /** Base of the match links players share, e.g. "https://balora.example/match/". */
   matchLinkBase: string;
@@ -17,6 +19,7 @@ export interface AppSettings {
 
 export const DEFAULT_APP_SETTINGS: AppSettings = Object.freeze({
   googleClientId: "",
+  googleDevPage: "",
   vapidPublicKey: "",
   matchLinkBase: "",
   webHostDomain: "",

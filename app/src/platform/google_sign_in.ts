@@ -2,7 +2,8 @@ import { appSettings } from "../app/app_settings";
 
 // Google's account chooser, behind one small interface so that a native shell or a test can stand in.
 // With a Google client id configured (the deployment's settings) the browser runs Google's own sign-in script;
-// without one, the server's development page lets the tester pick an account and hands back an ID token.
+// without one, the server's development page (when the server offers it: tests and local trials) lets the
+// tester type an account and hands back an ID token. With neither, there is no Google sign-in.
 
 export interface GoogleTokens {
   idToken: string;
@@ -10,6 +11,8 @@ export interface GoogleTokens {
 }
 
 export interface GoogleSignInClient {
+  /** Whether this deployment offers Google sign-in at all. */
+  available(): boolean;
   /** Forgets the chosen account, so that the next sign-in shows the chooser again. */
   signOut(): Promise<void>;
   /** Shows the chooser; null when the user closed it without choosing. */
@@ -17,11 +20,14 @@ export interface GoogleSignInClient {
 }
 
 const GIS_SCRIPT = "https://accounts.google.com/gsi/client";
-const DEV_PAGE = "/auth/google/dev";
 const DEV_MESSAGE = "balora-google-id-token";
 
 function configuredClientId(): string {
   return appSettings().googleClientId.trim();
+}
+
+function devPage(): string {
+  return appSettings().googleDevPage.trim();
 }
 
 interface GoogleIdApi {
@@ -81,9 +87,9 @@ async function signInWithGoogleScript(clientId: string): Promise<GoogleTokens | 
 }
 
 // The server's stand-in page posts {type, idToken} (or {type, error}) back to its opener, then closes.
-function signInWithDevPage(serverUrl: string): Promise<GoogleTokens | null> {
+function signInWithDevPage(serverUrl: string, path: string): Promise<GoogleTokens | null> {
   return new Promise<GoogleTokens | null>((resolve, reject) => {
-    const page = new URL(DEV_PAGE, serverUrl);
+    const page = new URL(path, serverUrl);
     page.searchParams.set("origin", location.origin);
     const popup = window.open(page.href, "balora-google-sign-in", "popup,width=420,height=640");
     if (!popup) {
@@ -116,12 +122,17 @@ export class BrowserGoogleSignIn implements GoogleSignInClient {
   /** `serverUrl`: the Balora server whose stand-in page is used when no client id is configured. */
   constructor(private readonly serverUrl: string = globalThis.location?.origin ?? "http://localhost:8080") {}
 
+  available(): boolean {
+    return !!configuredClientId() || !!devPage();
+  }
   async signOut(): Promise<void> {
     googleIdApi()?.disableAutoSelect();
   }
   async signIn(): Promise<GoogleTokens | null> {
     const clientId = configuredClientId();
-    return clientId ? signInWithGoogleScript(clientId) : signInWithDevPage(this.serverUrl);
+    if (clientId) return signInWithGoogleScript(clientId);
+    if (devPage()) return signInWithDevPage(this.serverUrl, devPage());
+    throw new Error("Google sign-in is not available on this server");
   }
 }
 
@@ -130,6 +141,10 @@ export class FakeGoogleSignIn implements GoogleSignInClient {
   readonly answers: (GoogleTokens | null | Error)[] = [];
   signOuts = 0;
   signIns = 0;
+  offered = true;
+  available(): boolean {
+    return this.offered;
+  }
   async signOut(): Promise<void> {
     this.signOuts++;
   }

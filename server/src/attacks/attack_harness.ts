@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { request as httpRequestRaw, type IncomingHttpHeaders } from "node:http";
 import Database from "better-sqlite3";
 import { expect } from "vitest";
 import { sqliteFile } from "../store/sqlite";
@@ -72,4 +73,51 @@ export async function expectRefused(
   const code = await attack();
   expect([codes].flat()).toContain(code);
   expect(server.fingerprint()).toBe(before);
+}
+
+export interface HttpAnswer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  text: string;
+  /** The body read as JSON, or null. */
+  body: any;
+}
+
+/**
+ * One HTTP request as a client would send it, from `from` (any 127.x.y.z address reaches the test
+ * server, so a test can play clients at different addresses).
+ */
+export function httpRequest(
+  server: TestServer,
+  o: { method?: string; path: string; json?: unknown; form?: Record<string, string>; from?: string; headers?: Record<string, string> },
+): Promise<HttpAnswer> {
+  const headers: Record<string, string> = { ...o.headers };
+  let payload: string | undefined;
+  if (o.json !== undefined) {
+    headers["content-type"] = "application/json";
+    payload = JSON.stringify(o.json);
+  } else if (o.form) {
+    headers["content-type"] = "application/x-www-form-urlencoded";
+    payload = new URLSearchParams(o.form).toString();
+  }
+  return new Promise((resolve, reject) => {
+    const req = httpRequestRaw(
+      { host: "127.0.0.1", port: server.port, path: o.path, method: o.method ?? (payload === undefined ? "GET" : "POST"), headers, localAddress: o.from },
+      (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (c: string) => (text += c));
+        res.on("end", () => {
+          let body: unknown = null;
+          try {
+            body = JSON.parse(text);
+          } catch {}
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, text, body });
+        });
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end(payload);
+  });
 }

@@ -4,6 +4,7 @@ import { mailTransportOf } from "../mail/mail_module";
 import type { MailTransport } from "../mail/mail_transport";
 import type { ServerModule } from "../module";
 import type { TokenVerifier } from "../store/api";
+import { googleDevSignInOn } from "../config";
 import { AuthFailure } from "./auth_failure";
 import { registerAuthRoutes } from "./auth_routes";
 import { AuthService } from "./auth_service";
@@ -39,6 +40,25 @@ export function tokenVerifierOf(auth: AuthService): TokenVerifier {
   };
 }
 
+// Said loudly: with the stand-in on, anyone who reaches the server signs in as any Google account.
+// Once per process, so that a test run starting many servers is not drowned in it.
+let warnedDevSignIn = false;
+function warnDevSignIn(page: string): void {
+  if (warnedDevSignIn) return;
+  warnedDevSignIn = true;
+  const line = "!".repeat(78);
+  console.warn(
+    [
+      line,
+      "!!  GOOGLE SIGN-IN IS THE DEVELOPMENT STAND-IN (googleDevSignIn is on).",
+      "!!  Anyone can sign in as any Google account by typing its address, at",
+      `!!  ${page}`,
+      "!!  For tests and local trials only: never on a server others can reach.",
+      line,
+    ].join("\n"),
+  );
+}
+
 export function createAuthModule(opts: AuthModuleOptions = {}): ServerModule {
   return {
     name: "auth",
@@ -46,13 +66,14 @@ export function createAuthModule(opts: AuthModuleOptions = {}): ServerModule {
       const { config, store, clock } = ctx;
       const secret = config.tokenSecret || loadOrCreateSecret(config.dataDir, "id_token_secret");
       if (config.tokenSecret && config.tokenSecret.length < 32) console.warn("⚠️  tokenSecret is shorter than 32 characters; ID tokens are easier to forge.");
-      const devSecret = loadOrCreateSecret(config.dataDir, "google_dev_secret");
+      const dev = googleDevSignInOn(config);
+      const devSecret = dev ? loadOrCreateSecret(config.dataDir, "google_dev_secret") : "";
       const auth = new AuthService({
         store,
         clock,
         tokens: new IdTokens(secret, clock),
         mail: opts.mail ?? mailTransportOf(ctx.services, config, clock),
-        google: createGoogleVerifier({ clientId: config.googleClientId, devSecret, clock, keys: opts.googleKeys }),
+        google: createGoogleVerifier({ clientId: config.googleClientId, dev, devSecret, clock, keys: opts.googleKeys }),
         publicUrl: config.publicUrl,
         limits: { ...DEFAULT_AUTH_LIMITS, ...opts.limits },
         scrypt: { ...SCRYPT_PARAMS, ...opts.scrypt },
@@ -64,9 +85,11 @@ export function createAuthModule(opts: AuthModuleOptions = {}): ServerModule {
       ctx.setTokenVerifier(tokenVerifierOf(auth));
       ctx.services.set(AUTH_SERVICE, auth);
       registerAuthRoutes(ctx.router, auth);
-      if (!config.googleClientId) {
-        registerGoogleDevRoutes(ctx.router, store, clock, devSecret);
-        console.log(`Google sign-in: no client id set; development stand-in at ${config.publicUrl}/auth/google/dev`);
+      if (dev) {
+        registerGoogleDevRoutes(ctx.router, clock, devSecret, config.publicUrl);
+        warnDevSignIn(`${config.publicUrl}/auth/google/dev`);
+      } else if (config.googleDevSignIn) {
+        console.warn("⚠️  googleDevSignIn is ignored: a Google client id is set, so Google itself signs users in.");
       }
       const every = opts.sweepEveryMs ?? 3600_000;
       const timer = every > 0 ? setInterval(() => void auth.sweep().catch((err) => console.error("Session sweep failed:", err)), every) : null;

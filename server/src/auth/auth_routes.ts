@@ -7,9 +7,11 @@ import { escapeHtml, pickLang, t, type Lang } from "./auth_texts";
 import type { AuthService } from "./auth_service";
 import type { VerifiedIdToken } from "./id_tokens";
 import { MIN_PASSWORD_LENGTH } from "./auth_service";
+import { addressKey } from "./rate_limiter";
 
+/** The address the per-address limits count under (an IPv6 client by its /64). */
 export function clientAddress(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? "unknown";
+  return addressKey(req.socket.remoteAddress ?? "unknown");
 }
 
 function wrap(h: Handler): Handler {

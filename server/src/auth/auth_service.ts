@@ -6,7 +6,7 @@ import { ActionLinks, type LinkKind } from "./action_links";
 import { authFail, AuthFailure } from "./auth_failure";
 import { escapeHtml, t, type Lang } from "./auth_texts";
 import { normaliseEmail } from "./email_address";
-import { GoogleTokenError, type GoogleVerifier } from "./google_verifier";
+import { GoogleNotConfigured, GoogleTokenError, type GoogleVerifier } from "./google_verifier";
 import { IdTokenError, IdTokens, type VerifiedIdToken } from "./id_tokens";
 import { hashPassword, needsRehash, verifyPassword, type ScryptParams } from "./password_hash";
 import { RateLimiter, type AuthLimits } from "./rate_limiter";
@@ -146,15 +146,19 @@ export class AuthService {
     const email = normaliseEmail(rawEmail);
     if (!email) authFail("invalid-email");
     const pw = checkPassword(password, "missing-password");
-    const acctKey = `signin-fail:acct:${email}`;
+    const acctKey = `signin-fail:acct:${email}|ip:${ip}`;
+    const acctAllKey = `signin-fail:acct:${email}|all`;
     if (!this.limiter.allowed(acctKey, L.signInFailuresPerAccount)) authFail("too-many-requests");
+    if (!this.limiter.allowed(acctAllKey, L.signInFailuresPerAccountAllAddresses)) authFail("too-many-requests");
     this.limiter.hit(ipKey, L.signInFailuresPerAddress);
     this.limiter.hit(acctKey, L.signInFailuresPerAccount);
+    this.limiter.hit(acctAllKey, L.signInFailuresPerAccountAllAddresses);
     const a = await this.accounts.findByEmail(email);
     if (!a) authFail("user-not-found");
     if (!a.passwordHash || !(await verifyPassword(pw, a.passwordHash))) authFail("wrong-password");
     if (a.disabled) authFail("user-disabled");
     this.limiter.reset(acctKey);
+    this.limiter.unhit(acctAllKey);
     this.limiter.unhit(ipKey);
     if (needsRehash(a.passwordHash, this.o.scrypt)) {
       const hash = await hashPassword(pw, this.o.scrypt);
@@ -348,7 +352,8 @@ export class AuthService {
     });
     if (!uid) return false;
     await this.sessions.revokeAll(uid);
-    this.limiter.reset(`signin-fail:acct:${(await this.accounts.get(uid))?.email ?? ""}`);
+    const email = (await this.accounts.get(uid))?.email;
+    if (email) this.limiter.resetPrefix(`signin-fail:acct:${email}|`);
     return true;
   }
 
@@ -361,6 +366,7 @@ export class AuthService {
       g = await this.o.google(String(idToken ?? ""));
     } catch (err) {
       if (err instanceof GoogleTokenError) authFail("invalid-credential", err.message + ".");
+      if (err instanceof GoogleNotConfigured) authFail("operation-not-allowed", err.message + ".");
       throw err;
     }
     const email = normaliseEmail(g.email);

@@ -2,19 +2,18 @@ import type { ServerResponse } from "node:http";
 import type { Clock } from "../clock";
 import { readBody, sendError } from "../http/body";
 import type { Router } from "../http/router";
-import type { Store } from "../store/api";
-import { sha256 } from "./account_repo";
 import { renderPage, sendPage, switchHref } from "./auth_pages";
 import { escapeHtml, pickLang, t, type Lang } from "./auth_texts";
 import { normaliseEmail } from "./email_address";
 import { signDevGoogleToken } from "./google_verifier";
 
-// The development stand-in for Google's account chooser, served only while no Google client id is
-// configured. The app opens GET /auth/google/dev[?origin=<app origin>] in a popup; the page hands the
-// chosen account's ID token back with postMessage({ type: "balora-google-id-token", idToken }, origin)
-// (its own origin when none is given), or redirects to ?redirect=<address> with "#id_token=..." when
-// given that instead. Cancelling answers { type, error: "cancelled" } without a token.
-export const DEV_ACCOUNTS = "_auth_google_dev";
+// The development stand-in for Google's account chooser, served only while the googleDevSignIn
+// setting is on and no Google client id is set. The app opens GET /auth/google/dev[?origin=<app origin>]
+// in a popup; the page hands the typed account's ID token back with
+// postMessage({ type: "balora-google-id-token", idToken }, origin), or redirects to ?redirect=<address>
+// with "#id_token=..." when given that instead. Cancelling answers { type, error: "cancelled" }.
+// Both the origin and the redirect must be this site's own: a token handed to any other site would
+// sign that site in as the account. The page never lists accounts: it remembers none.
 export const DEV_MESSAGE_TYPE = "balora-google-id-token";
 
 const SCRIPT = `(function () {
@@ -34,44 +33,38 @@ const SCRIPT = `(function () {
 })();
 `;
 
-function checkOrigin(v: string | null): string | null {
+/** `v` when it is exactly this site's origin, else null. */
+export function ownOrigin(v: string | null, site: string): string | null {
   if (!v) return null;
   try {
     const u = new URL(v);
-    return (u.protocol === "http:" || u.protocol === "https:") && u.origin === v ? v : null;
-  } catch {
-    return null;
-  }
-}
-function checkRedirect(v: string | null): string | null {
-  if (!v) return null;
-  try {
-    const u = new URL(v);
-    return u.protocol === "http:" || u.protocol === "https:" ? u.origin + u.pathname + u.search : null;
+    return u.origin === v && u.origin === new URL(site).origin ? v : null;
   } catch {
     return null;
   }
 }
 
-export function registerGoogleDevRoutes(router: Router, store: Store, clock: Clock, devSecret: string): void {
+/** `v` without its fragment when it is an address on this site, else null. */
+export function ownRedirect(v: string | null, site: string): string | null {
+  if (!v) return null;
+  try {
+    const u = new URL(v);
+    return u.origin === new URL(site).origin ? u.origin + u.pathname + u.search : null;
+  } catch {
+    return null;
+  }
+}
+
+export function registerGoogleDevRoutes(router: Router, clock: Clock, devSecret: string, publicUrl: string): void {
   const hidden = (origin: string | null, redirect: string | null, lang: Lang): string =>
     `<input type="hidden" name="lang" value="${lang}">` +
     (origin ? `<input type="hidden" name="origin" value="${escapeHtml(origin)}">` : "") +
     (redirect ? `<input type="hidden" name="redirect" value="${escapeHtml(redirect)}">` : "");
 
-  const chooser = async (res: ServerResponse, url: URL, lang: Lang, origin: string | null, redirect: string | null, error?: string): Promise<void> => {
-    const known = await store.query({ collection: DEV_ACCOUNTS, where: [], orderBy: [{ field: "lastUsedAt", dir: "desc" }], limit: 10 });
+  const chooser = (res: ServerResponse, url: URL, lang: Lang, origin: string | null, redirect: string | null, error?: string): void => {
     const h = hidden(origin, redirect, lang);
-    const picks = known
-      .map((d) => {
-        const email = String(d.data.email ?? "");
-        const name = String(d.data.name ?? "");
-        return `<form method="post" action="/auth/google/dev">${h}<input type="hidden" name="email" value="${escapeHtml(email)}"><input type="hidden" name="name" value="${escapeHtml(name)}"><button type="submit">${escapeHtml(t(lang, "devPick"))} ${escapeHtml(name || email)} &lt;${escapeHtml(email)}&gt;</button></form>`;
-      })
-      .join("\n");
     const err = error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : "";
     const body = `<p class="note">${escapeHtml(t(lang, "devNote"))}</p>
-<div class="accounts">${picks}</div>
 ${err}
 <form method="post" action="/auth/google/dev">${h}
 <label for="email">${escapeHtml(t(lang, "devEmail"))}</label>
@@ -106,10 +99,10 @@ ${err}
     res.end(SCRIPT);
   });
 
-  router.get("/auth/google/dev", async (req, res, _p, url) => {
+  router.get("/auth/google/dev", (req, res, _p, url) => {
     try {
       const lang = pickLang(url.searchParams.get("lang"), req.headers["accept-language"]);
-      await chooser(res, url, lang, checkOrigin(url.searchParams.get("origin")), checkRedirect(url.searchParams.get("redirect")));
+      chooser(res, url, lang, ownOrigin(url.searchParams.get("origin"), publicUrl), ownRedirect(url.searchParams.get("redirect"), publicUrl));
     } catch (err) {
       sendError(res, err);
     }
@@ -119,16 +112,12 @@ ${err}
     try {
       const f = new URLSearchParams((await readBody(req, 16 * 1024)).toString("utf8"));
       const lang = pickLang(f.get("lang"), req.headers["accept-language"]);
-      const origin = checkOrigin(f.get("origin"));
-      const redirect = checkRedirect(f.get("redirect"));
+      const origin = ownOrigin(f.get("origin"), publicUrl);
+      const redirect = ownRedirect(f.get("redirect"), publicUrl);
       if (f.get("action") === "cancel") return result(res, lang, origin, redirect, { error: "cancelled" });
       const email = normaliseEmail(f.get("email"));
       if (!email) return chooser(res, url, lang, origin, redirect, t(lang, "devBadEmail"));
-      const path = `${DEV_ACCOUNTS}/${sha256(email)}`;
-      const known = await store.get(path);
-      // Picking an account again without a name keeps the name it had.
-      const name = (f.get("name") ?? "").trim().slice(0, 100) || (typeof known?.data.name === "string" && known.data.name) || null;
-      await store.commit([{ op: "set", path, data: { email, name: name ?? "", lastUsedAt: clock.now() } }]);
+      const name = (f.get("name") ?? "").trim().slice(0, 100) || null;
       result(res, lang, origin, redirect, { idToken: await signDevGoogleToken(devSecret, clock, email, name) });
     } catch (err) {
       sendError(res, err);

@@ -23,18 +23,19 @@ describe("Google sign-in through the development stand-in", () => {
   });
   afterAll(() => server?.close());
 
+  const site = () => new URL(server.config.publicUrl).origin;
   const pick = (email: string, name: string, extra: Record<string, string> = {}) =>
-    api.request("POST", "/auth/google/dev", { form: { email, name, origin: "http://localhost:5173", lang: "en", ...extra } });
+    api.request("POST", "/auth/google/dev", { form: { email, name, origin: site(), lang: "en", ...extra } });
 
   it("lets the tester type an account, hands the token to the opener, and signs in with it", async () => {
-    const chooser = await api.get("/auth/google/dev?origin=http://localhost:5173");
+    const chooser = await api.get(`/auth/google/dev?origin=${site()}`);
     expect(chooser.status).toBe(200);
     expect(chooser.text).toContain("development stand-in");
-    expect(chooser.text).toContain('name="origin" value="http://localhost:5173"');
+    expect(chooser.text).toContain(`name="origin" value="${site()}"`);
 
     const page = await pick("Sami@Gmail.com", "Sami Ben Ali");
     expect(page.status).toBe(200);
-    expect(page.text).toContain('data-origin="http://localhost:5173"');
+    expect(page.text).toContain(`data-origin="${site()}"`);
     expect(page.text).toContain('<script src="/auth/google/dev.js"></script>');
     expect(page.headers.get("content-security-policy")).toContain("script-src 'self'");
     const script = await api.get("/auth/google/dev.js");
@@ -48,16 +49,18 @@ describe("Google sign-in through the development stand-in", () => {
 
     const again = await api.post("/auth/google", { idToken: tokenFromPage((await pick("sami@gmail.com", "")).text) });
     expect(again.body.user.uid).toBe(first.body.user.uid);
-    expect((await api.get("/auth/google/dev")).text).toContain("Sami Ben Ali &lt;sami@gmail.com&gt;");
+    expect(again.body.user.displayName).toBe("Sami Ben Ali");
+    // The chooser shows no account that was used before.
+    expect((await api.get("/auth/google/dev")).text).not.toContain("sami@gmail.com");
   });
 
   it("answers a cancel without a token, and can redirect instead of posting a message", async () => {
-    const cancel = await api.request("POST", "/auth/google/dev", { form: { action: "cancel", origin: "http://localhost:5173" } });
+    const cancel = await api.request("POST", "/auth/google/dev", { form: { action: "cancel", origin: site() } });
     expect(cancel.text).toContain('data-error="cancelled"');
     expect(cancel.text).not.toContain("data-token");
-    const redirected = await pick("r@gmail.com", "R", { origin: "", redirect: "http://localhost:5173/sign-in" });
+    const redirected = await pick("r@gmail.com", "R", { origin: "", redirect: `${site()}/sign-in` });
     expect(redirected.status).toBe(303);
-    expect(redirected.headers.get("location")).toMatch(/^http:\/\/localhost:5173\/sign-in#id_token=[\w.-]+$/);
+    expect(redirected.headers.get("location")).toMatch(new RegExp(`^${site()}/sign-in#id_token=[\\w.-]+$`));
   });
 
   it("refuses a typed address that is not one", async () => {

@@ -4,7 +4,7 @@ import { sha256 } from "./account_repo";
 
 export const GOOGLE_ISSUERS = ["https://accounts.google.com", "accounts.google.com"];
 const GOOGLE_CERTS_URL = "https://www.googleapis.com/oauth2/v3/certs";
-/** Tokens of the local stand-in; accepted only while no Google client id is configured. */
+/** Tokens of the local stand-in; accepted only while the stand-in is turned on. */
 export const DEV_GOOGLE_ISSUER = "balora-google-dev";
 export const DEV_GOOGLE_AUDIENCE = "balora-dev-client";
 
@@ -19,11 +19,15 @@ export interface GoogleIdentity {
 }
 
 export class GoogleTokenError extends Error {}
+/** Neither a Google client id nor the stand-in: this server offers no Google sign-in. */
+export class GoogleNotConfigured extends Error {}
 
 export type GoogleVerifier = (idToken: string) => Promise<GoogleIdentity>;
 
 export interface GoogleVerifierOptions {
   clientId: string;
+  /** The development stand-in is on (no client id, and the setting turns it on). */
+  dev: boolean;
   /** Secret of the local stand-in issuer. */
   devSecret: string;
   clock: Clock;
@@ -35,6 +39,7 @@ export function createGoogleVerifier(o: GoogleVerifierOptions): GoogleVerifier {
   let keys = o.keys;
   const devKey = new TextEncoder().encode(o.devSecret);
   return async (idToken) => {
+    if (!o.clientId && !o.dev) throw new GoogleNotConfigured("Google sign-in is not set up on this server");
     if (typeof idToken !== "string" || idToken.length === 0 || idToken.length > 8192) throw new GoogleTokenError("Malformed Google ID token");
     const currentDate = new Date(o.clock.now());
     let payload;

@@ -51,6 +51,11 @@ export class RateLimiter {
     this.windows.delete(key);
   }
 
+  /** Forgets every key that starts with `prefix` (rare: a password reset clears an account's counts). */
+  resetPrefix(prefix: string): void {
+    for (const k of this.windows.keys()) if (k.startsWith(prefix)) this.windows.delete(k);
+  }
+
   private current(key: string, rule: LimitRule): { start: number; count: number } | undefined {
     const w = this.windows.get(key);
     if (!w) return undefined;
@@ -77,8 +82,13 @@ export class RateLimiter {
 }
 
 export interface AuthLimits {
-  /** Failed sign-ins per account. */
+  /**
+   * Failed sign-ins at one account from one client address. Counting per account alone would let a
+   * stranger lock the owner out everywhere by typing wrong passwords.
+   */
   signInFailuresPerAccount: LimitRule;
+  /** Failed sign-ins at one account from all addresses together: a backstop against guessing from many. */
+  signInFailuresPerAccountAllAddresses: LimitRule;
   /** Failed sign-ins per client address. */
   signInFailuresPerAddress: LimitRule;
   /** Sign-in attempts per client address, good or bad. */
@@ -96,6 +106,7 @@ const HOUR = 60 * MIN;
 
 export const DEFAULT_AUTH_LIMITS: AuthLimits = {
   signInFailuresPerAccount: { max: 10, windowMs: 15 * MIN },
+  signInFailuresPerAccountAllAddresses: { max: 1000, windowMs: HOUR },
   signInFailuresPerAddress: { max: 100, windowMs: 15 * MIN },
   signInsPerAddress: { max: 600, windowMs: 15 * MIN },
   signUpsPerAddress: { max: 100, windowMs: HOUR },
@@ -103,3 +114,17 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
   mailsPerAddress: { max: 50, windowMs: HOUR },
   otherPerAddress: { max: 3000, windowMs: 15 * MIN },
 };
+
+/**
+ * The key a client address is counted under: IPv4 addresses whole, IPv6 addresses by their /64, since
+ * one subscriber commonly holds a whole /64 and could otherwise step through it.
+ */
+export function addressKey(address: string): string {
+  const a = address.startsWith("::ffff:") && address.includes(".") ? address.slice(7) : address;
+  if (!a.includes(":")) return a;
+  const [head, tail = ""] = a.split("::");
+  const left = head ? head.split(":") : [];
+  const right = tail ? tail.split(":") : [];
+  const groups = a.includes("::") ? [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill("0"), ...right] : left;
+  return groups.slice(0, 4).map((g) => (parseInt(g, 16) || 0).toString(16)).join(":") + "::/64";
+}

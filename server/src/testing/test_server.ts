@@ -74,7 +74,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   let server: BaloraServer;
   try {
     server = await startServer(
-      { port: 0, host: "127.0.0.1", dataDir, webRoot: "", testMode: true, ...opts.config },
+      { port: 0, host: "127.0.0.1", dataDir, webRoot: "", testMode: true, googleDevSignIn: true, pushLocalEndpoints: true, ...opts.config },
       {
         clock,
         rules: opts.rules,

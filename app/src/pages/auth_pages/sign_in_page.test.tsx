@@ -78,6 +78,19 @@ describe("SignInPage", () => {
     expect(screen.queryByRole("status")).toBeNull();
   });
 
+  it("says Google sign-in is not available when the server offers none, without opening a chooser", async () => {
+    world.google.offered = false;
+    try {
+      const before = world.google.signIns;
+      renderScreen(<SignInPage />);
+      await userEvent.setup().click(screen.getByRole("button", { name: "Sign in with Google (Recommended)" }));
+      expect(await screen.findByText("Google sign-in is not available on this server.")).toBeTruthy();
+      expect(world.google.signIns).toBe(before);
+    } finally {
+      world.google.offered = true;
+    }
+  });
+
   it("opens the other forms", async () => {
     const { navigator } = renderScreen(<SignInPage />);
     const user = userEvent.setup();

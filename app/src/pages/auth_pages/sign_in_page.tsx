@@ -4,7 +4,9 @@ import Button from "@mui/material/Button";
 import Toolbar from "@mui/material/Toolbar";
 import { useState, type FormEvent } from "react";
 import { navigatorKey } from "../../app/app_globals";
+import { googleSignIn } from "../../platform/google_sign_in";
 import { useTranslate } from "../../providers/localization_provider";
+import { UIHelpers } from "../../widgets/helper_ui_widgets/ui_helpers";
 import { LanguageSwitcher } from "../../widgets/helper_ui_widgets/language_switcher";
 import { UserService } from "../../services/user_service";
 import { useMounted } from "../../widgets/helper_ui_widgets/use_mounted";
@@ -43,6 +45,11 @@ export function SignInPage({ from }: { from?: string | null }) {
   };
 
   const signInWithGoogle = async () => {
+    // Neither a Google client id nor the development stand-in: say so instead of failing silently.
+    if (!googleSignIn().available()) {
+      UIHelpers.showSnack({ message: t("googleSignInUnavailable"), isError: true });
+      return;
+    }
     setGoogleBusy(true);
     try {
       const user = await UserService.instance.signInWithGoogle();
