@@ -2,6 +2,8 @@ import { randomBytes, randomUUID } from "node:crypto";
 import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { Clock } from "../clock";
+import { HttpError } from "../http/http_error";
+import { isNoSpaceErrno, logOutOfSpace, OUT_OF_SPACE_MESSAGE } from "../store/out_of_space";
 import { objectFile } from "./object_path";
 
 export interface ObjectMeta {
@@ -30,6 +32,17 @@ export class FileStore {
   }
 
   async put(path: string, contentType: string, bytes: Uint8Array): Promise<ObjectMeta> {
+    try {
+      return await this.write(path, contentType, bytes);
+    } catch (err) {
+      if (!isNoSpaceErrno(err)) throw err;
+      logOutOfSpace(`storing the file ${path}`);
+      // 507 Insufficient Storage: the client may try again later, unlike a quota of its own.
+      throw new HttpError("resource-exhausted", OUT_OF_SPACE_MESSAGE, 507);
+    }
+  }
+
+  private async write(path: string, contentType: string, bytes: Uint8Array): Promise<ObjectMeta> {
     const file = objectFile(this.root, path);
     await mkdir(dirname(file), { recursive: true, mode: 0o700 });
     const prev = await this.meta(path);
@@ -43,12 +56,16 @@ export class FileStore {
       updated: now,
       generation: String(now) + randomBytes(3).toString("hex"),
     };
-    const tmp = `${file}.${randomBytes(6).toString("hex")}.tmp`;
-    await writeFile(tmp, bytes, { mode: 0o600 });
-    await rename(tmp, file);
-    const mtmp = `${this.metaFile(path)}.${randomBytes(6).toString("hex")}.tmp`;
-    await writeFile(mtmp, JSON.stringify(meta), { mode: 0o600 });
-    await rename(mtmp, this.metaFile(path));
+    // Both written aside first, so that running out of space leaves the old object and its metadata as they were.
+    const staged: [string, string][] = [];
+    try {
+      staged.push([await stage(file, bytes), file]);
+      staged.push([await stage(this.metaFile(path), JSON.stringify(meta)), this.metaFile(path)]);
+      for (const [tmp, to] of staged) await rename(tmp, to);
+    } catch (err) {
+      await Promise.all(staged.map(([tmp]) => rm(tmp, { force: true }).catch(() => {})));
+      throw err;
+    }
     return meta;
   }
 
@@ -78,5 +95,17 @@ export class FileStore {
     await rm(this.metaFile(path), { force: true });
     await rm(objectFile(this.root, path), { force: true });
     return had;
+  }
+}
+
+/** Writes a temporary file beside `file`; a failed write removes what it left. */
+async function stage(file: string, content: Uint8Array | string): Promise<string> {
+  const tmp = `${file}.${randomBytes(6).toString("hex")}.tmp`;
+  try {
+    await writeFile(tmp, content, { mode: 0o600 });
+    return tmp;
+  } catch (err) {
+    await rm(tmp, { force: true }).catch(() => {});
+    throw err;
   }
 }

@@ -19,6 +19,7 @@ import type {
 } from "./api";
 import { checkWrites } from "./commit_logic";
 import type { CommitOutcome, DocChange, Engine, EngineDoc, EngineWrite, PreparedCommit } from "./engine";
+import { logOutOfSpace } from "./out_of_space";
 import { runEngineQuery, runEngineQueryAt } from "./query_runner";
 
 // The store over an engine: a commit queue that groups whatever arrives together into one engine
@@ -287,7 +288,8 @@ export class DocumentStore implements Store {
           position = batch.scannedTo;
         } catch (err) {
           if (this.closed) break;
-          console.error(`Saving the position of ${consumer} failed:`, err);
+          if (err instanceof StoreError && err.code === "resource-exhausted") logOutOfSpace(`saving the position of ${consumer}`);
+          else console.error(`Saving the position of ${consumer} failed:`, err);
           await wait(1000);
         }
       }

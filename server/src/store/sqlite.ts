@@ -9,6 +9,7 @@ import type { ChangeEvent } from "./api";
 import { checkWrites, commitLookup, resolveCommit, type ResolvedChange } from "./commit_logic";
 import type { CommitOutcome, Engine, EngineDoc, EngineSnapshot, IndexScan, OutboxBatch, PreparedCommit, ScanEntry } from "./engine";
 import { lockDataDir, type DataDirLock, type HolderRole } from "./data_dir_lock";
+import { logOutOfSpace, outOfSpaceError } from "./out_of_space";
 import { entryId, indexEntries, typeEndKey, typeStartKey, valueKey, type IndexEntry } from "./index_keys";
 
 // The default engine: one SQLite file under the data directory. The main thread resolves each commit
@@ -131,8 +132,8 @@ interface Job {
 type WriterReply =
   | { t: "ready" }
   | { t: "closed" }
-  | { t: "done"; rid: number; error?: string }
-  | { t: "group"; gid: number; applied: number; failedAll?: boolean; error?: string; fields?: [string, number][] };
+  | { t: "done"; rid: number; error?: string; full?: boolean }
+  | { t: "group"; gid: number; applied: number; failedAll?: boolean; error?: string; full?: boolean; fields?: [string, number][] };
 
 function startWriter(file: string, ownCheckpoints: boolean): Worker {
   const driver = createRequire(import.meta.url).resolve("better-sqlite3");
@@ -581,7 +582,7 @@ export class SqliteEngine implements Engine {
     if (m.t === "done") {
       const req = this.requests.get(m.rid);
       this.requests.delete(m.rid);
-      if (req && m.error) req.reject(new StoreError("unavailable", m.error));
+      if (req && m.error) req.reject(m.full ? outOfSpaceError() : new StoreError("unavailable", m.error));
       else req?.resolve();
       this.holdOpen();
       return;
@@ -611,7 +612,7 @@ export class SqliteEngine implements Engine {
           };
           this.committedSeq = version;
         } else if (m.failedAll || i === failedAt) {
-          job.outcomes[k] = unavailable();
+          job.outcomes[k] = m.full ? { ok: false, error: outOfSpaceError() } : unavailable();
           if (!m.failedAll) {
             // What comes after the failed commit was resolved on a state that includes it.
             for (let j = k + 1; j < job.commits.length; j++) job.outcomes[j] = undefined;
@@ -632,7 +633,8 @@ export class SqliteEngine implements Engine {
       }
     }
     if (failedAt >= 0) {
-      console.error("Store commit failed:", m.error);
+      if (m.full) logOutOfSpace("a commit to the store");
+      else console.error("Store commit failed:", m.error);
       // Start again from what is on disk: everything resolved since was resolved on what is not.
       this.epoch++;
       for (const part of this.ready) again.push(part.job);

@@ -90,6 +90,15 @@ function rollback() {
   created = [];
 }
 
+function message(err) {
+  return String(err && err.message ? err.message : err);
+}
+
+/** The disk (or the file's quota) is full: SQLite turns ENOSPC into SQLITE_FULL. */
+function isFull(err) {
+  return Boolean(err && err.code === "SQLITE_FULL");
+}
+
 function writeGroup(m) {
   const commits = m.commits; // [{ version, changes }]
   if (commits.length === 0) return { t: "group", gid: m.gid, applied: 0, fields: [] };
@@ -108,7 +117,8 @@ function writeGroup(m) {
     // through; that one fails; the main thread resolves the ones after it again. It sends nothing
     // more before it has heard how this group went.
     let applied = 0;
-    let error = String(first && first.message ? first.message : first);
+    let error = message(first);
+    let full = isFull(first);
     try {
       s.begin.run();
       for (; applied < commits.length; applied++) {
@@ -119,7 +129,8 @@ function writeGroup(m) {
         } catch (err) {
           s.rollbackTo.run();
           s.release.run();
-          error = String(err && err.message ? err.message : err);
+          error = message(err);
+          full = isFull(err);
           break;
         }
       }
@@ -128,11 +139,12 @@ function writeGroup(m) {
     } catch (again) {
       rollback();
       loadFields();
-      return { t: "group", gid: m.gid, applied: 0, failedAll: true, error: String(again && again.message ? again.message : again) };
+      return { t: "group", gid: m.gid, applied: 0, failedAll: true, error: message(again), full: full || isFull(again) };
     }
     const fieldsMade = created;
     created = [];
-    return { t: "group", gid: m.gid, applied, fields: fieldsMade, error: applied < commits.length ? error : undefined };
+    const failed = applied < commits.length;
+    return { t: "group", gid: m.gid, applied, fields: fieldsMade, error: failed ? error : undefined, full: failed && full };
   }
 }
 
@@ -146,7 +158,7 @@ parentPort.on("message", (m) => {
         s.setConsumer.run(m.name, m.position);
         parentPort.postMessage({ t: "done", rid: m.rid });
       } catch (err) {
-        parentPort.postMessage({ t: "done", rid: m.rid, error: String(err && err.message ? err.message : err) });
+        parentPort.postMessage({ t: "done", rid: m.rid, error: message(err), full: isFull(err) });
       }
       return;
     case "close":
