@@ -3,7 +3,7 @@
 // server: the first public list over 500 public matches, and a join by code until the host's home list
 // shows the new "places" count.
 import { Timestamp, type DocData, type Write } from "../protocol/src/index";
-import { deleteApp, getFirestore, initializeApp, type BaloraApp } from "../sdk/src/index";
+import { deleteApp, doc, getDoc, getFirestore, initializeApp, type BaloraApp } from "../sdk/src/index";
 import { startTestServer, testToken, type TestServer } from "../server/src/testing/test_server";
 import { MatchService } from "../app/src/services/match_service";
 import { MatchStreamService } from "../app/src/services/match_stream_service";
@@ -116,8 +116,9 @@ async function joinToHostList(server: TestServer): Promise<number> {
       const app = client(server, uid);
       joiners.push(app);
       const service = new MatchService(getFirestore(app), { currentUser: { uid } });
-      // Warm the joiner's socket, as a screen that is already open would have it.
-      await service.getMatchById(`join${i}`);
+      // Warm the joiner's socket, as a screen that is already open would have it (a private match
+      // shows its players only to those in it or holding its code, so only the match is read).
+      await getDoc(doc(getFirestore(app), "matches", `join${i}`));
       const t0 = now();
       const seen = new Promise<void>((resolve) => {
         changed = () => shows(2) && resolve();

@@ -7,3 +7,4 @@ export * from "./query";
 export * from "./writes";
 export * from "./messages";
 export * from "./wire";
+export * from "./limits";

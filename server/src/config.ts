@@ -46,6 +46,10 @@ export interface Config {
   testMode: boolean;
   /** Secret for signing ID tokens; generated under dataDir when empty. */
   tokenSecret: string;
+  /** Stadiums one user may add to the shared list per day. */
+  stadiumsPerUserPerDay: number;
+  /** Invite code lookups one user may make per hour. */
+  matchCodeLookupsPerHour: number;
 }
 
 const ENV: Record<keyof Config, string> = {
@@ -71,6 +75,8 @@ const ENV: Record<keyof Config, string> = {
   webRoot: "BALORA_WEB_ROOT",
   testMode: "BALORA_TEST_MODE",
   tokenSecret: "BALORA_TOKEN_SECRET",
+  stadiumsPerUserPerDay: "BALORA_STADIUMS_PER_USER_PER_DAY",
+  matchCodeLookupsPerHour: "BALORA_MATCH_CODE_LOOKUPS_PER_HOUR",
 };
 
 /** The push services of the common browsers (Chrome and its kin, Firefox, Safari, Edge). */
@@ -105,6 +111,8 @@ export function defaultConfig(): Config {
     webRoot: resolve(import.meta.dirname, "../../app/dist"),
     testMode: false,
     tokenSecret: "",
+    stadiumsPerUserPerDay: 10,
+    matchCodeLookupsPerHour: 30,
   };
 }
 

@@ -10,7 +10,7 @@ import type { SessionLimits } from "./http/ws_session";
 import { Router } from "./http/router";
 import type { ServerContext, ServerModule } from "./module";
 import { defaultModules } from "./modules";
-import { rules as defaultRules, transformRead as defaultTransformRead } from "./rules/index";
+import { createRules, transformRead as defaultTransformRead } from "./rules/index";
 import type { ReadTransform, Rules } from "./rules/types";
 import type { TokenVerifier } from "./store/api";
 import { DocumentStore } from "./store/document_store";
@@ -64,7 +64,7 @@ export async function startServer(overrides: Partial<Config> = {}, opts: StartOp
   const live = new LiveQueries(store);
   const router = new Router();
   let verifier: TokenVerifier = opts.tokenVerifier ?? noVerifier;
-  let rules: Rules = opts.rules ?? defaultRules;
+  let rules: Rules = opts.rules ?? createRules({ stadiumsPerUserPerDay: config.stadiumsPerUserPerDay });
   let readTransform: ReadTransform | undefined = opts.readTransform ?? (opts.rules ? undefined : defaultTransformRead);
   const verifyToken: TokenVerifier = (token) => opts.preVerifier?.(token) ?? verifier(token);
 

@@ -187,7 +187,7 @@ describe("the host's changes", () => {
     expect((await fresh(host, m.id)).teamACount).toBe(2);
   });
 
-  it("updateParticipants rewrites the records and replaces the id list, keeping left-out documents", async () => {
+  it("updateParticipants rewrites the records and replaces the id list in the list's order", async () => {
     const host = await newPlayer(world, "host");
     const a = await newPlayer(world, "a");
     const b = await newPlayer(world, "b");
@@ -195,11 +195,22 @@ describe("the host's changes", () => {
     await join(a, m);
     await join(b, await fresh(b, m.id));
     const cur = await fresh(host, m.id);
-    await host.matches.updateParticipants(m.id, [cur.me(a.uid)!.copyWith({ team: "A" }), cur.me(host.uid)!]);
+    await host.matches.updateParticipants(m.id, [cur.me(a.uid)!.copyWith({ team: "A" }), cur.me(host.uid)!, cur.me(b.uid)!]);
     const after = await fresh(host, m.id);
-    expect(after.participantsIds).toEqual([a.uid, host.uid]);
+    expect(after.participantsIds).toEqual([a.uid, host.uid, b.uid]);
     expect(after.me(a.uid)!.team).toBe("A");
-    expect(after.me(b.uid)).not.toBeNull();
+  });
+
+  it("updateParticipants leaving out a player who still has his place is refused: the list counts the places", async () => {
+    const host = await newPlayer(world, "host");
+    const a = await newPlayer(world, "a");
+    const m = await launch(host);
+    await join(a, m);
+    const cur = await fresh(host, m.id);
+    await expect(host.matches.updateParticipants(m.id, [cur.me(host.uid)!])).rejects.toMatchObject({ code: "permission-denied" });
+    const after = await fresh(host, m.id);
+    expect(after.participantsIds).toEqual([host.uid, a.uid]);
+    expect(after.me(a.uid)).not.toBeNull();
   });
 });
 

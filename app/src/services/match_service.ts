@@ -6,6 +6,8 @@ import {
   doc,
   getDoc,
   getDocs,
+  getFunctions,
+  httpsCallable,
   limit,
   orderBy,
   query,
@@ -17,6 +19,7 @@ import {
   type DocumentReference,
   type Firestore,
 } from "@balora/sdk";
+import { decodeData } from "@balora/protocol";
 import { MatchModel } from "../models/match_model";
 import { ParticipantModel } from "../models/participant_model";
 import { ParticipantState } from "../models/participant_state";
@@ -182,16 +185,21 @@ export class MatchService {
       batch.set(this.participantRef(matchId, userId), newPlayer(userId, user.username, user.photo, team, hostId).toFirestore());
       invited.push(userId);
     }
+    // Listed in the same batch: the server counts a team's places through the match's list.
+    if (invited.length > 0) batch.update(this.matchRef(matchId), { participantsIds: arrayUnion(...invited) });
     await batch.commit();
-    if (invited.length > 0) await updateDoc(this.matchRef(matchId), { participantsIds: arrayUnion(...invited) });
   }
 
-  /** The match whose code is `code` upper-cased (no trimming here), with its participants. */
+  /**
+   * The match whose code is `code` upper-cased (no trimming here), with its participants. The server
+   * looks codes up (a limited number per user), since a private match shows its code and players only
+   * to those who hold the code or are in it.
+   */
   async getMatchByInviteCode(code: string): Promise<MatchModel | null> {
-    const found = await getDocs(query(this.matches(), where("inviteCode", "==", code.toUpperCase()), limit(1)));
-    const d = found.docs[0];
-    if (!d) return null;
-    return this.withParticipants(MatchModel.fromFirestore(d.data(), d.id));
+    const lookup = httpsCallable<{ code: string }, { match: FoundMatch | null }>(getFunctions(this.db.app), "matchByInviteCode");
+    const found = (await lookup({ code: code.toUpperCase() })).data.match;
+    if (!found) return null;
+    return MatchModel.fromFirestore({ ...decodeData(found.data), participants: found.participants.map((p) => decodeData(p)) }, found.id);
   }
 
   /** Every match of the signed-in user, newest kick-off first, each with its participants. */
@@ -215,6 +223,13 @@ export class MatchService {
     const snap = await getDocs(this.participants(match.id));
     return match.copyWith({ participants: snap.docs.map((d) => ParticipantModel.fromFirestore(d.data())) });
   }
+}
+
+/** What the code lookup answers: the documents in the store's wire encoding. */
+interface FoundMatch {
+  id: string;
+  data: unknown;
+  participants: unknown[];
 }
 
 function newPlayer(userId: string, username: string, photo: string | null, team: Team, invitedBy: string | null): ParticipantModel {

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { MatchModel } from "../models/match_model";
 import { failureText } from "./app_exception";
 import { eventually, startAccountsWorld, type AccountsWorld } from "./fixtures/accounts_backend";
-import { launch, newPlayer, serverWrite, type Player } from "./fixtures/match_fixtures";
+import { launch, launchPast, newPlayer, serverWrite, type Player } from "./fixtures/match_fixtures";
 import { homeListCutOff, MatchStreamService, type MatchRoomEvent } from "./match_stream_service";
 
 let world: AccountsWorld;
@@ -57,8 +57,8 @@ describe("getMyMatchesStream", () => {
   it("lists the user's matches from the start of yesterday, of any status and own state, kick-off ascending", async () => {
     const me = await newPlayer(world, "me");
     const other = await newPlayer(world, "other");
-    const tooOld = await launch(me, { kickOff: at(-2, 23) });
-    const yesterdayMidnight = await launch(me, { kickOff: at(-1, 0) });
+    const tooOld = await launchPast(world, me, { kickOff: at(-2, 23) });
+    const yesterdayMidnight = await launchPast(world, me, { kickOff: at(-1, 0) });
     const nextWeek = await launch(me, { kickOff: at(7, 18) });
     const requested = await launch(other, { kickOff: at(2, 20) });
     const cancelled = await launch(me, { kickOff: at(1, 9) });

@@ -38,7 +38,8 @@ export function httpsCallable<Req = unknown, Res = unknown>(functions: Functions
     try {
       const send = async (forceRefresh: boolean) => {
         const headers: Record<string, string> = { "content-type": "application/json" };
-        if (user) headers.authorization = `Bearer ${await user.getIdToken(forceRefresh)}`;
+        const token = user ? await user.getIdToken(forceRefresh) : await functions.app._idToken(forceRefresh);
+        if (token) headers.authorization = `Bearer ${token}`;
         return fetch(`${functions.app.serverUrl}/functions/${encodeURIComponent(name)}`, {
           method: "POST",
           headers,

@@ -74,3 +74,16 @@ export function stringList(v: Value | undefined): string[] {
 export function sameList(a: readonly Value[], b: readonly Value[]): boolean {
   return a.length === b.length && a.every((x, i) => valuesEqual(x, b[i]));
 }
+
+/** Text of at most `max` characters. */
+export function textUpTo(max: number): Check {
+  return (v) => typeof v === "string" && v.length <= max;
+}
+/** Text with something besides white space, of at most `max` characters. */
+export function filledTextUpTo(max: number): Check {
+  return (v) => isNonEmptyString(v) && (v as string).length <= max;
+}
+/** A whole number from `min` to `max`. */
+export function intIn(min: number, max: number): Check {
+  return (v) => Number.isInteger(v) && (v as number) >= min && (v as number) <= max;
+}

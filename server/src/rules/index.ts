@@ -1,15 +1,27 @@
 import { appConfigRules } from "./app_config";
-import { matchFamilyRules } from "./matches";
+import { matchFamilyRules, transformMatchRead } from "./matches";
 import { phoneLookupRules } from "./phone_lookup";
 import { ratingRules } from "./ratings";
 import { stadiumRules } from "./stadiums";
 import type { ReadTransform, RuleRequest, Rules } from "./types";
 import { transformUserRead, userFamilyRules } from "./users";
+import { DAY_MS, WindowQuota } from "../window_quota";
 
 // Who may read and write what, for client sockets only (server code reaches the store directly).
 // Anything not named here is denied.
 
-async function decide(req: RuleRequest): Promise<boolean> {
+export interface RuleSettings {
+  /** Stadiums one user may add to the shared list per (UTC) day. */
+  stadiumsPerUserPerDay: number;
+}
+
+export const DEFAULT_RULE_SETTINGS: RuleSettings = { stadiumsPerUserPerDay: 10 };
+
+interface RuleState {
+  stadiumAdds: WindowQuota;
+}
+
+async function decide(req: RuleRequest, state: RuleState): Promise<boolean> {
   const segs = req.path.split("/");
   if (segs.length < 2 || segs.length % 2 !== 0 || segs.some((s) => s.length === 0)) return false;
   switch (segs[0]) {
@@ -20,7 +32,7 @@ async function decide(req: RuleRequest): Promise<boolean> {
     case "ratings":
       return ratingRules(req, segs);
     case "stadiums":
-      return stadiumRules(req, segs);
+      return stadiumRules(req, segs, state.stadiumAdds);
     case "phone_lookup":
       return phoneLookupRules(req);
     case "app_config":
@@ -31,16 +43,27 @@ async function decide(req: RuleRequest): Promise<boolean> {
   }
 }
 
-export const rules: Rules = async (req) => {
-  try {
-    return await decide(req);
-  } catch {
-    // A rule that trips over unexpected data denies rather than letting the write through.
-    return false;
-  }
-};
+/** The rules with their own counts (stadiums added today), one set per server. */
+export function createRules(settings: Partial<RuleSettings> = {}): Rules {
+  const s = { ...DEFAULT_RULE_SETTINGS, ...settings };
+  const state: RuleState = { stadiumAdds: new WindowQuota(s.stadiumsPerUserPerDay, DAY_MS) };
+  return async (req) => {
+    try {
+      return await decide(req, state);
+    } catch {
+      // A rule that trips over unexpected data denies rather than letting the write through.
+      return false;
+    }
+  };
+}
+
+/** The rules with the default settings. */
+export const rules: Rules = createRules();
 
 /** Applied by the store to every document it sends to a client (see ReadTransform in types.ts). */
-export const transformRead: ReadTransform = (auth, path, data) => transformUserRead(auth, path, data);
+export const transformRead: ReadTransform = (auth, path, data) => {
+  if (path.startsWith("matches/") && path.indexOf("/", 8) === -1) return transformMatchRead(auth, path, data);
+  return transformUserRead(auth, path, data);
+};
 
 export type { ReadTransform, RuleRequest, Rules } from "./types";

@@ -2,7 +2,7 @@ import type { DocData, Write } from "@balora/protocol";
 import { describe, expect, it } from "vitest";
 import { outcome, rows, type RuleCase } from "./fixtures/rule_cases";
 import { arrayRemove, arrayUnion, at, merge, query, remove, serverTime, set, update, type RuleWorld } from "./fixtures/rule_world";
-import { host, invitation, joinRequest, KICKOFF, matchDoc, participantDoc, seedWorld, T0 } from "./fixtures/seed";
+import { friendPair, host, invitation, joinRequest, KICKOFF, matchDoc, participantDoc, seedWorld, T0 } from "./fixtures/seed";
 
 const P = (m: string, uid: string) => `matches/${m}/participants/${uid}`;
 const cutOff = at("2025-05-31T00:00:00Z");
@@ -36,13 +36,33 @@ const readCases: RuleCase[] = [
     run: (w, as) => w.list(as, query("matches", [["isPrivate", "==", false], ["status", "in", ["finished"]]])),
     deny: ["mallory"],
   },
-  { name: "finds a match by its invite code", run: (w, as) => w.list(as, query("matches", [["inviteCode", "==", "K7PQ2"]], [], 1)), allow: ["mallory"], deny: [null] },
-  { name: "looks up a code that matches nothing", run: (w, as) => w.list(as, query("matches", [["inviteCode", "==", "NOPE1"]], [], 1)), allow: ["mallory"] },
+  // Codes are looked up through the server, a limited number per user.
+  { name: "finds a match by its invite code", run: (w, as) => w.list(as, query("matches", [["inviteCode", "==", "K7PQ2"]], [], 1)), deny: ["mallory", "alice", null] },
+  { name: "looks up a code that matches nothing", run: (w, as) => w.list(as, query("matches", [["inviteCode", "==", "NOPE1"]], [], 1)), deny: ["mallory"] },
   { name: "finds the matches still waiting for their code", run: (w, as) => w.list(as, query("matches", [["inviteCode", "==", ""]], [], 1)), deny: ["mallory"] },
   { name: "finds every match sharing a code", run: (w, as) => w.list(as, query("matches", [["inviteCode", "==", "K7PQ2"]])), deny: ["mallory"] },
   { name: "lists every match", run: (w, as) => w.list(as, query("matches")), deny: ["mallory", "alice"] },
   { name: "lists another user's matches by creator", run: (w, as) => w.list(as, query("matches", [["createdBy", "==", "nobody-here"]])), deny: ["mallory"] },
-  { name: "reads a team sheet", run: (w, as) => w.list(as, query("matches/m2/participants")), allow: ["mallory", "alice"], deny: [null] },
+  { name: "reads the team sheet of a public match", run: (w, as) => w.list(as, query("matches/m1/participants")), allow: ["mallory", "carol", "alice"], deny: [null] },
+  { name: "reads the team sheet of a private match", run: (w, as) => w.list(as, query("matches/m2/participants")), allow: ["alice"], deny: ["mallory", null] },
+  { name: "reads the host's document of a private match", run: (w, as) => w.get(as, P("m2", "alice")), allow: ["alice"], deny: ["mallory", null] },
+  {
+    name: "reads the team sheet of a private match he is invited to, not listed yet",
+    given: (w) => w.put(P("m2", "dave"), invitation("dave", "alice")),
+    run: (w, as) => w.list(as, query("matches/m2/participants")),
+    allow: ["dave"],
+    deny: ["erin"],
+  },
+  {
+    name: "reads the team sheet of a private match he asked to join",
+    given: (w) => {
+      w.put("matches/m2", { ...w.doc("matches/m2")!, participantsIds: ["alice", "erin"] });
+      w.put(P("m2", "erin"), joinRequest("erin", { team: "B" }));
+    },
+    run: (w, as) => w.list(as, query("matches/m2/participants")),
+    allow: ["erin"],
+    deny: ["mallory"],
+  },
   { name: "finds the host of a match", run: (w, as) => w.list(as, query("matches/m1/participants", [["role", "==", "host"]], [], 1)), allow: ["alice"], deny: [null] },
   { name: "searches participants by state", run: (w, as) => w.list(as, query("matches/m1/participants", [["state", "==", "pending"]])), deny: ["alice"] },
   { name: "reads his own participant document", run: (w, as) => w.get(as, P("m1", "bob")), allow: ["bob"], deny: [null] },
@@ -64,6 +84,32 @@ const createCases: RuleCase[] = [
   { name: "launches a match whose host is pending", run: (w, as) => w.commit(as, newMatch("erin", {}, { state: "pending" })), deny: ["erin"] },
   { name: "launches a match with a text for players per team", run: (w, as) => w.commit(as, newMatch("erin", { playersPerTeam: "5" })), deny: ["erin"] },
   { name: "launches a match with an unknown field", run: (w, as) => w.commit(as, newMatch("erin", { featured: true })), deny: ["erin"] },
+  ...(
+    [
+      ["4 players per team", { playersPerTeam: 4 }, true],
+      ["10 players per team", { playersPerTeam: 10 }, true],
+      ["3 players per team", { playersPerTeam: 3 }, false],
+      ["11 players per team", { playersPerTeam: 11 }, false],
+      ["no players per team", { playersPerTeam: null }, false],
+      ["a free match", { feePerPlayer: 0 }, true],
+      ["a negative fee", { feePerPlayer: -5 }, false],
+      ["a fee that is not a number", { feePerPlayer: Number.NaN }, false],
+      ["an endless fee", { feePerPlayer: Number.POSITIVE_INFINITY }, false],
+      ["a 15-minute match", { durationMinutes: 15 }, true],
+      ["a 3-hour match", { durationMinutes: 180 }, true],
+      ["no duration", { durationMinutes: 0 }, false],
+      ["a negative duration", { durationMinutes: -90 }, false],
+      ["a day-long match", { durationMinutes: 1440 }, false],
+      ["a duration in fractions", { durationMinutes: 90.5 }, false],
+      ["a kick-off in the past", { matchDateTime: at("2025-05-31T18:00:00Z") }, false],
+      ["a stadium name past its length", { stadiumName: "x".repeat(101) }, false],
+      ["a stadium address past its length", { stadiumAddress: "x".repeat(201) }, false],
+    ] as [string, DocData, boolean][]
+  ).map(([what, over, ok]): RuleCase => ({
+    name: `launches a match with ${what}`,
+    run: (w, as) => w.commit(as, newMatch("erin", over)),
+    ...(ok ? { allow: ["erin"] } : { deny: ["erin"] }),
+  })),
   { name: "deletes a match", run: (w, as) => w.commit(as, [remove("matches/m1")]), deny: ["alice", "bob", null] },
 ];
 
@@ -97,6 +143,56 @@ const joinCases: RuleCase[] = [
   { name: "asks again while his request is open", run: (w, as) => w.commit(as, join("m1", "carol")), allow: ["carol"] },
   { name: "turns his accepted place back into a request", run: (w, as) => w.commit(as, join("m1", "bob")), deny: ["bob"] },
   { name: "turns the host's place into a request", run: (w, as) => w.commit(as, join("m1", "alice")), deny: ["alice"] },
+  { name: "joins with a name past its length", run: (w, as) => w.commit(as, join("m1", "erin", { username: "e".repeat(101) })), deny: ["erin"] },
+];
+
+// m1 as a 4v4 match: team A full (alice, carol's open request, p6, p7), team B with one place left
+// (bob, dave's open invitation, p8); seven of eight places taken.
+function fourASide(w: RuleWorld): void {
+  w.put("matches/m1", { ...w.doc("matches/m1")!, playersPerTeam: 4, participantsIds: ["alice", "bob", "carol", "dave", "p6", "p7", "p8"] });
+  w.put(P("m1", "p6"), participantDoc("p6"));
+  w.put(P("m1", "p7"), joinRequest("p7"));
+  w.put(P("m1", "p8"), participantDoc("p8", { team: "B" }));
+  friendPair(w, "alice", "mallory", true);
+}
+/** ... and the last place taken too. */
+function fourASideFull(w: RuleWorld): void {
+  fourASide(w);
+  w.put("matches/m1", { ...w.doc("matches/m1")!, participantsIds: [...(w.doc("matches/m1")!.participantsIds as string[]), "p9"] });
+  w.put(P("m1", "p9"), joinRequest("p9", { team: "B" }));
+}
+const invite = (m: string, uid: string, over: DocData = {}): Write[] => [
+  set(P(m, uid), invitation(uid, "alice", over)),
+  update(`matches/${m}`, { participantsIds: arrayUnion(uid) }),
+];
+
+const placesCases: RuleCase[] = [
+  { name: "asks for the last place", given: fourASide, run: (w, as) => w.commit(as, join("m1", "erin")), allow: ["erin"] },
+  { name: "asks for a place in a full team", given: fourASide, run: (w, as) => w.commit(as, join("m1", "erin", { team: "A" })), deny: ["erin"] },
+  { name: "asks to join a full match", given: fourASideFull, run: (w, as) => w.commit(as, join("m1", "erin")), deny: ["erin"] },
+  {
+    name: "takes a ninth place when a stale id fills the eighth",
+    given: (w) => {
+      fourASide(w);
+      w.put("matches/m1", { ...w.doc("matches/m1")!, participantsIds: [...(w.doc("matches/m1")!.participantsIds as string[]), "gone"] });
+    },
+    run: (w, as) => w.commit(as, join("m1", "erin")),
+    deny: ["erin"],
+  },
+  { name: "moves his open request into the team with a place", given: fourASide, run: (w, as) => w.commit(as, join("m1", "carol")), allow: ["carol"] },
+  { name: "moves his open request into a full team", given: fourASideFull, run: (w, as) => w.commit(as, join("m1", "carol")), deny: ["carol"] },
+  { name: "invites a friend to the last place", given: fourASide, run: (w, as) => w.commit(as, invite("m1", "mallory", { team: "B" })), allow: ["alice"] },
+  { name: "invites a friend into a full team", given: fourASide, run: (w, as) => w.commit(as, invite("m1", "mallory", { team: "A" })), deny: ["alice"] },
+  { name: "invites two friends to the last place", given: fourASide, run: (w, as) => w.commit(as, [...invite("m1", "mallory", { team: "B" }), ...invite("m1", "erin", { team: "B" })]), deny: ["alice"] },
+  { name: "moves a player into a full team", given: fourASide, run: (w, as) => w.commit(as, [update(P("m1", "bob"), { team: "A" })]), deny: ["alice"] },
+  { name: "moves a player into the last place", given: fourASide, run: (w, as) => w.commit(as, [update(P("m1", "p6"), { team: "B" })]), allow: ["alice"] },
+  {
+    name: "swaps two players between full teams",
+    given: fourASideFull,
+    run: (w, as) => w.commit(as, [update(P("m1", "bob"), { team: "A" }), update(P("m1", "p6"), { team: "B" })]),
+    allow: ["alice"],
+  },
+  { name: "lists a ninth player in an 8-place match", given: fourASideFull, run: (w, as) => w.commit(as, invite("m1", "mallory", { team: "B" })), deny: ["alice"] },
 ];
 
 const acceptCases: RuleCase[] = [
@@ -182,6 +278,13 @@ const teamCases: RuleCase[] = [
   { name: "lists a player twice", run: (w, as) => w.commit(as, rewrite(w, "m1", { alice: {}, bob: {} }, ["alice", "bob", "bob"])), deny: ["alice"] },
   { name: "hands the match over to an accepted player", run: (w, as) => w.commit(as, handOver(w, "bob")), allow: ["alice"], deny: ["bob", null] },
   { name: "hands the match over to a pending player", run: (w, as) => w.commit(as, handOver(w, "carol")), deny: ["alice"] },
+  { name: "steps down without naming a new host", run: (w, as) => w.commit(as, [update(P("m1", "alice"), { role: "player" })]), deny: ["alice"] },
+  {
+    name: "names two new hosts while stepping down",
+    given: (w) => w.put(P("m1", "carol"), participantDoc("carol")),
+    run: (w, as) => w.commit(as, rewrite(w, "m1", { alice: { role: "player" }, bob: { role: "host" }, carol: { role: "host" }, dave: {} }, ["alice", "bob", "carol", "dave"])),
+    deny: ["alice"],
+  },
   {
     name: "makes a second host without stepping down",
     run: (w, as) => w.commit(as, rewrite(w, "m1", { alice: {}, bob: { role: "host" } }, ["alice", "bob", "carol", "dave"])),
@@ -228,10 +331,39 @@ const editCases: RuleCase[] = [
   { name: "edits a cancelled match", run: (w, as) => w.commit(as, [update("matches/m4", { isPrivate: true, updatedAt: serverTime() })]), deny: ["alice"] },
   { name: "stores players per team as text", run: (w, as) => w.commit(as, [update("matches/m1", { playersPerTeam: "7" })]), deny: ["alice"] },
   { name: "stores a kick-off as text", run: (w, as) => w.commit(as, [update("matches/m1", { matchDateTime: "2025-06-10T18:00:00Z" })]), deny: ["alice"] },
+  ...(
+    [
+      ["moves kick-off into the past", { matchDateTime: at("2025-06-01T11:59:00Z") }, false],
+      ["moves kick-off to later today", { matchDateTime: at("2025-06-01T20:00:00Z") }, true],
+      ["sets the duration to 0", { durationMinutes: 0 }, false],
+      ["sets a day-long duration", { durationMinutes: 1440 }, false],
+      ["sets a 3-hour duration", { durationMinutes: 180 }, true],
+      ["sets 11 players per team", { playersPerTeam: 11 }, false],
+      ["sets 3 players per team", { playersPerTeam: 3 }, false],
+      ["sets a negative fee", { feePerPlayer: -1 }, false],
+    ] as [string, DocData, boolean][]
+  ).map(([what, over, ok]): RuleCase => ({
+    name: what,
+    run: (w, as) => w.commit(as, [update("matches/m1", { ...over, updatedAt: serverTime() })]),
+    ...(ok ? { allow: ["alice"] } : { deny: ["alice"] }),
+  })),
+  {
+    name: "changes the fee of a match whose kick-off has passed, writing the kick-off back",
+    given: (w) => w.put("matches/m1", { ...w.doc("matches/m1")!, status: "ongoing", matchDateTime: at("2025-06-01T11:30:00Z") }),
+    run: (w, as) => w.commit(as, [update("matches/m1", { feePerPlayer: 5, matchDateTime: at("2025-06-01T11:30:00Z"), updatedAt: serverTime() })]),
+    allow: ["alice"],
+  },
+  {
+    name: "edits the fee of an old match whose duration the form no longer takes",
+    given: (w) => w.put("matches/m1", { ...w.doc("matches/m1")!, durationMinutes: 0 }),
+    run: (w, as) => w.commit(as, [update("matches/m1", { feePerPlayer: 5, durationMinutes: 0, updatedAt: serverTime() })]),
+    allow: ["alice"],
+  },
 ];
 
 const inviteCases: RuleCase[] = [
-  { name: "invites a friend", run: (w, as) => w.commit(as, [set(P("m1", "erin"), invitation("erin", "alice"))]), allow: ["alice"], deny: ["bob", "erin", null] },
+  { name: "invites a friend", run: (w, as) => w.commit(as, invite("m1", "erin")), allow: ["alice"], deny: ["bob", "erin", null] },
+  { name: "invites a friend without listing him", run: (w, as) => w.commit(as, [set(P("m1", "erin"), invitation("erin", "alice"))]), deny: ["alice"] },
   {
     name: "lists the invited friend",
     given: (w) => w.put(P("m1", "erin"), invitation("erin", "alice")),
@@ -248,7 +380,10 @@ const inviteCases: RuleCase[] = [
   { name: "invites a friend over an open join request", run: (w, as) => w.commit(as, [set(P("m1", "carol"), invitation("carol", "alice"))]), deny: ["alice"] },
   {
     name: "invites a friend over his open join request",
-    given: (w) => w.put(P("m1", "erin"), joinRequest("erin")),
+    given: (w) => {
+      w.put(P("m1", "erin"), joinRequest("erin"));
+      w.put("matches/m1", { ...w.doc("matches/m1")!, participantsIds: ["alice", "bob", "carol", "dave", "erin"] });
+    },
     run: (w, as) => w.commit(as, [set(P("m1", "erin"), invitation("erin", "alice"))]),
     allow: ["alice"],
   },
@@ -288,6 +423,8 @@ const chatCases: RuleCase[] = [
   { name: "posts under another player's name", run: (w, as) => w.commit(as, post("m1", message("bob", { senderName: "alice", senderPhoto: "https://files/bob.jpg" }))), deny: ["bob"] },
   { name: "posts with another player's photo", run: (w, as) => w.commit(as, post("m1", message("alice", { senderPhoto: "https://files/bob.jpg" }))), deny: ["alice"] },
   { name: "posts a blank message", run: (w, as) => w.commit(as, post("m1", message("alice", { text: "   " }))), deny: ["alice"] },
+  { name: "posts a message of 2,000 characters", run: (w, as) => w.commit(as, post("m1", message("alice", { text: "a".repeat(2000) }))), allow: ["alice"] },
+  { name: "posts a message past 2,000 characters", run: (w, as) => w.commit(as, post("m1", message("alice", { text: "a".repeat(2001) }))), deny: ["alice"] },
   { name: "posts a message without a time", run: (w, as) => w.commit(as, post("m1", { senderId: "alice", text: "hi" })), deny: ["alice"] },
   { name: "posts a message whose time is text", run: (w, as) => w.commit(as, post("m1", message("alice", { timestamp: "now" }))), deny: ["alice"] },
   { name: "edits a message", run: (w, as) => w.commit(as, [update("matches/m1/chat/c1", { text: "edited" })]), deny: ["bob", "alice"] },
@@ -300,7 +437,16 @@ const matchRating = (m: string, uid: string, over: DocData = {}) => [
 
 const matchRatingCases: RuleCase[] = [
   { name: "rates a finished match", run: (w, as) => w.commit(as, matchRating("m3", "bob")), allow: ["bob"], deny: ["alice", null] },
-  { name: "rates a finished match he only asked to join", run: (w, as) => w.commit(as, matchRating("m3", "carol")), allow: ["carol"] },
+  { name: "rates a finished match he only asked to join", run: (w, as) => w.commit(as, matchRating("m3", "carol")), deny: ["carol"] },
+  {
+    name: "rates a finished match whose invitation he never answered",
+    given: (w) => w.put(P("m3", "dave"), invitation("dave", "alice")),
+    run: (w, as) => w.commit(as, matchRating("m3", "dave")),
+    deny: ["dave"],
+  },
+  { name: "rates a finished match as its host", run: (w, as) => w.commit(as, matchRating("m3", "alice")), allow: ["alice"] },
+  { name: "comments on a match at length", run: (w, as) => w.commit(as, matchRating("m3", "bob", { comment: "c".repeat(500) })), allow: ["bob"] },
+  { name: "comments on a match past the comment's length", run: (w, as) => w.commit(as, matchRating("m3", "bob", { comment: "c".repeat(501) })), deny: ["bob"] },
   { name: "rates a match he was not in", run: (w, as) => w.commit(as, matchRating("m3", "mallory")), deny: ["mallory"] },
   { name: "rates a match that has not been played", run: (w, as) => w.commit(as, matchRating("m1", "bob")), deny: ["bob"] },
   { name: "gives a match six stars", run: (w, as) => w.commit(as, matchRating("m3", "bob", { rating: 6 })), deny: ["bob"] },
@@ -321,6 +467,7 @@ describe.each([
   ["reading matches", readCases],
   ["launching matches", createCases],
   ["join requests", joinCases],
+  ["team places", placesCases],
   ["accepting", acceptCases],
   ["quitting, declining and kicking", leaveCases],
   ["chat marks on participant documents", chatMarkCases],

@@ -1,9 +1,11 @@
-import type { DocData } from "@balora/protocol";
+import { MATCH_DURATION_MINUTES, PLAYERS_PER_TEAM, TEXT_LIMITS, Timestamp, type DocData, type Value } from "@balora/protocol";
 import {
   changedKeys,
   field,
+  filledTextUpTo,
   fitsSchema,
   inRange,
+  intIn,
   isBool,
   isInt,
   isNonEmptyString,
@@ -16,18 +18,19 @@ import {
   oneOf,
   sameList,
   stringList,
+  textUpTo,
   type Schema,
 } from "./doc_shape";
 import { queryFitsAny, type QueryShape } from "./query_shape";
 import { callerUid, isRead, writeKind } from "./rule_request";
-import type { RuleRequest } from "./types";
+import type { ReadTransform, RuleRequest } from "./types";
 
 // "matches"/{matchId} and its sub-collections "participants", "chat" and "ratings".
 
 const MATCH: Schema = {
-  stadiumId: isString,
-  stadiumName: isString,
-  stadiumAddress: isString,
+  stadiumId: textUpTo(TEXT_LIMITS.stadiumId),
+  stadiumName: textUpTo(TEXT_LIMITS.stadiumName),
+  stadiumAddress: textUpTo(TEXT_LIMITS.stadiumAddress),
   createdBy: isNonEmptyString,
   isPrivate: isBool,
   feePerPlayer: isNumber,
@@ -45,13 +48,13 @@ const MATCH: Schema = {
 
 const PARTICIPANT: Schema = {
   userId: isNonEmptyString,
-  username: isString,
+  username: textUpTo(TEXT_LIMITS.username),
   role: literal("host", "player"),
   team: literal("A", "B"),
   joinedAt: isTimestamp,
   isConfirmed: isBool,
   invitedBy: oneOf(isNonEmptyString, isNull),
-  photo: oneOf(isString, isNull),
+  photo: oneOf(textUpTo(TEXT_LIMITS.photoUrl), isNull),
   state: literal("pending", "accepted", "declined", "kicked"),
   lastOpened: isTimestamp,
   muteChat: isBool,
@@ -60,7 +63,7 @@ const PARTICIPANT: Schema = {
 
 const CHAT: Schema = {
   senderId: isNonEmptyString,
-  text: isNonEmptyString,
+  text: filledTextUpTo(TEXT_LIMITS.chatMessage),
   timestamp: isTimestamp,
   senderName: isString,
   senderPhoto: isString,
@@ -70,7 +73,7 @@ const MATCH_RATING: Schema = {
   matchId: isNonEmptyString,
   userId: isNonEmptyString,
   rating: inRange(1, 5),
-  comment: oneOf(isString, isNull),
+  comment: oneOf(textUpTo(TEXT_LIMITS.ratingComment), isNull),
   createdAt: isTimestamp,
 };
 
@@ -91,8 +94,7 @@ function matchQueries(uid: string): QueryShape[] {
         { field: "status", op: "in", value: (v) => isStringList(v) && stringList(v).every((s) => s === "scheduled" || s === "ongoing") },
       ],
     },
-    // Join by code: one match, and never the ones still waiting for their code ("").
-    { where: [{ field: "inviteCode", op: "==", value: isNonEmptyString }], limit: (n) => n === 1 },
+    // Codes are looked up through the server (a limited number per user), never by a query.
   ];
 }
 
@@ -126,7 +128,7 @@ export function isActive(match: DocData | null): boolean {
 const participantPath = (matchId: string, uid: string) => `matches/${matchId}/participants/${uid}`;
 
 /** A participant document that still counts (the app never writes "declined" or "kicked"). */
-export function counts(p: DocData | null): p is DocData {
+function counts(p: DocData | null): p is DocData {
   return p !== null && p.state !== "declined" && p.state !== "kicked";
 }
 
@@ -142,8 +144,9 @@ function isJoinRequest(p: DocData | null, uid: string): boolean {
 async function matchRules(req: RuleRequest, matchId: string): Promise<boolean> {
   const me = callerUid(req);
   if (!me) return false;
-  // Match ids are unguessable and travel with the invite (link and code), so anyone holding one may
-  // open the match; queries only reveal one's own matches, public ones, or the one a code names.
+  // Match ids are unguessable and travel with the invite link, so anyone holding one may open the
+  // match, though a private one goes out without its code and players (see transformMatchRead);
+  // queries only reveal one's own matches or public ones.
   if (req.op === "get") return true;
   if (req.op === "list") {
     if (!queryFitsAny(req.query, matchQueries(me))) return false;
@@ -159,6 +162,7 @@ async function matchRules(req: RuleRequest, matchId: string): Promise<boolean> {
       // it its invite code and moves its status.
       const m = after as DocData;
       if (!fitsSchema(m, MATCH) || m.createdBy !== me) return false;
+      if (!SETTINGS.every((k) => k in m) || !settingsFit(m, new Set(SETTINGS), req.now)) return false;
       if (!Array.isArray(m.participantsIds) || !sameList(m.participantsIds, [me])) return false;
       if ((field(m, "status") ?? "scheduled") !== "scheduled" || field(m, "reminderSent") === true) return false;
       if ((field(m, "inviteCode") ?? "") !== "" || "inviteCreatedAt" in m) return false;
@@ -188,10 +192,12 @@ async function matchUpdate(req: RuleRequest, matchId: string, me: string, b: Doc
     if (changed.has("status") || changed.has("reminderSent")) {
       if (a.status !== "cancelled" || a.reminderSent !== true) return false;
     }
+    if (!settingsFit(a, changed, req.now)) return false;
     if (changed.has("participantsIds")) {
       const ids = stringList(a.participantsIds);
-      if (new Set(ids).size !== ids.length) return false;
-      for (const id of ids) if ((await req.getAfter(participantPath(matchId, id))) === null) return false;
+      if (!Array.isArray(a.participantsIds) || new Set(ids).size !== ids.length) return false;
+      if (!(await idsFollowDocuments(req, matchId, stringList(b.participantsIds), ids))) return false;
+      if (!withinPlaces(b, a)) return false;
     }
     return true;
   }
@@ -203,17 +209,96 @@ async function matchUpdate(req: RuleRequest, matchId: string, me: string, b: Doc
   const own = await req.getAfter(participantPath(matchId, me));
   if (was.includes(me) && sameList(now, was.filter((id) => id !== me)) && changed.size > 0) return own === null;
   const joined = was.includes(me) ? was : [...was, me];
-  if (sameList(now, joined)) return isJoinRequest(own, me) && joinable(b);
+  if (sameList(now, joined)) return isJoinRequest(own, me) && joinable(b) && withinPlaces(b, a);
   return false;
+}
+
+/** What the launch and edit forms set, besides the kick-off. */
+const SETTINGS = ["feePerPlayer", "playersPerTeam", "durationMinutes", "matchDateTime"];
+
+/**
+ * The settings that changed are ones the forms offer: 4 to 10 players per team, a fee of zero or more,
+ * a duration the edit form takes, and a kick-off still to come. Values left alone are not judged again,
+ * so an old match with odd numbers can still be edited in its other fields.
+ */
+function settingsFit(m: DocData, changed: Set<string>, now: Timestamp): boolean {
+  if (changed.has("playersPerTeam") && !intIn(PLAYERS_PER_TEAM.min, PLAYERS_PER_TEAM.max)(m.playersPerTeam ?? null)) return false;
+  if (changed.has("durationMinutes") && !intIn(MATCH_DURATION_MINUTES.min, MATCH_DURATION_MINUTES.max)(m.durationMinutes ?? null)) return false;
+  if (changed.has("feePerPlayer") && !(isNumber(m.feePerPlayer ?? null) && (m.feePerPlayer as number) >= 0)) return false;
+  if (changed.has("matchDateTime")) {
+    const kickOff = m.matchDateTime;
+    if (!(kickOff instanceof Timestamp) || kickOff.micros < now.micros) return false;
+  }
+  return true;
+}
+
+/** No more ids than places: twice the players per team, once the list grows. */
+function withinPlaces(b: DocData, a: DocData): boolean {
+  const ids = stringList(a.participantsIds);
+  if (ids.length <= stringList(b.participantsIds).length) return true;
+  return isInt(a.playersPerTeam ?? null) && ids.length <= 2 * (a.playersPerTeam as number);
+}
+
+/**
+ * The list follows the participant documents: an id joins it only with its document and leaves it
+ * only once the document is gone, so every document that takes a place is counted through the list.
+ */
+async function idsFollowDocuments(req: RuleRequest, matchId: string, was: string[], ids: string[]): Promise<boolean> {
+  const before = new Set(was);
+  const after = new Set(ids);
+  const added = ids.filter((id) => !before.has(id));
+  const removed = was.filter((id) => !after.has(id));
+  const docs = await Promise.all([...added, ...removed].map((id) => req.getAfter(participantPath(matchId, id))));
+  return docs.every((d, i) => (i < added.length ? d !== null : d === null));
+}
+
+/** The participant documents listed on the match (and `also`) as this commit leaves them. */
+async function listedParticipants(req: RuleRequest, matchId: string, match: DocData, also: string): Promise<DocData[]> {
+  const ids = new Set(stringList(match.participantsIds));
+  ids.add(also);
+  const docs = await Promise.all([...ids].map((id) => req.getAfter(participantPath(matchId, id))));
+  return docs.filter((d): d is DocData => d !== null);
+}
+
+/** A team takes nobody past its players per team; everyone in it counts, pending or not. */
+function teamHasRoom(match: DocData, listed: DocData[], team: Value | undefined): boolean {
+  const places = match.playersPerTeam;
+  if (!isInt(places ?? null)) return false;
+  return listed.filter((d) => counts(d) && d.team === team).length <= (places as number);
 }
 
 async function participantRules(req: RuleRequest, matchId: string, pid: string): Promise<boolean> {
   const me = callerUid(req);
   if (!me) return false;
-  // Team sheets are shown to whoever can open the match (public list, join by code, the room).
-  if (req.op === "get") return true;
-  if (req.op === "list") return queryFitsAny(req.query, PARTICIPANT_QUERIES);
+  if (isRead(req)) {
+    if (req.op === "list" && !queryFitsAny(req.query, PARTICIPANT_QUERIES)) return false;
+    // One's own document, and the team sheets of public matches (public list, the room); a private
+    // match's players are for its participants and invited users (others find it by its code).
+    if (req.before?.userId === me) return true;
+    const match = await req.get(`matches/${matchId}`);
+    return match === null || field(match, "isPrivate") !== true || (await isMember(req, matchId, match, me));
+  }
+  if (!(await participantWrite(req, matchId, pid, me))) return false;
+  const { before: pb, after: p } = req;
+  if (p === null) return true;
+  // Whatever the write, the match keeps one host and no team goes past its places.
+  const match = await req.getAfter(`matches/${matchId}`);
+  if (match === null) return false;
+  const roleChanged = pb ? pb.role !== p.role : p.role === "host";
+  const entersTeam = counts(p) && (!counts(pb) || pb.team !== p.team);
+  if (!roleChanged && !entersTeam) return true;
+  const listed = await listedParticipants(req, matchId, match, pid);
+  if (roleChanged && listed.filter((d) => d.role === "host").length !== 1) return false;
+  return !entersTeam || teamHasRoom(match, listed, p.team);
+}
 
+/** In the match's list, or holding a participant document (an invitation not listed yet). */
+async function isMember(req: RuleRequest, matchId: string, match: DocData, uid: string): Promise<boolean> {
+  return stringList(match.participantsIds).includes(uid) || (await req.get(participantPath(matchId, uid))) !== null;
+}
+
+/** Who may write a participant document, before the match-wide checks. */
+async function participantWrite(req: RuleRequest, matchId: string, pid: string, me: string): Promise<boolean> {
   const { before: pb, after: pa } = req;
   const match = await req.get(`matches/${matchId}`);
   const kind = writeKind(req);
@@ -264,7 +349,7 @@ async function participantRules(req: RuleRequest, matchId: string, pid: string):
 
   // The rest is the host's, while the match is on.
   if (!(await isHost(req, matchId, me)) || !isActive(match)) return false;
-  if (!pb) return invitation(req, me, pid, p);
+  if (!pb) return invitation(req, matchId, me, pid, p);
   const changed = changedKeys(pb, p);
   if ([...changed].every((k) => k === "team" || k === "role" || k === "rating")) {
     // Moving, swapping, rolling and handing over rewrite teams and roles, nothing the players own.
@@ -278,7 +363,7 @@ async function participantRules(req: RuleRequest, matchId: string, pid: string):
     // Accepting a join request; invitations are accepted by the invited player himself.
     return pid !== me && pb.state === "pending" && field(pb, "invitedBy") === undefined && p.state === "accepted";
   }
-  return replaceable && invitation(req, me, pid, p);
+  return replaceable && invitation(req, matchId, me, pid, p);
 }
 
 function joinable(match: DocData): boolean {
@@ -287,11 +372,12 @@ function joinable(match: DocData): boolean {
   return status === "scheduled" || status === "cancelled";
 }
 
-async function invitation(req: RuleRequest, host: string, pid: string, p: DocData): Promise<boolean> {
+async function invitation(req: RuleRequest, matchId: string, host: string, pid: string, p: DocData): Promise<boolean> {
   if (pid === host || p.role !== "player" || p.state !== "pending" || p.invitedBy !== host) return false;
-  // The host invites people from his friends list who still have a live account.
-  const [user, friend] = await Promise.all([req.get(`users/${pid}`), req.get(`users/${host}/friends/${pid}`)]);
-  return user !== null && field(user, "isDeleted") !== true && friend !== null;
+  // The host invites people from his friends list who still have a live account, and lists them in
+  // the same commit, so that they are counted at once.
+  const [user, friend, m] = await Promise.all([req.get(`users/${pid}`), req.get(`users/${host}/friends/${pid}`), req.getAfter(`matches/${matchId}`)]);
+  return user !== null && field(user, "isDeleted") !== true && friend !== null && m !== null && stringList(m.participantsIds).includes(pid);
 }
 
 async function chatRules(req: RuleRequest, matchId: string): Promise<boolean> {
@@ -323,5 +409,23 @@ async function matchRatingRules(req: RuleRequest, matchId: string, raterId: stri
   if (!fitsSchema(r, MATCH_RATING) || r.userId !== me || r.matchId !== matchId || !isTimestamp(r.createdAt ?? null)) return false;
   if (!inRange(1, 5)(r.rating ?? null)) return false;
   const [match, own] = await Promise.all([req.get(`matches/${matchId}`), req.get(participantPath(matchId, me))]);
-  return match !== null && match.status === "finished" && counts(own);
+  return match !== null && match.status === "finished" && playedIn(own);
 }
+
+/** Took part in the match: the host, or a player the host (or the invitation's answer) let in. */
+export function playedIn(p: DocData | null): boolean {
+  return p !== null && p.state === "accepted";
+}
+
+/**
+ * A private match shown to someone outside it (who holds its id from a link) keeps its code and its
+ * players to itself; the rules still judge the stored document.
+ */
+export const transformMatchRead: ReadTransform = (auth, path, data) => {
+  if (data.isPrivate !== true) return data;
+  const uid = auth?.uid;
+  if (uid && Array.isArray(data.participantsIds) && data.participantsIds.includes(uid)) return data;
+  const shown: DocData = {};
+  for (const k of Object.keys(data)) if (k !== "inviteCode" && k !== "participantsIds") shown[k] = data[k];
+  return shown;
+};

@@ -2,7 +2,7 @@ import type { WriteData } from "@balora/protocol";
 import { describe, expect, it } from "vitest";
 import { outcome, rows, type RuleCase } from "./fixtures/rule_cases";
 import { merge, query, remove, serverTime } from "./fixtures/rule_world";
-import { seedWorld, T0 } from "./fixtures/seed";
+import { invitation, seedWorld, T0 } from "./fixtures/seed";
 
 const rate = (m: string, rater: string, rated: string, over: WriteData = {}, id = `${m}_${rater}_${rated}`) => [
   merge(`ratings/${id}`, { matchId: m, raterId: rater, ratedId: rated, rating: 4, comment: null, createdAt: T0, ...over }),
@@ -10,8 +10,18 @@ const rate = (m: string, rater: string, rated: string, over: WriteData = {}, id 
 
 const cases: RuleCase[] = [
   { name: "rates another player of a finished match", run: (w, as) => w.commit(as, rate("m3", "bob", "alice")), allow: ["bob"], deny: ["alice", "mallory", null] },
-  { name: "rates a player whose request was still open", run: (w, as) => w.commit(as, rate("m3", "bob", "carol", { comment: "Good keeper" })), allow: ["bob"] },
-  { name: "rates the others after only asking to join", run: (w, as) => w.commit(as, rate("m3", "carol", "bob")), allow: ["carol"] },
+  // Only who played rates and is rated: the host and the accepted players.
+  { name: "rates a player whose request was still open", run: (w, as) => w.commit(as, rate("m3", "bob", "carol", { comment: "Good keeper" })), deny: ["bob"] },
+  { name: "rates the others after only asking to join", run: (w, as) => w.commit(as, rate("m3", "carol", "bob")), deny: ["carol"] },
+  {
+    name: "rates a player who never answered his invitation",
+    given: (w) => w.put("matches/m3/participants/dave", invitation("dave", "alice")),
+    run: (w, as) => w.commit(as, rate("m3", "alice", "dave")),
+    deny: ["alice"],
+  },
+  { name: "rates the host", run: (w, as) => w.commit(as, rate("m3", "bob", "alice", { comment: "Fair host" })), allow: ["bob"] },
+  { name: "comments at length", run: (w, as) => w.commit(as, rate("m3", "bob", "alice", { comment: "c".repeat(500) })), allow: ["bob"] },
+  { name: "comments past the comment's length", run: (w, as) => w.commit(as, rate("m3", "bob", "alice", { comment: "c".repeat(501) })), deny: ["bob"] },
   { name: "rates again, replacing his rating", run: (w, as) => w.commit(as, rate("m3", "alice", "bob", { rating: 2 })), allow: ["alice"], deny: ["bob"] },
   { name: "rates with the store's clock", run: (w, as) => w.commit(as, rate("m3", "bob", "alice", { createdAt: serverTime() })), allow: ["bob"] },
   { name: "rates himself", run: (w, as) => w.commit(as, rate("m3", "bob", "bob")), deny: ["bob"] },

@@ -1,6 +1,6 @@
-import type { DocData } from "@balora/protocol";
-import { fitsSchema, inRange, isNonEmptyString, isNull, isString, isTimestamp, literal, oneOf, type Schema } from "./doc_shape";
-import { counts } from "./matches";
+import { TEXT_LIMITS, type DocData } from "@balora/protocol";
+import { fitsSchema, inRange, isNonEmptyString, isNull, isTimestamp, literal, oneOf, textUpTo, type Schema } from "./doc_shape";
+import { playedIn } from "./matches";
 import { queryFitsAny, type QueryShape } from "./query_shape";
 import { callerUid, writeKind } from "./rule_request";
 import type { RuleRequest } from "./types";
@@ -12,7 +12,7 @@ const RATING: Schema = {
   raterId: isNonEmptyString,
   ratedId: isNonEmptyString,
   rating: inRange(1, 5),
-  comment: oneOf(isString, isNull),
+  comment: oneOf(textUpTo(TEXT_LIMITS.ratingComment), isNull),
   createdAt: isTimestamp,
 };
 
@@ -42,11 +42,11 @@ export async function ratingRules(req: RuleRequest, segs: string[]): Promise<boo
   const { matchId, raterId, ratedId } = r as { matchId: string; raterId: string; ratedId: string };
   // Written by the rater himself, never about himself, under the id that keeps one rating per pair.
   if (raterId !== me || ratedId === me || segs[1] !== `${matchId}_${raterId}_${ratedId}`) return false;
-  // Both took part in a match that is over.
+  // Both played in a match that is over: accepted, not merely asked or invited.
   const [match, rater, rated] = await Promise.all([
     req.get(`matches/${matchId}`),
     req.get(`matches/${matchId}/participants/${raterId}`),
     req.get(`matches/${matchId}/participants/${ratedId}`),
   ]);
-  return match !== null && match.status === "finished" && counts(rater) && counts(rated);
+  return match !== null && match.status === "finished" && playedIn(rater) && playedIn(rated);
 }

@@ -163,6 +163,8 @@ describe("a query the caller may not run is refused even when it finds nothing",
     ["another user's matches", "bob", { collection: "matches", where: [{ field: "participantsIds", op: "array-contains", value: "mallory" }], orderBy: [] }],
     ["the chat of a match he is not in", "bob", { collection: "matches/m2/chat", where: [], orderBy: [{ field: "timestamp", dir: "desc" }], limit: 50 }],
     ["another rater's ratings of a match", "bob", { collection: "ratings", where: [{ field: "matchId", op: "==", value: "m2" }, { field: "raterId", op: "==", value: "alice" }], orderBy: [] }],
+    // Codes are looked up through the server, a limited number per user.
+    ["a match by a code nobody has", "mallory", { collection: "matches", where: [{ field: "inviteCode", op: "==", value: "NONE1" }], orderBy: [], limit: 1 }],
     ["a user by a number nobody has, signed out", null as unknown as string, { collection: "users", where: [{ field: "phoneNumber", op: "==", value: "29999999" }], orderBy: [] }],
   ];
 
@@ -194,7 +196,6 @@ describe("the app's own queries still run", () => {
     ["his matches from a date on", "mallory", { collection: "matches", where: [{ field: "participantsIds", op: "array-contains", value: "mallory" }, { field: "matchDateTime", op: ">=", value: ts(T0) }], orderBy: [{ field: "matchDateTime", dir: "desc" }] }, 0],
     ["his matches", "bob", { collection: "matches", where: [{ field: "participantsIds", op: "array-contains", value: "bob" }], orderBy: [] }, 3],
     ["the public matches", "mallory", { collection: "matches", where: [{ field: "isPrivate", op: "==", value: false }, { field: "status", op: "in", value: ["scheduled", "ongoing"] }], orderBy: [] }, 1],
-    ["a match by a code nobody has", "mallory", { collection: "matches", where: [{ field: "inviteCode", op: "==", value: "NONE1" }], orderBy: [], limit: 1 }, 0],
     ["a match's team sheet", "mallory", { collection: "matches/m3/participants", where: [], orderBy: [] }, 3],
     ["a match's host", "mallory", { collection: "matches/m1/participants", where: [{ field: "role", op: "==", value: "host" }], orderBy: [], limit: 1 }, 1],
     ["the chat of his match", "bob", { collection: "matches/m1/chat", where: [], orderBy: [{ field: "timestamp", dir: "desc" }], limit: 50 }, 1],

@@ -1,22 +1,31 @@
-import type { DocData } from "@balora/protocol";
-import { fitsSchema, isInt, isNonEmptyString, type Schema } from "./doc_shape";
+import { encodeData, MAX_STADIUM_DOC_BYTES, STADIUM_CAPACITY, TEXT_LIMITS, type DocData } from "@balora/protocol";
+import type { WindowQuota } from "../window_quota";
+import { filledTextUpTo, fitsSchema, intIn, type Schema } from "./doc_shape";
 import { queryFitsAny, type QueryShape } from "./query_shape";
 import { callerUid, writeKind } from "./rule_request";
 import type { RuleRequest } from "./types";
 
 // "stadiums"/{id}: a shared list that anyone signed in reads and adds to; nobody changes an entry,
-// since matches copy what they need of it.
+// since matches copy what they need of it. Every phone downloads the whole list, so entries stay
+// small and each user adds only a few a day.
 
-const STADIUM: Schema = { name: isNonEmptyString, address: isNonEmptyString, capacity: isInt };
+const STADIUM: Schema = {
+  name: filledTextUpTo(TEXT_LIMITS.stadiumName),
+  address: filledTextUpTo(TEXT_LIMITS.stadiumAddress),
+  capacity: intIn(STADIUM_CAPACITY.min, STADIUM_CAPACITY.max),
+};
 const REQUIRED = Object.keys(STADIUM);
 
 const STADIUM_QUERIES: QueryShape[] = [{ where: [] }];
 
-export async function stadiumRules(req: RuleRequest, segs: string[]): Promise<boolean> {
-  if (segs.length !== 2 || !callerUid(req)) return false;
+export async function stadiumRules(req: RuleRequest, segs: string[], adds: WindowQuota): Promise<boolean> {
+  const me = callerUid(req);
+  if (segs.length !== 2 || !me) return false;
   if (req.op === "get") return true;
   if (req.op === "list") return queryFitsAny(req.query, STADIUM_QUERIES);
   if (writeKind(req) !== "create") return false;
   const s = req.after as DocData;
-  return fitsSchema(s, STADIUM) && REQUIRED.every((k) => k in s);
+  if (!fitsSchema(s, STADIUM) || !REQUIRED.every((k) => k in s)) return false;
+  if (Buffer.byteLength(JSON.stringify(encodeData(s)), "utf8") > MAX_STADIUM_DOC_BYTES) return false;
+  return adds.take(me, req.now.toMillis());
 }

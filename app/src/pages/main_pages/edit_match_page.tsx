@@ -2,9 +2,10 @@ import Button from "@mui/material/Button";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
+import { MATCH_DURATION_MINUTES } from "@balora/protocol";
 import { Timestamp } from "@balora/sdk";
 import { useState } from "react";
-import { fillPlaceholder } from "../../app/app_localizations";
+import { fillPlaceholder, fillPlaceholders } from "../../app/app_localizations";
 import { MatchModel } from "../../models/match_model";
 import { useLocale, useTranslate } from "../../providers/localization_provider";
 import { failureText } from "../../services/app_exception";
@@ -27,6 +28,22 @@ export function editedMatchFields(input: { date: Date; time: TimeOfDay; feeText:
     durationMinutes: parseWhole(input.durationText),
     matchDateTime: Timestamp.fromDate(combineDateAndTime(input.date, input.time)),
   };
+}
+
+/**
+ * Why the server would refuse these fields, as a message to show, or null. Only what the host changed
+ * is judged: a kick-off moved into the past, a duration the form does not take, a negative fee.
+ */
+export function editRefusal(match: MatchModel, fields: ReturnType<typeof editedMatchFields>, now: Date, t: (key: string) => string): string | null {
+  if (fields.matchDateTime.toMillis() !== match.matchDateTime.getTime() && fields.matchDateTime.toMillis() < now.getTime()) {
+    return t("pleaseSelectAtimeInTheFuture");
+  }
+  const { min, max } = MATCH_DURATION_MINUTES;
+  if (fields.durationMinutes !== match.durationMinutes && (fields.durationMinutes < min || fields.durationMinutes > max)) {
+    return fillPlaceholders(t("matchDurationOutOfRange"), { min, max });
+  }
+  if (fields.feePerPlayer < 0) return t("feeCannotBeNegative");
+  return null;
 }
 
 /** Changes a match's kick-off, fee, format and duration. Opened with the match record as extra data. */
@@ -64,9 +81,15 @@ function EditMatchForm({ match }: { match: MatchModel }) {
     : [formatOf(match.playersPerTeam), ...MATCH_FORMATS];
 
   const _saveMatch = async () => {
+    const fields = editedMatchFields({ date: selectedDate, time: selectedTime, feeText, format, durationText });
+    const refusal = editRefusal(match, fields, new Date(), t);
+    if (refusal) {
+      UIHelpers.showSnack({ message: refusal, isError: true });
+      return;
+    }
     setSaving(true);
     try {
-      await matchService.updateMatch(match.id, editedMatchFields({ date: selectedDate, time: selectedTime, feeText, format, durationText }));
+      await matchService.updateMatch(match.id, fields);
       if (mounted()) {
         UIHelpers.showSnack({ key: "matchUpdatedSuccessfully", isSuccess: true });
         leaveScreen(true);

@@ -280,20 +280,21 @@ describe("player details", () => {
   });
 
   it("moves a player into a side with room, and offers only that side's players when it is full", async () => {
-    // 4 per team: host and three players; the team rule gives A: host, p2 and B: p0, p1.
-    const { host, id } = await hostWith(3, { playersPerTeam: 2 });
+    // 4 per team, host and seven players: the team rule gives A: host, p2, p4, p6 and B: p0, p1, p3, p5.
+    const { host, id } = await hostWith(7, { playersPerTeam: 4 });
     const m = await rw.read(host, id);
-    expect([m.teamACount, m.teamBCount]).toEqual([2, 2]);
+    expect([m.teamACount, m.teamBCount]).toEqual([4, 4]);
     openRoom(host, id);
     await roomShown();
     const b = m.participants.find((p) => p.team === "B")!;
-    const a = m.participants.find((p) => p.team === "A" && p.role !== "host")!;
+    const sideA = m.participants.filter((p) => p.team === "A" && p.role !== "host");
+    const a = sideA[0]!;
     await userEvent.click(screen.getAllByTestId("participant-card").find((c) => c.getAttribute("data-user-id") === b.userId)!);
     const details = await screen.findByTestId("participant-details");
     fireEvent.mouseDown(within(details).getByRole("combobox"));
     await userEvent.click(await screen.findByRole("option", { name: "Team A" }));
     const sheet = await screen.findByTestId("swap-sheet");
-    expect(within(sheet).getAllByRole("button").map((r) => r.textContent)).toEqual([a.username]);
+    expect(within(sheet).getAllByRole("button").map((r) => r.textContent)).toEqual(sideA.map((p) => p.username));
     await userEvent.click(within(sheet).getByRole("button", { name: a.username }));
     await waitFor(() => expect(screen.queryByTestId("participant-details")).toBeNull());
     const after = await rw.read(host, id);
@@ -319,11 +320,11 @@ describe("player details", () => {
   });
 
   it.each([
-    ["with room, writes the same side again and closes", 5],
-    ["when full, offers his teammates and a swap with one fails quietly", 2],
-  ])("choosing the side a player is already on, %s", async (_what, playersPerTeam) => {
-    // The team rule gives A: host, p2 and B: p0, p1.
-    const { host, id, players } = await hostWith(3, { playersPerTeam });
+    ["with room, writes the same side again and closes", 5, 3],
+    ["when full, offers his teammates and a swap with one fails quietly", 4, 7],
+  ])("choosing the side a player is already on, %s", async (_what, playersPerTeam, joiners) => {
+    // The team rule puts p0 and p1 in B (and, with seven, A: host, p2, p4, p6 and B: p0, p1, p3, p5).
+    const { host, id, players } = await hostWith(joiners, { playersPerTeam });
     const before = await rw.read(host, id);
     const [mover, mate] = [players[0]!, players[1]!];
     expect([before.me(mover.uid)!.team, before.me(mate.uid)!.team]).toEqual(["B", "B"]);
@@ -334,12 +335,13 @@ describe("player details", () => {
     const snacksBefore = uiState().snacks.length;
     fireEvent.mouseDown(within(details).getByRole("combobox"));
     await userEvent.click(await screen.findByRole("option", { name: "Team B" }));
-    if (playersPerTeam > 2) {
+    if (playersPerTeam > 4) {
       await waitFor(() => expect(screen.queryByTestId("participant-details")).toBeNull());
       expect(screen.queryByTestId("swap-sheet")).toBeNull();
     } else {
       const sheet = await screen.findByTestId("swap-sheet");
-      expect(within(sheet).getAllByRole("button").map((r) => r.textContent)).toEqual([mate.username]);
+      const teammates = before.participants.filter((p) => p.team === "B" && p.userId !== mover.uid).map((p) => p.username);
+      expect(within(sheet).getAllByRole("button").map((r) => r.textContent)).toEqual(teammates);
       await userEvent.click(within(sheet).getByRole("button", { name: mate.username }));
       await waitFor(() => expect(screen.queryByTestId("swap-sheet")).toBeNull());
       expect(screen.getByTestId("participant-details")).toBeTruthy();

@@ -14,7 +14,7 @@ import { RatingService } from "../../services/rating_service";
 import { useMounted } from "../helper_ui_widgets/use_mounted";
 import { MatchRatingCard } from "./match_rating_card";
 import { ParticipantRatingCard } from "./participant_rating_card";
-import { playersToRate, progressLine, ratingPages } from "./rating_pages";
+import { mayRate, playersToRate, progressLine, ratingPages } from "./rating_pages";
 
 export interface MatchFullRatingBottomSheetProps {
   matchId: string;
@@ -47,8 +47,9 @@ export function MatchFullRatingBottomSheet({ matchId, onClose }: MatchFullRating
       try {
         const m = await new MatchService().getMatchById(matchId);
         if (!live) return;
-        if (!m) {
-          // Nothing to rate: a sheet that cannot be dismissed must not stay empty.
+        if (!m || !mayRate(m, user.uid)) {
+          // Nothing to rate (no match, or the user never played in it): a sheet that cannot be
+          // dismissed must not stay empty.
           onCloseRef.current();
           return;
         }

@@ -1,15 +1,27 @@
 import { describe, expect, it } from "vitest";
 import { host, invited, match, pending, player } from "./fixtures/room_records";
-import { playersToRate, progressLine, ratingPages } from "./rating_pages";
+import { mayRate, playersToRate, progressLine, ratingPages } from "./rating_pages";
 
 const everyone = match([player("p1"), host("h"), pending("req"), invited("inv"), player("me")]);
 
 describe("playersToRate", () => {
-  it("takes everyone but the rater, in the match's order, whatever his role or state", () => {
-    expect(playersToRate(everyone, "me").map((p) => p.userId)).toEqual(["p1", "h", "req", "inv"]);
+  it("takes everyone else who played, in the match's order, leaving out open requests and invitations", () => {
+    expect(playersToRate(everyone, "me").map((p) => p.userId)).toEqual(["p1", "h"]);
   });
   it("is empty for the only participant", () => {
     expect(playersToRate(match([host("me")]), "me")).toEqual([]);
+  });
+});
+
+describe("mayRate", () => {
+  it.each([
+    ["an accepted player", "me", true],
+    ["the host", "h", true],
+    ["a player whose request is still open", "req", false],
+    ["a player who never answered his invitation", "inv", false],
+    ["someone outside the match", "stranger", false],
+  ])("%s: %s", (_who, uid, expected) => {
+    expect(mayRate(everyone, uid)).toBe(expected);
   });
 });
 

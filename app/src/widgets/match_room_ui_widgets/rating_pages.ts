@@ -1,11 +1,26 @@
 import type { MatchModel } from "../../models/match_model";
 import type { ParticipantModel } from "../../models/participant_model";
+import { ParticipantState } from "../../models/participant_state";
 
 export type RatingPage = { kind: "match" } | { kind: "player"; participant: ParticipantModel };
 
-/** Everyone but the rater, in the match's order, whatever his role or state. */
+/**
+ * Who played: the host and the accepted players. Only they rate and are rated; an open request or
+ * invitation never made anyone a player of the match.
+ */
+function played(p: ParticipantModel): boolean {
+  return p.state === ParticipantState.accepted;
+}
+
+/** Whether `raterId` played in the match, and so has anything to rate. */
+export function mayRate(match: MatchModel, raterId: string): boolean {
+  const me = match.me(raterId);
+  return me !== null && played(me);
+}
+
+/** Everyone else who played, in the match's order, the host included. */
 export function playersToRate(match: MatchModel, raterId: string): ParticipantModel[] {
-  return match.participants.filter((p) => p.userId !== raterId);
+  return match.participants.filter((p) => p.userId !== raterId && played(p));
 }
 
 /** The match page first when the match is still to be rated, then one page per player. */

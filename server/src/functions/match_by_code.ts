@@ -1,0 +1,45 @@
+import { encodeData } from "@balora/protocol";
+import type { ServerContext } from "../module";
+import { HOUR_MS, WindowQuota } from "../window_quota";
+import { HttpsError, type CallableFunction } from "./callable";
+
+// Invite codes are short enough to be typed, so they could be guessed by trying many: each user gets a
+// limited number of lookups an hour. The match's code and players stay closed to queries; holding the
+// exact code is what lets a user see a private match before he has joined it.
+
+const MAX_CODE_LENGTH = 32;
+const quotas = new WeakMap<ServerContext, WindowQuota>();
+
+function lookups(ctx: ServerContext): WindowQuota {
+  let q = quotas.get(ctx);
+  if (!q) {
+    q = new WindowQuota(ctx.config.matchCodeLookupsPerHour, HOUR_MS);
+    quotas.set(ctx, q);
+  }
+  return q;
+}
+
+/**
+ * "matchByInviteCode": { code } (as stored, upper case) → { match: null } or { match: { id, data,
+ * participants } }, the match document and its participant documents in the store's wire encoding.
+ */
+export const matchByInviteCode: CallableFunction = async ({ auth, data, ctx }) => {
+  if (!auth) throw new HttpsError("unauthenticated", "Sign in to join a match.");
+  const code = (data as { code?: unknown } | null)?.code;
+  if (typeof code !== "string" || code.length === 0 || code.length > MAX_CODE_LENGTH) {
+    throw new HttpsError("invalid-argument", "Expected { code } with the match code");
+  }
+  if (!lookups(ctx).take(auth.uid, ctx.clock.now())) {
+    throw new HttpsError("resource-exhausted", "Too many match codes tried. Please try again later.");
+  }
+  const [found] = await ctx.store.query({ collection: "matches", where: [{ field: "inviteCode", op: "==", value: code }], orderBy: [], limit: 1 });
+  if (!found) return { match: null };
+  const participants = await ctx.store.query({ collection: `${found.path}/participants`, where: [], orderBy: [] });
+  return {
+    match: {
+      id: found.path.slice(found.path.indexOf("/") + 1),
+      data: encodeData(found.data),
+      participants: participants.map((p) => encodeData(p.data)),
+    },
+  };
+};
