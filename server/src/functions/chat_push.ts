@@ -1,3 +1,4 @@
+import { pushIdOf } from "../push/push_delivery";
 import { JOB_CONCURRENCY, type OutboxJob } from "./job";
 import { matchPath, nonEmptyText, text } from "./doc_fields";
 import { acceptedParticipants, docIdOf } from "./match_participants";
@@ -31,6 +32,6 @@ export const chatPushJob: OutboxJob = {
     const body = chars.length > MAX_BODY_CHARS ? chars.slice(0, MAX_BODY_CHARS - 1).join("") + "…" : chars.join("");
     const data: Record<string, string> = { type: "chat", matchId, title, body };
     if (stadiumName) data.stadiumName = stadiumName;
-    await Promise.all(recipients.map((uid) => env.push.deliver(uid, "chats", { data, notification: { title, body } })));
+    await Promise.all(recipients.map((uid) => env.push.deliver(uid, "chats", { data, notification: { title, body } }, { id: pushIdOf(chatPushJob.name, e, uid) })));
   },
 };

@@ -53,7 +53,7 @@ export function functionsModule(opts: FunctionsModuleOptions = {}): ServerModule
   return {
     name: "functions",
     async start(ctx) {
-      const push = new PushDelivery(ctx.store, () => ctx.services.get("push") as PushSender | undefined);
+      const push = new PushDelivery(ctx.store, () => ctx.services.get("push") as PushSender | undefined, { clock: ctx.clock });
       const runner = new JobRunner({
         store: ctx.store,
         clock: ctx.clock,

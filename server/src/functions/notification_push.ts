@@ -1,4 +1,5 @@
 import type { DocData } from "@balora/protocol";
+import { pushIdOf } from "../push/push_delivery";
 import type { PushMessage } from "../push/push_sender";
 import { JOB_CONCURRENCY, type OutboxJob } from "./job";
 import { matchPath, text, timestamp } from "./doc_fields";
@@ -37,6 +38,6 @@ export const notificationPushJob: OutboxJob = {
     if (env.clock.now() - e.commitTime.toMillis() > env.settings.pushMaxAgeMs) return;
     const message = pushForNotification(e.after);
     if (!message) return;
-    await env.push.deliver(ids[0], PUSH_SETTING[message.data.type as NotificationKind], message);
+    await env.push.deliver(ids[0], PUSH_SETTING[message.data.type as NotificationKind], message, { id: pushIdOf(notificationPushJob.name, e, ids[0]) });
   },
 };

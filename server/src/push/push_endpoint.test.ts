@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { endpointProblem, parseSubscription, tokenKey } from "./push_endpoint";
+import { DEFAULT_PUSH_SERVICE_HOSTS } from "../config";
+import { endpointProblem, isPrivateAddress, parseHostList, parseSubscription, publicOnlyLookup, tokenKey, type LookupFn } from "./push_endpoint";
 
 describe("endpointProblem", () => {
   it.each([
@@ -26,6 +27,74 @@ describe("endpointProblem", () => {
     ["http://10.0.0.5/push", true, null],
   ])("%s (local allowed: %s)", (endpoint, allowLocal, problem) => {
     expect(endpointProblem(endpoint, allowLocal)).toBe(problem);
+  });
+});
+
+describe("endpointProblem with the default push service hosts", () => {
+  const policy = { allowLocal: false, serviceHosts: parseHostList(DEFAULT_PUSH_SERVICE_HOSTS) };
+  it.each([
+    ["https://fcm.googleapis.com/fcm/send/abc", null],
+    ["https://updates.push.services.mozilla.com/wpush/v2/x", null],
+    ["https://web.push.apple.com/QGx", null],
+    ["https://wns2-by3p.notify.windows.com/w/?token=x", null],
+    ["https://FCM.googleapis.com./fcm/send/abc", null],
+    ["https://push.example.com/x", "endpoint is not a known push service"],
+    ["https://fcm.googleapis.com.evil.example/x", "endpoint is not a known push service"],
+    ["https://evilfcm.googleapis.com/x", "endpoint is not a known push service"],
+    ["https://notify.windows.com/x", "endpoint is not a known push service"],
+    ["https://93.184.216.34/x", "endpoint is not a known push service"],
+    ["http://fcm.googleapis.com/fcm/send/abc", "endpoint is not HTTPS"],
+    ["https://10.0.0.8/x", "endpoint is on a local or private network"],
+  ])("%s", (endpoint, problem) => {
+    expect(endpointProblem(endpoint, policy)).toBe(problem);
+  });
+});
+
+describe("addresses a push may go to once resolved", () => {
+  it.each([
+    ["142.250.180.10", false],
+    ["2a00:1450:4006:80b::200a", false],
+    ["127.0.0.1", true],
+    ["10.20.30.40", true],
+    ["172.31.255.1", true],
+    ["192.168.0.1", true],
+    ["169.254.169.254", true],
+    ["100.64.0.1", true],
+    ["0.0.0.0", true],
+    ["224.0.0.251", true],
+    ["198.18.0.1", true],
+    ["::1", true],
+    ["::", true],
+    ["fe80::1", true],
+    ["fd12:3456::1", true],
+    ["ff02::1", true],
+    ["::ffff:10.0.0.1", true],
+    ["::ffff:a00:1", true],
+    ["64:ff9b::7f00:1", true],
+    ["::ffff:142.250.180.10", false],
+  ])("%s is private: %s", (address, priv) => {
+    expect(isPrivateAddress(address)).toBe(priv);
+  });
+
+  const resolvingTo = (...addresses: string[]): LookupFn => (_h, _o, cb) => cb(null, addresses.map((address) => ({ address, family: address.includes(":") ? 6 : 4 })));
+  const lookUp = (fn: LookupFn, all: boolean) =>
+    new Promise<{ err: NodeJS.ErrnoException | null; address: unknown }>((resolve) => fn("fcm.googleapis.com", { all }, (err, address) => resolve({ err, address })));
+
+  it.each([
+    ["a public address", ["142.250.180.10"], null],
+    ["a private address", ["10.0.0.5"], "EPRIVATE"],
+    ["a public and a private address", ["142.250.180.10", "127.0.0.1"], "EPRIVATE"],
+    ["a private IPv6 address", ["fd00::5"], "EPRIVATE"],
+  ])("a push service name resolving to %s", async (_what, addresses, code) => {
+    for (const all of [true, false]) {
+      const { err, address } = await lookUp(publicOnlyLookup(false, resolvingTo(...addresses)), all);
+      expect(err?.code ?? null).toBe(code);
+      if (!code) expect(all ? address : [address]).toEqual(all ? [{ address: addresses[0], family: 4 }] : [addresses[0]]);
+    }
+  });
+
+  it("lets private addresses through only for tests' local push services", async () => {
+    expect((await lookUp(publicOnlyLookup(true, resolvingTo("127.0.0.1")), false)).address).toBe("127.0.0.1");
   });
 });
 

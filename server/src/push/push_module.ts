@@ -1,11 +1,14 @@
 import type { ServerModule } from "../module";
 import type { PushSender } from "./push_sender";
+import { parseHostList, type LookupFn } from "./push_endpoint";
 import { loadVapidKeys } from "./vapid_keys";
 import { WebPushSender } from "./web_push_sender";
 
 export interface PushModuleOptions {
   /** Replaces the Web Push sender (tests capture pushes; a native sender can wrap it). */
   sender?: PushSender;
+  /** Resolves push service host names (tests resolve a name to an address of their choosing). */
+  resolve?: LookupFn;
 }
 
 /**
@@ -20,7 +23,7 @@ export function pushModule(opts: PushModuleOptions = {}): ServerModule {
       ctx.config.vapidPublicKey = keys.publicKey;
       const web = opts.sender
         ? null
-        : new WebPushSender({ keys, subject: ctx.config.vapidSubject, allowLocalEndpoints: ctx.config.testMode });
+        : new WebPushSender({ keys, subject: ctx.config.vapidSubject, allowLocalEndpoints: ctx.config.pushLocalEndpoints, serviceHosts: parseHostList(ctx.config.pushServiceHosts), resolve: opts.resolve });
       ctx.services.set("push", opts.sender ?? web);
       return async () => {
         web?.close();

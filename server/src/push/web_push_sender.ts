@@ -2,7 +2,7 @@ import http from "node:http";
 import https from "node:https";
 import webpush from "web-push";
 import { encodePushPayload } from "./push_payload";
-import { endpointProblem, parseSubscription } from "./push_endpoint";
+import { endpointProblem, parseSubscription, publicOnlyLookup, type LookupFn } from "./push_endpoint";
 import type { PushMessage, PushOutcome, PushSender } from "./push_sender";
 import type { VapidKeys } from "./vapid_keys";
 
@@ -12,6 +12,10 @@ export interface WebPushSenderOptions {
   subject: string;
   /** Lets endpoints on this machine through (test mode and tests with a local push endpoint). */
   allowLocalEndpoints?: boolean;
+  /** Hosts of the push services pushes may go to; none given lets any public HTTPS host through. */
+  serviceHosts?: readonly string[];
+  /** Resolves host names (tests resolve a name to an address of their choosing). */
+  resolve?: LookupFn;
   /** Seconds a push service keeps an undelivered message. */
   ttlSeconds?: number;
   timeoutMs?: number;
@@ -31,7 +35,11 @@ export class WebPushSender implements PushSender {
   private readonly httpsAgent = new https.Agent({ keepAlive: true, maxSockets: 64 });
   private readonly httpAgent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 
-  constructor(private readonly opts: WebPushSenderOptions) {}
+  private readonly lookup: LookupFn;
+
+  constructor(private readonly opts: WebPushSenderOptions) {
+    this.lookup = publicOnlyLookup(opts.allowLocalEndpoints ?? false, opts.resolve);
+  }
 
   get publicKey(): string {
     return this.opts.keys.publicKey;
@@ -40,7 +48,7 @@ export class WebPushSender implements PushSender {
   async send(token: string, message: PushMessage): Promise<PushOutcome> {
     const sub = parseSubscription(token);
     if (!sub) return { status: "unsupported", reason: "token is not a Web Push subscription" };
-    const problem = endpointProblem(sub.endpoint, this.opts.allowLocalEndpoints ?? false);
+    const problem = endpointProblem(sub.endpoint, { allowLocal: this.opts.allowLocalEndpoints ?? false, serviceHosts: this.opts.serviceHosts ?? null });
     if (problem) return { status: "failed", reason: problem };
     let endpoint: URL;
     let body: Buffer;
@@ -64,6 +72,8 @@ export class WebPushSender implements PushSender {
       try {
         answer = await this.post(endpoint, headers, body);
       } catch (err) {
+        // A name that resolves to a private address stays refused; trying again would ask the same.
+        if ((err as NodeJS.ErrnoException).code === "EPRIVATE") return { status: "failed", reason: (err as Error).message };
         if (attempt === 0) continue;
         return { status: "failed", reason: `push service unreachable: ${(err as Error).message}` };
       }
@@ -100,7 +110,7 @@ export class WebPushSender implements PushSender {
     return new Promise<Answer>((resolve, reject) => {
       const req = lib.request(
         url,
-        { method: "POST", headers, agent: secure ? this.httpsAgent : this.httpAgent, timeout: this.opts.timeoutMs ?? 10_000 },
+        { method: "POST", headers, agent: secure ? this.httpsAgent : this.httpAgent, timeout: this.opts.timeoutMs ?? 10_000, lookup: this.lookup as never },
         (res) => {
           let text = "";
           res.setEncoding("utf8");

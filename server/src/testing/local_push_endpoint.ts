@@ -42,6 +42,8 @@ export class LocalPushEndpoint {
   expectedVapidKey: string | null = null;
   /** Keep decrypted messages (off in benchmarks to save memory). */
   keep = true;
+  /** Holds each accepted push this long before answering, as a slow push service does. */
+  answerDelayMs = 0;
   count = 0;
 
   private constructor(
@@ -128,6 +130,7 @@ export class LocalPushEndpoint {
           urgency: req.headers.urgency as string | undefined,
         });
       }
+      if (this.answerDelayMs > 0) await new Promise((r) => setTimeout(r, this.answerDelayMs));
       answer(201);
     } catch (err) {
       this.rejected.push({ subscriptionId: id, reason: (err as Error).message });
