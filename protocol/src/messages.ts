@@ -2,6 +2,19 @@ import { z } from "zod";
 import { ERROR_CODES } from "./errors";
 import { FILTER_OPS } from "./query";
 
+/**
+ * The largest message a client may send, as UTF-8 JSON text: room for a batch of ten documents at
+ * the store's largest (1 MiB each). The server closes a socket that sends more (1009).
+ */
+export const MAX_CLIENT_MESSAGE_BYTES = 10 << 20;
+
+/** Whether a message's JSON text stays within MAX_CLIENT_MESSAGE_BYTES. */
+export function fitsClientMessage(text: string): boolean {
+  if (text.length > MAX_CLIENT_MESSAGE_BYTES) return false;
+  // A UTF-16 unit takes at most three UTF-8 bytes; only texts near the bound are counted exactly.
+  return text.length * 3 <= MAX_CLIENT_MESSAGE_BYTES || new TextEncoder().encode(text).length <= MAX_CLIENT_MESSAGE_BYTES;
+}
+
 // One schema per message; values inside are in the wire form of codec.ts and decoded after parsing.
 const reqId = z.number().int().nonnegative();
 const path = z.string().max(4096);

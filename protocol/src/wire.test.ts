@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { clientMessageSchema, serverMessageSchema } from "./messages";
+import { clientMessageSchema, fitsClientMessage, MAX_CLIENT_MESSAGE_BYTES, serverMessageSchema } from "./messages";
 import type { QuerySpec } from "./query";
 import { Timestamp } from "./timestamp";
 import { FieldValue } from "./values";
@@ -73,5 +73,19 @@ describe("wire conversions", () => {
     ["a precondition with two forms", { t: "commit", id: 1, writes: [{ op: "delete", path: "a/b", precondition: { version: 1, exists: true } }] }],
   ])("the client schema refuses %s", (_name, m) => {
     expect(clientMessageSchema.safeParse(m).success).toBe(false);
+  });
+});
+
+describe("the bound of a client message", () => {
+  const MAX = MAX_CLIENT_MESSAGE_BYTES;
+  it.each<[string, string, boolean]>([
+    ["a small message", '{"t":"ping","id":1}', true],
+    ["plain text at the bound", "x".repeat(MAX), true],
+    ["plain text one byte over", "x".repeat(MAX + 1), false],
+    // Under the bound in characters, over it in UTF-8 bytes.
+    ["Arabic text of two bytes a letter", "م".repeat(MAX / 2 + 1), false],
+    ["Arabic text at the bound in bytes", "م".repeat(MAX / 2), true],
+  ])("%s", (_name, text, fits) => {
+    expect(fitsClientMessage(text)).toBe(fits);
   });
 });

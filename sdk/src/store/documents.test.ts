@@ -181,6 +181,15 @@ describe("reads and writes", () => {
     expect(({} as { polluted?: unknown }).polluted).toBeUndefined();
   });
 
+  it("refuses a batch too large for one message before sending it", async () => {
+    const c = coll();
+    const b = writeBatch(db);
+    // Twelve documents just under 1 MiB each: every one fits the store, together they pass 10 MiB.
+    for (let i = 0; i < 12; i++) b.set(doc(db, c, `d${i}`), { blob: "x".repeat(1000 * 1024) });
+    expect(await codeOf(b.commit())).toBe("invalid-argument");
+    expect((await getDoc(doc(db, c, "d0"))).exists()).toBe(false);
+  });
+
   it("refuses a document over 1 MiB and keeps the socket usable", async () => {
     const ref = doc(db, coll(), "big");
     expect(await codeOf(setDoc(ref, { blob: "x".repeat(1100 * 1024) }))).toBe("invalid-argument");

@@ -1,4 +1,4 @@
-import { checkWrite, encodeWrite, Timestamp, type DocData, type WireWrite, type Write } from "@balora/protocol";
+import { checkWrite, encodeWrite, fitsClientMessage, MAX_CLIENT_MESSAGE_BYTES, Timestamp, type DocData, type WireWrite, type Write } from "@balora/protocol";
 import { getApp, type BaloraApp } from "../app";
 import type { Connection } from "../connection/connection";
 import { FirestoreError, guard, toFirestoreError } from "./errors";
@@ -64,6 +64,10 @@ export class Firestore {
     for (const w of writes) guard(() => checkWrite(w));
     const wire = [...guard(() => writes.map(encodeWrite)), ...checks];
     if (wire.length === 0) return { commitTime: Timestamp.now(), versions: [] };
+    // The server would close the socket on it, which every listener of this client would feel.
+    if (!fitsClientMessage(JSON.stringify({ t: "commit", id: 0, writes: wire }))) {
+      throw new FirestoreError("invalid-argument", `A commit may take at most ${MAX_CLIENT_MESSAGE_BYTES >> 20} MiB`);
+    }
     const conn = guard(() => this._conn());
     const batch: PendingBatch = {
       seq: ++this.seq,

@@ -1,12 +1,13 @@
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
+import { MAX_CLIENT_MESSAGE_BYTES } from "@balora/protocol";
 import { DEFAULT_LIMITS, SocketSession, type SessionDeps } from "./ws_session";
 
 // The document store's socket endpoint at /ws.
 
 /** Largest message a client may send; bigger ones close the socket (1009). */
-export const MAX_MESSAGE_BYTES = 10 << 20;
+export const MAX_MESSAGE_BYTES = MAX_CLIENT_MESSAGE_BYTES;
 const HEARTBEAT_MS = 30_000;
 
 export interface SocketEndpoint {
