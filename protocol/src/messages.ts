@@ -22,6 +22,11 @@ const wireValue = z.unknown();
 // Passed through as parsed: a record schema would copy it and silently drop a "__proto__" key,
 // which the value codec and the write checks refuse instead.
 const wireMap = z.custom<{ [k: string]: unknown }>((v) => v !== null && typeof v === "object" && !Array.isArray(v), "Expected a map");
+/**
+ * A commit's own id, made by the client: sent again with the same id after a lost answer, the
+ * commit is answered as it was the first time instead of being applied again.
+ */
+export const commitIdSchema = z.string().regex(/^[A-Za-z0-9_-]{16,64}$/);
 
 export const wireQuerySchema = z.object({
   collection: path,
@@ -63,7 +68,7 @@ export const clientMessageSchema = z.discriminatedUnion("t", [
   z.object({ t: z.literal("query"), id: reqId, query: wireQuerySchema }),
   z.object({ t: z.literal("listen"), id: reqId, target: listenTargetSchema }),
   z.object({ t: z.literal("unlisten"), id: reqId }),
-  z.object({ t: z.literal("commit"), id: reqId, writes: z.array(wireWriteSchema).max(500) }),
+  z.object({ t: z.literal("commit"), id: reqId, writes: z.array(wireWriteSchema).max(500), commitId: commitIdSchema.optional() }),
   z.object({ t: z.literal("ping"), id: reqId }),
 ]);
 export type ClientMessage = z.infer<typeof clientMessageSchema>;

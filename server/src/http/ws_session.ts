@@ -220,7 +220,7 @@ export class SocketSession {
         this.run(msg.id, () => this.query(msg.id, msg.query));
         return;
       case "commit":
-        this.run(msg.id, () => this.commit(msg.id, msg.writes));
+        this.run(msg.id, () => this.commit(msg.id, msg.writes, msg.commitId));
         return;
     }
   }
@@ -469,7 +469,8 @@ export class SocketSession {
     this.send(text + "]}");
   }
 
-  private async commit(id: number, wireWrites: unknown[]): Promise<void> {
+  /** A commit; with the client's id for it, a resend after a lost answer gets the first answer again. */
+  private async commit(id: number, wireWrites: unknown[], commitId: string | undefined): Promise<void> {
     const writes: EngineWrite[] = wireWrites.map((w) => {
       const ww = w as { op: string; path: string; precondition?: { version: number } | { exists: boolean } };
       if (ww.op === "verify") {
@@ -502,9 +503,11 @@ export class SocketSession {
       });
     };
     await this.checkVerifies(writes);
+    // Remembered per caller: nobody can hear another user's answers by sending his id.
+    const receipt = commitId === undefined ? undefined : { caller: this.identity?.uid ?? "", id: commitId };
     let r;
     try {
-      r = await this.deps.store.commitRaw(writes, { authorize, decoded: true });
+      r = await this.deps.store.commitRaw(writes, { authorize, decoded: true, receipt, answerFor: (e) => this.hideDocumentState(e).then((h) => (h instanceof StoreError ? h : e)) });
     } catch (err) {
       throw await this.hideDocumentState(err);
     }

@@ -101,6 +101,15 @@ describe("document store commits", () => {
     expect(new Set(versions).size).toBe(40);
   });
 
+  it("answers a commit sent again while its first try is still being written with the first try's answer", async () => {
+    const writes: Write[] = [{ op: "set", path: "c/once", data: { n: 1 }, precondition: { exists: false } }];
+    const receipt = { caller: "u1", id: "first-try-000000001" };
+    const [first, again] = await Promise.all([t.store.commitRaw(writes, { receipt }), t.store.commitRaw(writes, { receipt })]);
+    expect(first.replayed).toBe(false);
+    expect(again).toEqual({ ...first, replayed: true });
+    expect((await t.store.get("c/once"))!.version).toBe(first.versions[0]);
+  });
+
   it("counts 0 as the version of a missing document in preconditions", async () => {
     await t.store.commit([{ op: "set", path: "c/new", data: { a: 1 }, precondition: { version: 0 } }]);
     await expect(t.store.commit([{ op: "set", path: "c/new", data: {}, precondition: { version: 0 } }])).rejects.toMatchObject({ code: "aborted" });
@@ -169,6 +178,26 @@ describe("commits the disk refuses", () => {
     // And the store goes on taking commits.
     await t.store.commit([{ op: "set", path: "c/after", data: {} }]);
     expect(await t.store.get("c/after")).not.toBeNull();
+  });
+});
+
+describe("a commit the disk refused, sent again", () => {
+  it("is applied once the disk takes it: a failure to store is not its answer", async () => {
+    const t = await openTestStore();
+    try {
+      const db = new Database(sqliteFile(t.dataDir));
+      db.exec("CREATE TRIGGER refuse_bad BEFORE INSERT ON docs WHEN NEW.name LIKE 'bad%' BEGIN SELECT RAISE(ABORT, 'refused'); END");
+      const writes: Write[] = [{ op: "set", path: "c/bad1", data: { n: 1 }, precondition: { exists: false } }];
+      const receipt = { caller: "u1", id: "refused-by-disk-0001" };
+      await expect(t.store.commitRaw(writes, { receipt })).rejects.toMatchObject({ code: "unavailable" });
+      db.exec("DROP TRIGGER refuse_bad");
+      db.close();
+      const again = await t.store.commitRaw(writes, { receipt });
+      expect(again.replayed).toBe(false);
+      expect((await t.store.get("c/bad1"))!.data).toEqual({ n: 1 });
+    } finally {
+      await t.close();
+    }
   });
 });
 

@@ -18,7 +18,8 @@ import type {
   TransactionHandle,
 } from "./api";
 import { checkWrites } from "./commit_logic";
-import type { CommitOutcome, DocChange, Engine, EngineDoc, EngineWrite, PreparedCommit } from "./engine";
+import { receiptMapKey } from "./commit_receipts";
+import type { CommitOutcome, DocChange, Engine, EngineDoc, EngineWrite, PreparedCommit, ReceiptKey } from "./engine";
 import { logOutOfSpace } from "./out_of_space";
 import { runEngineQuery, runEngineQueryAt } from "./query_runner";
 
@@ -29,6 +30,14 @@ export interface CommitOptions {
   authorize?: PreparedCommit["authorize"];
   /** The writes were decoded from the wire, so their values are known to be valid. */
   decoded?: boolean;
+  /** The caller's id for this commit: sent again under it, it gets its first answer again. */
+  receipt?: ReceiptKey;
+  answerFor?: PreparedCommit["answerFor"];
+}
+
+/** What a commit answered; `replayed` when it was sent before and this is its first answer again. */
+export interface CommitAnswer extends CommitResult {
+  replayed: boolean;
 }
 
 /** Every change of one commit group, in commit order, once it is durable. */
@@ -73,6 +82,8 @@ export class DocumentStore implements Store {
   private listeners = new Set<ChangeListener>();
   private consumerWakers = new Set<() => void>();
   private stops = new Set<() => void>();
+  /** Commits with a receipt key on their way, so that the same key waits for the one before it. */
+  private receiptsOnTheirWay = new Map<string, Promise<unknown>>();
 
   constructor(
     readonly engine: Engine,
@@ -133,15 +144,38 @@ export class DocumentStore implements Store {
   }
 
   /** A commit that may carry transaction checks ("verify") besides writes. */
-  async commitRaw(writes: EngineWrite[], opts: CommitOptions = {}): Promise<CommitResult> {
+  async commitRaw(writes: EngineWrite[], opts: CommitOptions = {}): Promise<CommitAnswer> {
     if (this.closed) throw new StoreError("unavailable", "The store is closed");
     checkWrites(writes, !opts.decoded);
-    const outcome = await new Promise<CommitOutcome>((resolve) => {
-      this.queue.push({ commit: { writes, checked: true, commitTime: this.commitInstant(), authorize: opts.authorize }, resolve });
+    const outcome = opts.receipt ? await this.commitOnce(writes, opts, opts.receipt) : await this.enqueue(writes, opts);
+    if (!outcome.ok) throw outcome.error;
+    return { commitTime: Timestamp.fromMicros(outcome.commitTime), versions: writes.map(() => outcome.version), replayed: outcome.replayed === true };
+  }
+
+  private enqueue(writes: EngineWrite[], opts: CommitOptions): Promise<CommitOutcome> {
+    if (this.closed) return Promise.resolve({ ok: false, error: new StoreError("unavailable", "The store is closed") });
+    return new Promise<CommitOutcome>((resolve) => {
+      this.queue.push({ commit: { writes, checked: true, commitTime: this.commitInstant(), authorize: opts.authorize, receipt: opts.receipt, answerFor: opts.answerFor }, resolve });
       this.schedule();
     });
-    if (!outcome.ok) throw outcome.error;
-    return { commitTime: Timestamp.fromMicros(outcome.commitTime), versions: writes.map(() => outcome.version) };
+  }
+
+  /**
+   * A try of a commit with a receipt key goes to the engine only once the try before it (a resend
+   * that arrived while the first was still being written) has been answered: the engine then finds
+   * the first outcome on disk and answers it again.
+   */
+  private async commitOnce(writes: EngineWrite[], opts: CommitOptions, key: ReceiptKey): Promise<CommitOutcome> {
+    const k = receiptMapKey(key);
+    const before = this.receiptsOnTheirWay.get(k);
+    const mine = (before ?? Promise.resolve()).then(() => this.enqueue(writes, opts));
+    const settled = mine.catch(() => {});
+    this.receiptsOnTheirWay.set(k, settled);
+    try {
+      return await mine;
+    } finally {
+      if (this.receiptsOnTheirWay.get(k) === settled) this.receiptsOnTheirWay.delete(k);
+    }
   }
 
   private commitInstant(): number {

@@ -35,6 +35,20 @@ export interface CommitLookup {
   getAfter(path: string): DocData | null;
 }
 
+/** Whose commit it is and the id its client gave it; one caller never sees another's. */
+export interface ReceiptKey {
+  caller: string;
+  id: string;
+}
+
+/** How long remembered commit outcomes are kept: each at least `keepMs`, at most `maxKept` in all. */
+export interface ReceiptRetention {
+  keepMs: number;
+  maxKept: number;
+}
+
+export const DEFAULT_RECEIPT_RETENTION: ReceiptRetention = { keepMs: 15 * 60_000, maxKept: 1_000_000 };
+
 export interface PreparedCommit {
   writes: EngineWrite[];
   /** The writes already passed checkWrites (the store checks them before queueing). */
@@ -46,10 +60,24 @@ export interface PreparedCommit {
    * fails only this commit.
    */
   authorize?: (changes: DocChange[], lookup: CommitLookup, commitTime: number) => void | Promise<void>;
+  /**
+   * Remember the outcome under this key, in the storage transaction that holds the commit's writes
+   * (a failure of the commit's own checks too, but not a failure to store it). When an outcome is
+   * already remembered under the key, the engine answers that one again (`replayed`), applying
+   * nothing and asking no access check. The store hands over a key again only once its last commit
+   * has been answered.
+   */
+  receipt?: ReceiptKey;
+  /**
+   * A refusal as its caller may hear it (a failed precondition tells about a document he may not be
+   * allowed to read). Engines ask it for commits with a receipt, so that what they remember and give
+   * again is what the caller heard the first time.
+   */
+  answerFor?: (err: StoreError) => StoreError | Promise<StoreError>;
 }
 
 export type CommitOutcome =
-  | { ok: true; version: number; commitTime: number; changes: DocChange[] }
+  | { ok: true; version: number; commitTime: number; changes: DocChange[]; replayed?: boolean }
   | { ok: false; error: StoreError };
 
 /**

@@ -3,17 +3,24 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FieldValue, StoreError, Timestamp, type DocData, type Value } from "@balora/protocol";
-import type { Engine, EngineDoc, EngineWrite, IndexScan, PreparedCommit } from "./engine";
+import type { CommitOutcome, Engine, EngineDoc, EngineWrite, IndexScan, PreparedCommit, ReceiptRetention } from "./engine";
 
 // The storage tests every engine must pass. An engine's test file calls `engineSuite` with a way to
 // open the engine on a data directory (opening the same directory again must find the same data).
 
-export type OpenEngine = (dataDir: string) => Engine | Promise<Engine>;
+export type OpenEngine = (dataDir: string, opts?: { receipts?: ReceiptRetention }) => Engine | Promise<Engine>;
 
 const T0 = 1_700_000_000_000_000;
 
 function commit(writes: EngineWrite[], commitTime = T0, extra: Partial<PreparedCommit> = {}): PreparedCommit {
   return { writes, commitTime, ...extra };
+}
+
+const SECOND = 1_000_000;
+
+/** An outcome as a test compares it: what it answered, without the changes it made. */
+function answer(o: CommitOutcome): unknown {
+  return o.ok ? { version: o.version, commitTime: o.commitTime } : { code: o.error.code, message: o.error.message };
 }
 
 async function collect(engine: Engine, s: IndexScan): Promise<string[]> {
@@ -249,6 +256,80 @@ export function engineSuite(name: string, open: OpenEngine): void {
         expect((await engine.get("c/a"))!.data).toEqual({ v: 1 });
         const o = await one([{ op: "set", path: "c/b", data: {} }]);
         expect(o.ok && o.version).toBe(2);
+      });
+    });
+
+    describe("remembered commits", () => {
+      const by = (caller: string, id: string) => ({ receipt: { caller, id } });
+      const refuse = (code: "permission-denied" | "unavailable") => () => {
+        throw new StoreError(code, "refused");
+      };
+
+      it("answers a commit sent again with its first outcome, applying nothing and asking no access check", async () => {
+        const first = await engine.commitGroup([commit([{ op: "set", path: "c/new", data: { n: 1 }, precondition: { exists: false } }], T0, by("u1", "k1"))]);
+        const outboxBefore = (await engine.readOutbox(0, 100)).events.length;
+        let asked = 0;
+        const [again] = await engine.commitGroup([
+          commit([{ op: "set", path: "c/new", data: { n: 1 }, precondition: { exists: false } }], T0 + SECOND, {
+            ...by("u1", "k1"),
+            authorize: () => {
+              asked++;
+              throw new StoreError("permission-denied", "would refuse now");
+            },
+          }),
+        ]);
+        expect(answer(again)).toEqual(answer(first[0]));
+        expect(again.ok && again.replayed).toBe(true);
+        expect(again.ok && again.changes).toEqual([]);
+        expect(asked).toBe(0);
+        expect((await engine.get("c/new"))!.version).toBe(first[0].ok ? first[0].version : -1);
+        expect((await engine.readOutbox(0, 100)).events.length).toBe(outboxBefore);
+      });
+
+      it.each<[string, EngineWrite[], Partial<PreparedCommit>]>([
+        ["a refused access check", [{ op: "set", path: "c/a", data: {} }], { authorize: refuse("permission-denied") }],
+        ["a failed precondition", [{ op: "update", path: "c/a", data: { v: 2 } }], {}],
+      ])("answers %s again, even once the commit would pass", async (_name, writes, extra) => {
+        const [first] = await engine.commitGroup([commit(writes, T0, { ...by("u1", "k1"), ...extra })]);
+        expect(first.ok).toBe(false);
+        await one([{ op: "set", path: "c/a", data: { v: 1 } }]);
+        const [again] = await engine.commitGroup([commit(writes, T0 + SECOND, by("u1", "k1"))]);
+        expect(answer(again)).toEqual(answer(first));
+        expect((await engine.get("c/a"))!.data).toEqual({ v: 1 });
+      });
+
+      it("does not remember a commit that could not be stored, so the next try applies", async () => {
+        const [first] = await engine.commitGroup([commit([{ op: "set", path: "c/a", data: {} }], T0, { ...by("u1", "k1"), authorize: refuse("unavailable") })]);
+        expect(!first.ok && first.error.code).toBe("unavailable");
+        const [again] = await engine.commitGroup([commit([{ op: "set", path: "c/a", data: {} }], T0, by("u1", "k1"))]);
+        expect(again.ok && !again.replayed).toBe(true);
+        expect(await engine.get("c/a")).not.toBeNull();
+      });
+
+      it("keeps each caller's ids apart, and keeps them across a reopen", async () => {
+        const [mine] = await engine.commitGroup([commit([{ op: "set", path: "c/a", data: { by: "u1" } }], T0, by("u1", "k1"))]);
+        const [theirs] = await engine.commitGroup([commit([{ op: "set", path: "c/b", data: { by: "u2" } }], T0, by("u2", "k1"))]);
+        expect(theirs.ok && !theirs.replayed).toBe(true);
+        expect(await engine.get("c/b")).not.toBeNull();
+        await engine.close();
+        engine = await open(dir);
+        const [again] = await engine.commitGroup([commit([{ op: "set", path: "c/a", data: { by: "u1" } }], T0, by("u1", "k1"))]);
+        expect(answer(again)).toEqual(answer(mine));
+      });
+
+      it.each<[string, ReceiptRetention, number]>([
+        ["past their time", { keepMs: 60_000, maxKept: 1000 }, 61 * SECOND],
+        ["beyond the count", { keepMs: 3_600_000, maxKept: 3 }, SECOND],
+      ])("forgets ids %s as later commits come", async (_name, receipts, step) => {
+        await engine.close();
+        engine = await open(dir, { receipts });
+        const send = (i: number, at: number) => engine.commitGroup([commit([{ op: "set", path: `c/d${i}`, data: { i } }], at, by("u1", `k${i}`))]);
+        for (let i = 0; i < 5; i++) await send(i, T0 + i * step);
+        const [newest] = await send(4, T0 + 5 * step);
+        const [oldest] = await send(0, T0 + 5 * step);
+        expect(newest.ok && newest.replayed).toBe(true);
+        expect(oldest.ok && oldest.replayed === undefined).toBe(true);
+        expect(oldest.ok && newest.ok && oldest.version > newest.version).toBe(true);
       });
     });
 

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { engineSuite } from "./engine_suite";
 import { openSqliteEngine, sqliteFile } from "./sqlite";
 
-engineSuite("SQLite", (dir) => openSqliteEngine(dir));
+engineSuite("SQLite", (dir, opts) => openSqliteEngine(dir, opts));
 
 describe("SQLite engine closing", () => {
   it("writes the commits it has taken before it stops", async () => {

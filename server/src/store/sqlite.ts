@@ -7,7 +7,19 @@ import { fileURLToPath } from "node:url";
 import { decodeData, DOCUMENT_ID_FIELD, docId, parentCollection, StoreError, Timestamp, typeOrder } from "@balora/protocol";
 import type { ChangeEvent } from "./api";
 import { checkWrites, commitLookup, resolveCommit, type ResolvedChange } from "./commit_logic";
-import type { CommitOutcome, Engine, EngineDoc, EngineSnapshot, IndexScan, OutboxBatch, PreparedCommit, ScanEntry } from "./engine";
+import { isFinalFailure, replayedOutcome, type StoredReceipt } from "./commit_receipts";
+import {
+  DEFAULT_RECEIPT_RETENTION,
+  type CommitOutcome,
+  type Engine,
+  type EngineDoc,
+  type EngineSnapshot,
+  type IndexScan,
+  type OutboxBatch,
+  type PreparedCommit,
+  type ReceiptRetention,
+  type ScanEntry,
+} from "./engine";
 import { lockDataDir, type DataDirLock, type HolderRole } from "./data_dir_lock";
 import { logOutOfSpace, outOfSpaceError } from "./out_of_space";
 import { entryId, indexEntries, typeEndKey, typeStartKey, valueKey, type IndexEntry } from "./index_keys";
@@ -67,6 +79,33 @@ CREATE TABLE IF NOT EXISTS consumers(name TEXT PRIMARY KEY, position INTEGER NOT
 CREATE TABLE IF NOT EXISTS meta(key TEXT PRIMARY KEY, value INTEGER NOT NULL);
 `;
 
+// Remembered commit outcomes (see PreparedCommit.receipt), oldest first by seq; the writer thread
+// forgets the oldest as it writes new ones. code null: the commit was applied at this version.
+const RECEIPTS_SCHEMA = `
+CREATE TABLE IF NOT EXISTS commit_receipts(
+  seq INTEGER PRIMARY KEY,
+  caller TEXT NOT NULL,
+  id TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  commit_time INTEGER NOT NULL,
+  code TEXT,
+  message TEXT
+);
+CREATE UNIQUE INDEX IF NOT EXISTS commit_receipts_by_key ON commit_receipts(caller, id);
+`;
+
+/** A remembered outcome, as the main thread finds it before resolving a commit sent again. */
+function receiptStatements(r: Database.Database) {
+  const get = r.prepare("SELECT version, commit_time AS commitTime, code, message FROM commit_receipts WHERE caller = ? AND id = ?");
+  return { find: (caller: string, id: string) => get.get(caller, id) as StoredReceipt | undefined };
+}
+
+/** A commit's receipt as the writer thread stores it: [caller, id, version, commitTime, code, message]. */
+function receiptWire(c: PreparedCommit, version: number, error?: StoreError): unknown[] | undefined {
+  if (!c.receipt) return undefined;
+  return [c.receipt.caller, c.receipt.id, version, c.commitTime, error?.code ?? null, error?.message ?? null];
+}
+
 const ALL_KEYS_LOW = Buffer.alloc(0);
 const ALL_KEYS_HIGH = Buffer.from([0xff]);
 const NAME_HIGH = Buffer.from([0xff]); // any blob sorts after any text
@@ -116,8 +155,9 @@ interface Part {
   pid: number;
   job: Job;
   /** Index in the job's commits of each commit sent. */
-  sent: { k: number; version: number; changes: ResolvedChange[] }[];
-  wire: { version: number; changes: unknown[] }[];
+  /** A commit that failed its checks is sent only to store its receipt (version 0, no changes). */
+  sent: { k: number; version: number; changes: ResolvedChange[]; error?: StoreError }[];
+  wire: { version: number; changes: unknown[]; receipt?: unknown[] }[];
 }
 
 /** Commits given to commitGroup together; answered once every one is settled. */
@@ -135,11 +175,11 @@ type WriterReply =
   | { t: "done"; rid: number; error?: string; full?: boolean }
   | { t: "group"; gid: number; applied: number; failedAll?: boolean; error?: string; full?: boolean; fields?: [string, number][] };
 
-function startWriter(file: string, ownCheckpoints: boolean): Worker {
+function startWriter(file: string, ownCheckpoints: boolean, receipts: ReceiptRetention): Worker {
   const driver = createRequire(import.meta.url).resolve("better-sqlite3");
   // A plain path: under a browser-like test environment the global URL is not Node's own.
   return new Worker(join(dirname(fileURLToPath(import.meta.url)), "sqlite_writer_thread.cjs"), {
-    workerData: { file, driver, ownCheckpoints },
+    workerData: { file, driver, ownCheckpoints, receipts },
     execArgv: [],
   });
 }
@@ -224,20 +264,23 @@ export class SqliteEngine implements Engine {
   private pumping = false;
   private requests = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
   private nextRid = 1;
+  private readonly receipts: ReturnType<typeof receiptStatements>;
 
   constructor(
     readonly file: string,
     private readonly lock: DataDirLock | null = null,
+    opts: { receipts?: ReceiptRetention } = {},
   ) {
     const setup = openConnection(file);
     try {
       setup.exec(SCHEMA);
+      setup.exec(RECEIPTS_SCHEMA);
     } finally {
       setup.close();
     }
     this.r = openConnection(file);
     this.checkpointer = startCheckpointer(file);
-    this.writer = startWriter(file, this.checkpointer !== null);
+    this.writer = startWriter(file, this.checkpointer !== null, opts.receipts ?? DEFAULT_RECEIPT_RETENTION);
     // The thread keeps the process alive only while it has work (see holdOpen).
     this.writer.unref();
     this.writer.on("message", (m: WriterReply) => this.onWriter(m));
@@ -248,6 +291,7 @@ export class SqliteEngine implements Engine {
     const r = this.r;
     const docCols = DOC_COLS;
     this.q = readStatements(r);
+    this.receipts = receiptStatements(r);
     this.s = {
       fetchMany: r.prepare(
         `SELECT ${docCols} FROM json_each(?) j JOIN docs d ON d.coll = json_extract(j.value, '$[0]') AND d.name = json_extract(j.value, '$[1]')`,
@@ -547,6 +591,12 @@ export class SqliteEngine implements Engine {
     const part: Part = { pid, job, sent: [], wire: [] };
     for (let k = job.from; k < job.commits.length; k++) {
       const c = job.commits[k];
+      // Sent again after a lost answer: the first try is answered and on disk (the store waits for it).
+      const seen = c.receipt && this.receipts.find(c.receipt.caller, c.receipt.id);
+      if (seen) {
+        job.outcomes[k] = replayedOutcome(seen);
+        continue;
+      }
       const version = this.seq + 1;
       let changes: ResolvedChange[];
       try {
@@ -561,13 +611,23 @@ export class SqliteEngine implements Engine {
         }
       } catch (err) {
         if (epoch !== this.epoch) return;
-        job.outcomes[k] = { ok: false, error: asStoreError(err) };
+        let error = asStoreError(err);
+        if (c.receipt && c.answerFor && isFinalFailure(error)) {
+          error = await shownAnswer(c.answerFor, error);
+          if (epoch !== this.epoch) return;
+        }
+        job.outcomes[k] = { ok: false, error };
+        const receipt = isFinalFailure(error) ? receiptWire(c, 0, error) : undefined;
+        if (receipt) {
+          part.sent.push({ k, version: 0, changes: [], error });
+          part.wire.push({ version: 0, changes: [], receipt });
+        }
         continue;
       }
       for (const ch of changes) this.overlay.set(ch.path, { doc: ch.after as SqlDoc | null, pid });
       this.seq = version;
       part.sent.push({ k, version, changes });
-      part.wire.push({ version, changes: changes.map((ch) => wireChange(ch, version, c.commitTime)) });
+      part.wire.push({ version, changes: changes.map((ch) => wireChange(ch, version, c.commitTime)), receipt: receiptWire(c, version) });
     }
     // Queued even when nothing is sent: failed checks were made over groups still in flight, and
     // are made again should one of those fail to store.
@@ -602,8 +662,10 @@ export class SqliteEngine implements Engine {
     for (const part of flight.parts) {
       const job = part.job;
       let redo = false;
-      for (const { k, version, changes } of part.sent) {
-        if (failedAt < 0 || i < failedAt) {
+      for (const { k, version, changes, error } of part.sent) {
+        if (error && (failedAt < 0 || i < failedAt)) {
+          job.outcomes[k] = { ok: false, error };
+        } else if (failedAt < 0 || i < failedAt) {
           job.outcomes[k] = {
             ok: true,
             version,
@@ -840,6 +902,15 @@ function timestampOf(micros: number): Timestamp {
   return Timestamp.fromMicros(micros);
 }
 
+/** The refusal as the caller hears it; the plain one should that step itself fail. */
+async function shownAnswer(answerFor: NonNullable<PreparedCommit["answerFor"]>, err: StoreError): Promise<StoreError> {
+  try {
+    return await answerFor(err);
+  } catch {
+    return err;
+  }
+}
+
 function asStoreError(err: unknown): StoreError {
   if (err instanceof StoreError) return err;
   console.error("Unexpected commit failure:", err);
@@ -849,6 +920,8 @@ function asStoreError(err: unknown): StoreError {
 export interface SqliteOptions {
   /** Who opens the store, for the message a second process gets (default a server). */
   role?: HolderRole;
+  /** How long answers of commits are remembered for clients that send them again. */
+  receipts?: ReceiptRetention;
 }
 
 /** Opens the store of a data folder, holding the folder against other processes until close(). */
@@ -856,7 +929,7 @@ export function openSqliteEngine(dataDir: string, opts: SqliteOptions = {}): Sql
   mkdirSync(dataDir, { recursive: true });
   const lock = lockDataDir(dataDir, opts.role ?? "server");
   try {
-    return new SqliteEngine(sqliteFile(dataDir), lock);
+    return new SqliteEngine(sqliteFile(dataDir), lock, { receipts: opts.receipts });
   } catch (err) {
     lock.release();
     throw err;

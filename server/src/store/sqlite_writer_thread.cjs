@@ -29,6 +29,13 @@ const s = {
   setSeq: db.prepare("INSERT INTO meta(key, value) VALUES ('commit_seq', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value"),
   setConsumer: db.prepare("INSERT INTO consumers(name, position) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET position = excluded.position"),
   allFields: db.prepare("SELECT id, coll, field, elem FROM idx_fields"),
+  insertReceipt: db.prepare("INSERT INTO commit_receipts(caller, id, version, commit_time, code, message) VALUES (?, ?, ?, ?, ?, ?)"),
+  // Looks at the oldest few only, so that forgetting never costs more than the commits it follows.
+  forgetReceipts: db.prepare(
+    `DELETE FROM commit_receipts WHERE seq IN (
+       SELECT seq FROM (SELECT seq, commit_time FROM commit_receipts ORDER BY seq LIMIT ?)
+       WHERE commit_time < ? OR seq <= (SELECT coalesce(max(seq), 0) FROM commit_receipts) - ?)`,
+  ),
   begin: db.prepare("BEGIN IMMEDIATE"),
   commit: db.prepare("COMMIT"),
   rollback: db.prepare("ROLLBACK"),
@@ -82,6 +89,27 @@ function applyChange(ch) {
   s.insertOutbox.run(path, beforeJson, afterJson, commitTime, version);
 }
 
+// One commit: its changes, then its receipt (its outcome remembered for a client that sends it again).
+function applyCommit(c) {
+  for (const ch of c.changes) applyChange(ch);
+  if (c.receipt) s.insertReceipt.run(...c.receipt);
+}
+
+/** The version of the last commit among the first `n` that wrote one (receipts of refusals have 0). */
+function lastVersion(commits, n) {
+  for (let i = n - 1; i >= 0; i--) if (commits[i].version > 0) return commits[i].version;
+  return 0;
+}
+
+const RECEIPTS_KEEP_MICROS = workerData.receipts.keepMs * 1000;
+const RECEIPTS_MAX = workerData.receipts.maxKept;
+/** Forgets receipts past their time or beyond the count, a few more than the group adds. */
+function forgetReceipts(commits) {
+  let newest = 0;
+  for (const c of commits) if (c.receipt && c.receipt[3] > newest) newest = c.receipt[3];
+  if (newest > 0) s.forgetReceipts.run(64 + commits.length, newest - RECEIPTS_KEEP_MICROS, RECEIPTS_MAX);
+}
+
 function rollback() {
   try {
     s.rollback.run();
@@ -105,8 +133,10 @@ function writeGroup(m) {
   created = [];
   try {
     s.begin.run();
-    for (const c of commits) for (const ch of c.changes) applyChange(ch);
-    if (commits.length) s.setSeq.run(commits[commits.length - 1].version);
+    for (const c of commits) applyCommit(c);
+    const last = lastVersion(commits, commits.length);
+    if (last > 0) s.setSeq.run(last);
+    forgetReceipts(commits);
     s.commit.run();
     const fieldsMade = created;
     created = [];
@@ -124,7 +154,7 @@ function writeGroup(m) {
       for (; applied < commits.length; applied++) {
         s.savepoint.run();
         try {
-          for (const ch of commits[applied].changes) applyChange(ch);
+          applyCommit(commits[applied]);
           s.release.run();
         } catch (err) {
           s.rollbackTo.run();
@@ -134,7 +164,8 @@ function writeGroup(m) {
           break;
         }
       }
-      if (applied > 0) s.setSeq.run(commits[applied - 1].version);
+      const last = lastVersion(commits, applied);
+      if (last > 0) s.setSeq.run(last);
       s.commit.run();
     } catch (again) {
       rollback();
