@@ -50,6 +50,20 @@ export interface Config {
   stadiumsPerUserPerDay: number;
   /** Invite code lookups one user may make per hour. */
   matchCodeLookupsPerHour: number;
+  /** Connections waiting to be accepted; the kernel caps it at net.core.somaxconn. */
+  listenBacklog: number;
+  /** Open sockets one client address may hold; 0: no cap. */
+  wsMaxSocketsPerAddress: number;
+  /** Open sockets one signed-in user may hold; 0: no cap. */
+  wsMaxSocketsPerUser: number;
+  /** Unsent output one socket may hold before it is dropped (MB). */
+  wsSocketBufferMb: number;
+  /** Unsent output of all sockets together; over it, the sockets holding the most are dropped (MB). */
+  wsTotalBufferMb: number;
+  /** A socket that takes none of its unsent output for this long is dropped (ms). */
+  wsStalledSocketMs: number;
+  /** Comma-separated addresses of reverse proxies whose X-Forwarded-For names the client. */
+  trustedProxies: string;
 }
 
 const ENV: Record<keyof Config, string> = {
@@ -77,6 +91,13 @@ const ENV: Record<keyof Config, string> = {
   tokenSecret: "BALORA_TOKEN_SECRET",
   stadiumsPerUserPerDay: "BALORA_STADIUMS_PER_USER_PER_DAY",
   matchCodeLookupsPerHour: "BALORA_MATCH_CODE_LOOKUPS_PER_HOUR",
+  listenBacklog: "BALORA_LISTEN_BACKLOG",
+  wsMaxSocketsPerAddress: "BALORA_WS_MAX_SOCKETS_PER_ADDRESS",
+  wsMaxSocketsPerUser: "BALORA_WS_MAX_SOCKETS_PER_USER",
+  wsSocketBufferMb: "BALORA_WS_SOCKET_BUFFER_MB",
+  wsTotalBufferMb: "BALORA_WS_TOTAL_BUFFER_MB",
+  wsStalledSocketMs: "BALORA_WS_STALLED_SOCKET_MS",
+  trustedProxies: "BALORA_TRUSTED_PROXIES",
 };
 
 /** The push services of the common browsers (Chrome and its kin, Firefox, Safari, Edge). */
@@ -113,6 +134,13 @@ export function defaultConfig(): Config {
     tokenSecret: "",
     stadiumsPerUserPerDay: 10,
     matchCodeLookupsPerHour: 30,
+    listenBacklog: 4096,
+    wsMaxSocketsPerAddress: 200,
+    wsMaxSocketsPerUser: 20,
+    wsSocketBufferMb: 8,
+    wsTotalBufferMb: 512,
+    wsStalledSocketMs: 30_000,
+    trustedProxies: "",
   };
 }
 

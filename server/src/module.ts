@@ -15,6 +15,8 @@ export interface ServerContext {
   verifyToken: TokenVerifier;
   /** Replaces the access rules for client sockets, and the shaping of what they read (none when absent). */
   setRules(rules: Rules, readTransform?: ReadTransform): void;
+  /** A user's sessions ended at once (password change or reset, deletion): their open sockets are closed. */
+  sessionsRevoked(uid: string): void;
   /** Other modules' public faces, by name (e.g. "push" gives the sender jobs use). */
   services: Map<string, unknown>;
 }

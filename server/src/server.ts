@@ -5,7 +5,7 @@ import { OffsetClock, systemClock, type Clock } from "./clock";
 import { loadConfig, publicSettings, type Config } from "./config";
 import { sendError, sendJson } from "./http/body";
 import { serveStatic } from "./http/static_files";
-import { attachSocketEndpoint, type SocketEndpoint } from "./http/ws_server";
+import { attachSocketEndpoint, socketLimitsOf, type SocketEndpoint } from "./http/ws_server";
 import type { SessionLimits } from "./http/ws_session";
 import { Router } from "./http/router";
 import type { ServerContext, ServerModule } from "./module";
@@ -81,6 +81,9 @@ export async function startServer(overrides: Partial<Config> = {}, opts: StartOp
       rules = r;
       readTransform = transform;
     },
+    sessionsRevoked(uid) {
+      sockets.revoked(uid);
+    },
     services: new Map(),
   };
 
@@ -120,12 +123,12 @@ export async function startServer(overrides: Partial<Config> = {}, opts: StartOp
     rules: () => rules,
     readTransform: () => readTransform,
     verifyToken,
-    limits: opts.socketLimits,
+    limits: { ...socketLimitsOf(config), ...opts.socketLimits },
   });
 
   await new Promise<void>((resolve, reject) => {
     http.once("error", reject);
-    http.listen(config.port, config.host, () => {
+    http.listen({ port: config.port, host: config.host, backlog: config.listenBacklog }, () => {
       http.off("error", reject);
       resolve();
     });

@@ -83,6 +83,7 @@ export function createAuthModule(opts: AuthModuleOptions = {}): ServerModule {
         rotationGraceMs: 60_000,
       });
       ctx.setTokenVerifier(tokenVerifierOf(auth));
+      const stopRevoked = auth.onSessionsRevoked((uid) => ctx.sessionsRevoked(uid));
       ctx.services.set(AUTH_SERVICE, auth);
       registerAuthRoutes(ctx.router, auth);
       if (dev) {
@@ -96,6 +97,7 @@ export function createAuthModule(opts: AuthModuleOptions = {}): ServerModule {
       timer?.unref();
       return async () => {
         if (timer) clearInterval(timer);
+        stopRevoked();
         if (ctx.services.get(AUTH_SERVICE) === auth) ctx.services.delete(AUTH_SERVICE);
       };
     },

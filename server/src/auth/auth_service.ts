@@ -85,6 +85,7 @@ export class AuthService {
   readonly sessions: SessionRepo;
   readonly links: ActionLinks;
   readonly limiter: RateLimiter;
+  private readonly revokedListeners = new Set<(uid: string) => void>();
 
   constructor(private readonly o: AuthServiceOptions) {
     this.accounts = new AccountRepo(o.store);
@@ -95,6 +96,22 @@ export class AuthService {
 
   private now(): number {
     return this.o.clock.now();
+  }
+
+  /** Tells `fn` the uid whenever a user's sessions end at once (password change or reset, takeover, deletion). */
+  onSessionsRevoked(fn: (uid: string) => void): () => void {
+    this.revokedListeners.add(fn);
+    return () => this.revokedListeners.delete(fn);
+  }
+
+  private sessionsRevoked(uid: string): void {
+    for (const fn of this.revokedListeners) {
+      try {
+        fn(uid);
+      } catch (err) {
+        console.error("A listener for revoked sessions failed:", err);
+      }
+    }
   }
 
   private limit(key: string, rule: keyof AuthLimits): void {
@@ -197,6 +214,7 @@ export class AuthService {
     }));
     if (!a) authFail("user-not-found");
     await this.sessions.revokeAll(a.uid);
+    this.sessionsRevoked(a.uid);
     return this.answer(a, who.signInProvider, who.authTime);
   }
 
@@ -352,6 +370,7 @@ export class AuthService {
     });
     if (!uid) return false;
     await this.sessions.revokeAll(uid);
+    this.sessionsRevoked(uid);
     const email = (await this.accounts.get(uid))?.email;
     if (email) this.limiter.resetPrefix(`signin-fail:acct:${email}|`);
     return true;
@@ -391,7 +410,10 @@ export class AuthService {
           photoURL: cur.photoURL ?? g.picture,
           tokensValidAfter: wasVerified ? cur.tokensValidAfter : now,
         }));
-        if (a && !wasVerified) await this.sessions.revokeAll(a.uid);
+        if (a && !wasVerified) {
+          await this.sessions.revokeAll(a.uid);
+          this.sessionsRevoked(a.uid);
+        }
       } else {
         const fresh: Account = {
           uid: this.accounts.newUid(),
@@ -424,6 +446,7 @@ export class AuthService {
   async deleteAccount(uid: string): Promise<void> {
     await this.sessions.revokeAll(uid);
     await this.accounts.delete(uid);
+    this.sessionsRevoked(uid);
   }
 
   async sweep(): Promise<void> {

@@ -2,48 +2,160 @@ import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import { MAX_CLIENT_MESSAGE_BYTES } from "@balora/protocol";
-import { DEFAULT_LIMITS, SocketSession, type SessionDeps } from "./ws_session";
+import type { Config } from "../config";
+import { clientAddress, trustedProxies } from "./client_address";
+import { SendBudget } from "./ws_sender";
+import { SocketSession, type SessionDeps, type SessionLimits, type SocketUsers } from "./ws_session";
 
-// The document store's socket endpoint at /ws.
+// The document store's socket endpoint at /ws: who may open a socket, how many each address and
+// each user may hold, and the sweep that drops sockets which stopped taking what they are sent.
 
 /** Largest message a client may send; bigger ones close the socket (1009). */
 export const MAX_MESSAGE_BYTES = MAX_CLIENT_MESSAGE_BYTES;
 const HEARTBEAT_MS = 30_000;
 
+/** The socket settings of a server configuration. */
+export function socketLimitsOf(cfg: Config): SessionLimits {
+  return {
+    maxListens: 1000,
+    maxInFlight: 1000,
+    maxBufferedBytes: cfg.wsSocketBufferMb * 2 ** 20,
+    maxTotalBufferedBytes: cfg.wsTotalBufferMb * 2 ** 20,
+    stalledMs: cfg.wsStalledSocketMs,
+    maxSocketsPerAddress: cfg.wsMaxSocketsPerAddress,
+    maxSocketsPerUser: cfg.wsMaxSocketsPerUser,
+    trustedProxies: cfg.trustedProxies.split(",").map((s) => s.trim()).filter(Boolean),
+  };
+}
+
 export interface SocketEndpoint {
   sessions: Set<SocketSession>;
+  /** The user's sessions were revoked: that user's sockets are closed at once. */
+  revoked(uid: string): void;
+  /** Output the server holds for sockets that have not taken it yet, in bytes. */
+  heldBytes(): number;
   close(): Promise<void>;
 }
 
-export function attachSocketEndpoint(server: Server, deps: Omit<SessionDeps, "limits"> & { limits?: Partial<SessionDeps["limits"]> }): SocketEndpoint {
-  const limits = { ...DEFAULT_LIMITS, ...deps.limits };
+/** Open sockets per signed-in user, refusing a sign-in over the cap. */
+class UserSockets implements SocketUsers {
+  private readonly byUser = new Map<string, Set<SocketSession>>();
+  private readonly userOf = new Map<SocketSession, string>();
+
+  constructor(private readonly cap: number) {}
+
+  admit(session: SocketSession, uid: string | null): boolean {
+    const cur = this.userOf.get(session) ?? null;
+    if (cur === uid) return true;
+    if (uid !== null && this.cap > 0 && (this.byUser.get(uid)?.size ?? 0) >= this.cap) return false;
+    this.forget(session);
+    if (uid !== null) {
+      this.userOf.set(session, uid);
+      let set = this.byUser.get(uid);
+      if (!set) this.byUser.set(uid, (set = new Set()));
+      set.add(session);
+    }
+    return true;
+  }
+
+  forget(session: SocketSession): void {
+    const cur = this.userOf.get(session);
+    if (cur === undefined) return;
+    this.userOf.delete(session);
+    const set = this.byUser.get(cur)!;
+    set.delete(session);
+    if (set.size === 0) this.byUser.delete(cur);
+  }
+
+  of(uid: string): SocketSession[] {
+    return [...(this.byUser.get(uid) ?? [])];
+  }
+}
+
+function refuse(socket: Duplex, status: string, headers = ""): void {
+  socket.write(`HTTP/1.1 ${status}\r\nConnection: close\r\n${headers}Content-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+export function attachSocketEndpoint(server: Server, deps: Omit<SessionDeps, "budget" | "users">): SocketEndpoint {
+  const limits = deps.limits;
+  const proxies = trustedProxies(limits.trustedProxies);
+  const budget = new SendBudget({ maxSocketBytes: limits.maxBufferedBytes, maxTotalBytes: limits.maxTotalBufferedBytes, stalledMs: limits.stalledMs });
+  const users = new UserSockets(limits.maxSocketsPerUser);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false, clientTracking: false });
   const sessions = new Set<SocketSession>();
   const sockets = new Set<WebSocket>();
+  const perAddress = new Map<string, number>();
   const alive = new WeakSet<WebSocket>();
   let closing = false;
 
-  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const path = (req.url ?? "").split("?")[0];
-    if (path !== "/ws" || closing) {
-      socket.write("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
-      socket.destroy();
-      return;
-    }
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      const session = new SocketSession(ws, { ...deps, limits });
-      sessions.add(session);
-      sockets.add(ws);
-      alive.add(ws);
-      ws.on("message", (data, isBinary) => session.onMessage(data, isBinary));
-      ws.on("pong", () => alive.add(ws));
-      ws.on("error", () => ws.terminate());
-      ws.on("close", () => {
+  const release = (addr: string) => {
+    const n = (perAddress.get(addr) ?? 1) - 1;
+    if (n > 0) perAddress.set(addr, n);
+    else perAddress.delete(addr);
+  };
+
+  const accept = (ws: WebSocket, addr: string) => {
+    const session = new SocketSession(ws, { ...deps, budget, users });
+    sessions.add(session);
+    sockets.add(ws);
+    alive.add(ws);
+    // A fault in one socket's handling ends that socket, never the process.
+    const guard =
+      <A extends unknown[]>(what: string, fn: (...a: A) => void) =>
+      (...a: A) => {
+        try {
+          fn(...a);
+        } catch (err) {
+          console.error(`Socket ${what} failed:`, err);
+          ws.terminate();
+        }
+      };
+    ws.on("message", guard("message", (data, isBinary) => session.onMessage(data as Parameters<SocketSession["onMessage"]>[0], isBinary as boolean)));
+    ws.on("pong", () => alive.add(ws));
+    ws.on("error", () => ws.terminate());
+    ws.once("close", () => {
+      sessions.delete(session);
+      sockets.delete(ws);
+      users.forget(session);
+      release(addr);
+      try {
+        session.out.closed();
         session.close();
-        sessions.delete(session);
-        sockets.delete(ws);
-      });
+      } catch (err) {
+        console.error("Closing a socket session failed:", err);
+      }
     });
+  };
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    try {
+      const path = (req.url ?? "").split("?")[0];
+      if (path !== "/ws" || closing) return refuse(socket, "404 Not Found");
+      const addr = clientAddress(req, proxies);
+      const held = perAddress.get(addr) ?? 0;
+      if (limits.maxSocketsPerAddress > 0 && held >= limits.maxSocketsPerAddress) {
+        return refuse(socket, "429 Too Many Requests", "Retry-After: 30\r\n");
+      }
+      perAddress.set(addr, held + 1);
+      let upgraded = false;
+      // A handshake that fails never reaches the callback; its place is given back when the socket closes.
+      socket.once("close", () => {
+        if (!upgraded) release(addr);
+      });
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        upgraded = true;
+        try {
+          accept(ws, addr);
+        } catch (err) {
+          console.error("Opening a socket session failed:", err);
+          ws.terminate();
+        }
+      });
+    } catch (err) {
+      console.error("A socket handshake failed:", err);
+      socket.destroy();
+    }
   };
   server.on("upgrade", onUpgrade);
 
@@ -58,12 +170,28 @@ export function attachSocketEndpoint(server: Server, deps: Omit<SessionDeps, "li
     }
   }, HEARTBEAT_MS);
   beat.unref();
+  const sweep = setInterval(
+    () => {
+      try {
+        budget.sweep();
+      } catch (err) {
+        console.error("Sweeping slow sockets failed:", err);
+      }
+    },
+    Math.max(20, Math.min(1000, limits.stalledMs / 4)),
+  );
+  sweep.unref();
 
   return {
     sessions,
+    heldBytes: () => budget.held(),
+    revoked(uid) {
+      for (const s of users.of(uid)) s.revoke(uid);
+    },
     async close() {
       closing = true;
       clearInterval(beat);
+      clearInterval(sweep);
       server.off("upgrade", onUpgrade);
       const closed = [...sockets].map(
         (ws) =>

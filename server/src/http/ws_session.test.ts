@@ -348,6 +348,33 @@ describe("a socket that reads too slowly", () => {
   });
 });
 
+describe("a large result", () => {
+  it("arrives whole and in order, however its pages cut through the text", async () => {
+    const server = await startTestServer({ modules: [], rules: () => true });
+    try {
+      // Arabic letters take two bytes, the emoji a surrogate pair: page ends land inside both.
+      const texts = Array.from({ length: 40 }, (_, i) => "ملعب ⚽ 🏟️ ".repeat(2000 + i * 37) + "x".repeat(i));
+      for (let i = 0; i < texts.length; i++) await server.store.commit([{ op: "set", path: `big/d${String(i).padStart(2, "0")}`, data: { text: texts[i] } }]);
+      const c = await RawClient.connect(server.wsUrl, null);
+      const id = c.id();
+      const first = c.nextSnapshot(id, 0);
+      c.sendRaw(JSON.stringify({ t: "listen", id, target: { type: "query", query: { collection: "big", where: [], orderBy: [{ field: "__name__", dir: "asc" }] } } }));
+      // Sent behind the listen: answered after its first result, which is still leaving.
+      const pong = c.request({ t: "ping" });
+      const docs = c.request({ t: "query", query: { collection: "big", where: [] } });
+      const snap = await first;
+      expect(snap.changes.map((ch) => (ch.doc.data as { text: string }).text)).toEqual(texts);
+      expect((await pong).t).toBe("pong");
+      const answer = await docs;
+      expect(answer.t === "docs" && answer.docs.map((d) => (d.data as { text: string }).text).sort()).toEqual([...texts].sort());
+      expect(server.sockets.heldBytes()).toBe(0);
+      await c.close();
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 async function waitFor(cond: () => boolean, ms = 5000): Promise<void> {
   const end = Date.now() + ms;
   while (!cond()) {

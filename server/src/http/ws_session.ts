@@ -20,6 +20,7 @@ import { DocumentStateError } from "../store/commit_logic";
 import type { DocumentStore } from "../store/document_store";
 import type { CommitLookup, DocChange, EngineDoc, EngineWrite } from "../store/engine";
 import type { LiveChange, LiveQueries } from "../store/live_queries";
+import { SocketSender, type SendBudget } from "./ws_sender";
 
 // One client socket: its identity, its requests and its live listens. Every read, every query as a
 // whole, every document a query returns, every live change pushed and every written document passes
@@ -32,13 +33,16 @@ export interface SessionLimits {
   maxInFlight: number;
   /** Unsent bytes after which a socket that cannot keep up is dropped (the client reconnects). */
   maxBufferedBytes: number;
+  /** Unsent bytes of all sockets together; over it the sockets holding the most are dropped. */
+  maxTotalBufferedBytes: number;
+  /** A socket that takes none of its unsent output for this long is dropped. */
+  stalledMs: number;
+  /** Open sockets per client address, and per signed-in user; 0: no cap. */
+  maxSocketsPerAddress: number;
+  maxSocketsPerUser: number;
+  /** Addresses of reverse proxies whose X-Forwarded-For header names the client. */
+  trustedProxies: readonly string[];
 }
-
-export const DEFAULT_LIMITS: SessionLimits = {
-  maxListens: 1000,
-  maxInFlight: 1000,
-  maxBufferedBytes: 32 << 20,
-};
 
 export interface SessionDeps {
   store: DocumentStore;
@@ -49,6 +53,8 @@ export interface SessionDeps {
   readTransform: () => ReadTransform | undefined;
   verifyToken: TokenVerifier;
   limits: SessionLimits;
+  budget: SendBudget;
+  users?: SocketUsers;
 }
 
 interface Listen {
@@ -92,18 +98,10 @@ function describeIssue(issues: { path: PropertyKey[]; message: string }[]): stri
   return `Invalid message: ${where}: ${i.message}`;
 }
 
-const FLUSH_AFTER_MS = 1;
-let corked: { session: SocketSession; sock: { uncork(): void } }[] = [];
-let sentSinceFlush = 0;
-let corkedSince = 0;
-function flushCorked(): void {
-  const list = corked;
-  corked = [];
-  sentSinceFlush = 0;
-  for (const c of list) {
-    c.session.corked = false;
-    c.sock.uncork();
-  }
+/** Who may hold a socket as which user: the endpoint counts sockets per user. */
+export interface SocketUsers {
+  /** Whether `session` may go on as `uid` (null: nobody, always admitted); false refuses the sign-in. */
+  admit(session: SocketSession, uid: string | null): boolean;
 }
 
 export class SocketSession {
@@ -113,12 +111,17 @@ export class SocketSession {
   private inFlight = 0;
   private gate: Promise<void> | null = null;
   private closed = false;
-  corked = false;
+  readonly out: SocketSender;
 
   constructor(
     private readonly ws: WebSocket,
     private readonly deps: SessionDeps,
-  ) {}
+  ) {
+    this.out = new SocketSender(ws, deps.budget, (reason) => {
+      console.warn(`Dropped a socket${this.identity ? ` of ${this.identity.uid}` : ""}: ${reason}`);
+      this.close();
+    });
+  }
 
   get uid(): string | null {
     return this.identity?.uid ?? null;
@@ -126,27 +129,7 @@ export class SocketSession {
 
   send(text: string): void {
     if (this.closed) return;
-    if (!this.corked) {
-      // Messages sent in one turn of the event loop leave together; a long turn (one commit that
-      // reaches many listeners) still lets them out every millisecond.
-      const sock = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
-      if (sock) {
-        this.corked = true;
-        sock.cork();
-        corked.push({ session: this, sock });
-        if (corked.length === 1) {
-          corkedSince = performance.now();
-          process.nextTick(flushCorked);
-        }
-      }
-    }
-    if (++sentSinceFlush % 32 === 0 && performance.now() - corkedSince > FLUSH_AFTER_MS) flushCorked();
-    this.ws.send(text);
-    if (this.ws.bufferedAmount > this.deps.limits.maxBufferedBytes) {
-      // The client reads slower than we write: drop it rather than hold its backlog in memory.
-      this.ws.terminate();
-      this.close();
-    }
+    this.out.send(text);
   }
 
   private sendError(id: number | undefined, code: string, message: string): void {
@@ -174,20 +157,24 @@ export class SocketSession {
     }
     const msg = parsed.data;
     if (msg.t === "auth") {
-      const prev = this.gate ?? Promise.resolve();
-      const next: Promise<void> = prev.then(() => this.auth(msg.id, msg.token));
-      this.gate = next;
-      void next.finally(() => {
-        if (this.gate === next) this.gate = null;
-      });
+      this.holdRequests(() => this.auth(msg.id, msg.token));
       return;
     }
     if (this.gate) {
-      const g = this.gate;
-      void g.then(() => this.dispatch(msg));
+      void this.gate.then(() => this.dispatch(msg)).catch((err) => this.fail(msg.id, err));
     } else {
       this.dispatch(msg);
     }
+  }
+
+  /** Runs `step` after the steps before it; requests that arrive meanwhile wait for it. */
+  private holdRequests(step: () => Promise<void>): void {
+    const prev = this.gate ?? Promise.resolve();
+    const next: Promise<void> = prev.then(step).catch((err) => console.error("Socket sign-in failed:", err));
+    this.gate = next;
+    void next.finally(() => {
+      if (this.gate === next) this.gate = null;
+    });
   }
 
   private dispatch(msg: Exclude<ClientMessage, { t: "auth" }>): void {
@@ -257,25 +244,49 @@ export class SocketSession {
     }
   }
 
+  /**
+   * The user's sessions were revoked (password change, account deletion): the socket stops at once,
+   * so it can neither write nor hear anything more. The client reconnects and signs in with the token
+   * it has now, which the server checks again.
+   */
+  revoke(uid: string): void {
+    if (this.closed || this.identity?.uid !== uid) return;
+    this.signOut();
+    this.close();
+    this.ws.close(4001, "Signed out: the credentials were revoked");
+  }
+
   private async auth(id: number, token: string | null): Promise<void> {
     if (this.closed) return;
     if (token === null) {
-      this.identity = null;
-      this.expiresAt = Infinity;
+      this.signOut();
       this.send(JSON.stringify({ t: "authed", id, uid: null }));
       return;
     }
     try {
       const who = await this.deps.verifyToken(token);
+      if (this.closed) return;
+      if (this.deps.users && !this.deps.users.admit(this, who.uid)) {
+        this.signOut();
+        this.sendError(id, "resource-exhausted", "Too many connections for this account");
+        this.ws.close(1008, "Too many connections for this account");
+        this.close();
+        return;
+      }
       this.identity = { uid: who.uid, email: who.email, emailVerified: who.emailVerified, signInProvider: who.signInProvider };
       this.expiresAt = Number.isFinite(who.expiresAt) ? who.expiresAt : Infinity;
       this.send(JSON.stringify({ t: "authed", id, uid: who.uid }));
     } catch (err) {
-      this.identity = null;
-      this.expiresAt = Infinity;
+      this.signOut();
       const message = err instanceof StoreError ? err.message : "The ID token is not valid";
       this.sendError(id, "unauthenticated", message);
     }
+  }
+
+  private signOut(): void {
+    this.deps.users?.admit(this, null);
+    this.identity = null;
+    this.expiresAt = Infinity;
   }
 
   private readDoc = async (p: string): Promise<DocData | null> => (await this.deps.store.getRaw(p))?.data ?? null;
@@ -328,10 +339,10 @@ export class SocketSession {
    * A document as this socket's user may see it. Documents the transform leaves alone share the
    * cached wire form; live watches are shared between users, so the shaping happens here, per socket.
    */
-  private docJson(d: EngineDoc): string {
+  private docJson(d: EngineDoc, who: Identity | null = this.identity): string {
     const transform = this.deps.readTransform();
     if (!transform) return wireDocJson(d);
-    const shown = transform(this.identity, d.path, d.data);
+    const shown = transform(who, d.path, d.data);
     return shown === d.data ? wireDocJson(d) : docJsonWith(d, JSON.stringify(encodeData(shown)));
   }
 
@@ -355,7 +366,27 @@ export class SocketSession {
     const docs = await this.deps.store.queryRaw(q);
     const ok = await this.allowedAll(docs.map((d) => this.ruleRequest("list", d.path, d.data, null, q)));
     if (!ok) throw new StoreError("permission-denied", "Missing or insufficient permissions.");
-    this.send(`{"t":"docs","id":${id},"docs":[${docs.map((d) => this.docJson(d)).join(",")}]}`);
+    this.sendList(`{"t":"docs","id":${id},"docs":[`, docs, (d, who) => this.docJson(d, who), "]}");
+  }
+
+  /**
+   * A message that carries a list: small ones are built at once, large ones page by page as the
+   * socket takes them, shaped for the user this socket had when the message was made.
+   */
+  private sendList<T>(head: string, items: readonly T[], item: (x: T, who: Identity | null) => string, tail: string): void {
+    if (this.closed) return;
+    const who = this.identity;
+    if (items.length <= 1) {
+      this.out.send(head + (items.length ? item(items[0], who) : "") + tail);
+      return;
+    }
+    this.out.sendPieces(
+      (function* () {
+        yield head;
+        for (let i = 0; i < items.length; i++) yield i === 0 ? item(items[i], who) : "," + item(items[i], who);
+        yield tail;
+      })(),
+    );
   }
 
   private listen(id: number, target: ClientMessage & { t: "listen" } extends { target: infer T } ? T : never): void | Promise<void> {
@@ -409,14 +440,29 @@ export class SocketSession {
     this.sendError(id, code, message);
   }
 
+  /** Called by the shared live watch: a failure here must stay with this socket. */
   private push(id: number, l: Listen, changes: LiveChange[], initial: boolean): void {
+    try {
+      this.pushChecked(id, l, changes, initial);
+    } catch (err) {
+      console.error("Pushing a live snapshot failed:", err);
+      this.endListen(id, l, "internal", "Internal error");
+    }
+  }
+
+  private pushChecked(id: number, l: Listen, changes: LiveChange[], initial: boolean): void {
     if (l.ended || this.closed) return;
     if (this.expiresAt !== Infinity && this.identity && this.deps.clock.now() >= this.expiresAt) {
       this.endListen(id, l, "unauthenticated", "The ID token has expired; sign in again");
       return;
     }
     if (l.queue) {
-      l.queue = l.queue.then(async () => this.deliver(id, l, changes, initial, await this.checkPush(l, changes, initial)));
+      l.queue = l.queue
+        .then(async () => this.deliver(id, l, changes, initial, await this.checkPush(l, changes, initial)))
+        .catch((err) => {
+          console.error("Pushing a live snapshot failed:", err);
+          this.endListen(id, l, "internal", "Internal error");
+        });
       return;
     }
     const ok = this.checkPush(l, changes, initial);
@@ -451,22 +497,17 @@ export class SocketSession {
       this.endListen(id, l, "permission-denied", "Missing or insufficient permissions.");
       return;
     }
-    let text = `{"t":"snapshot","id":${id},"initial":${initial},"changes":[`;
     try {
-      for (let i = 0; i < changes.length; i++) {
-        const c = changes[i];
-        if (i > 0) text += ",";
+      this.sendList(`{"t":"snapshot","id":${id},"initial":${initial},"changes":[`, changes, (c, who) => {
         // A deleted document travels as missing (no data, version 0), as a get would show it.
-        const doc = c.deleted ? missingDocJson(c.doc.path) : this.docJson(c.doc);
-        text += `{"type":"${c.type}","doc":${doc},"oldIndex":${c.oldIndex},"newIndex":${c.newIndex}}`;
-      }
+        const doc = c.deleted ? missingDocJson(c.doc.path) : this.docJson(c.doc, who);
+        return `{"type":"${c.type}","doc":${doc},"oldIndex":${c.oldIndex},"newIndex":${c.newIndex}}`;
+      }, "]}");
     } catch (err) {
       // The watch is shared: a failure here ends this listen only.
       console.error("Shaping a live snapshot failed:", err);
       this.endListen(id, l, "internal", "Internal error");
-      return;
     }
-    this.send(text + "]}");
   }
 
   /** A commit; with the client's id for it, a resend after a lost answer gets the first answer again. */
