@@ -11,6 +11,7 @@ import { DocumentStore } from "../server/src/store/document_store";
 import { openSqliteEngine } from "../server/src/store/sqlite";
 import { killServer, spawnServer, type ServerProcess } from "../server/src/testing/spawn_server";
 import { Timestamp } from "../protocol/src/index";
+import { CROWD_ENV } from "./crowd";
 
 type Print = (name: string, value: number, unit: string) => void;
 
@@ -258,7 +259,7 @@ function openFileLimit(pid: number): number {
  */
 async function socketsRss(dir: string): Promise<number> {
   const target = 20_000;
-  const server = await spawnServer(join(dir, "rss"), {}, { fdLimit: 65536 });
+  const server = await spawnServer(join(dir, "rss"), CROWD_ENV, { fdLimit: 65536 });
   const sockets = Math.min(target, openFileLimit(server.pid) - 64);
   const holders = 4;
   const kids = Array.from({ length: holders }, (_, i) =>

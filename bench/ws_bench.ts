@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { killServer, spawnServer, type ServerProcess } from "../server/src/testing/spawn_server";
+import { CROWD_ENV } from "./crowd";
 
 type Print = (name: string, value: number, unit: string) => void;
 
@@ -12,8 +13,6 @@ const CLIENTS = 10_000;
 const PROCESSES = 8;
 const GIVE_UP_MS = 180_000;
 
-/** The server's settings for a crowd of sockets from one machine. */
-const CROWD_ENV = { BALORA_WS_MAX_SOCKETS_PER_ADDRESS: "0", BALORA_WS_MAX_SOCKETS_PER_USER: "0" };
 
 async function reconnectStorm(dir: string): Promise<number> {
   let server: ServerProcess = await spawnServer(dir, CROWD_ENV, { fdLimit: 65536 });

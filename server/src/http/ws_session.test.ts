@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { FakeClock } from "../clock";
-import type { RuleRequest } from "../rules/types";
+import type { ReadTransform, RuleRequest } from "../rules/types";
 import { RawClient } from "../testing/raw_client";
 import { startTestServer, testToken, type TestServer } from "../testing/test_server";
 
@@ -345,6 +345,55 @@ describe("a socket that reads too slowly", () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe("a document that cannot be shaped for its reader", () => {
+  // The shaping throws for documents marked "explode" read by nobody, as a broken transform would.
+  const explode: ReadTransform = (auth, _path, data) => {
+    if (data.explode && !auth) throw new Error("cannot shape this");
+    return data;
+  };
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ modules: [], rules: () => true, readTransform: explode });
+    const big = "x".repeat(5000);
+    await server.store.commit(Array.from({ length: 40 }, (_, i) => ({ op: "set" as const, path: `paged/d${String(i).padStart(2, "0")}`, data: { big, explode: i === 30 } })));
+    await server.store.commit([{ op: "set", path: "small/bad", data: { explode: true } }]);
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ["a get", { t: "get", path: "small/bad" }],
+    ["a query", { t: "query", query: { collection: "small", where: [] } }],
+  ])("answers %s with internal and the socket goes on", async (_name, msg) => {
+    const c = await RawClient.connect(server.wsUrl, null);
+    expect(await c.request(msg)).toMatchObject({ t: "error", code: "internal" });
+    expect((await c.request({ t: "ping" })).t).toBe("pong");
+    await c.close();
+  });
+
+  it("ends only the listen that met it, on a change too, while others of the same watch hear it", async () => {
+    const c = await RawClient.connect(server.wsUrl, null);
+    const other = await RawClient.connect(server.wsUrl, testToken("bob"));
+    const { id } = await c.listen({ type: "doc", path: "small/later" });
+    const o = await other.listen({ type: "doc", path: "small/later" });
+    await server.store.commit([{ op: "set", path: "small/later", data: { explode: true } }]);
+    await waitFor(() => c.listenErrors.has(id));
+    expect(c.listenErrors.get(id)).toMatchObject({ code: "internal" });
+    expect((await other.nextSnapshot(o.id, 1)).changes[0].doc.data).toEqual({ explode: true });
+    expect((await c.request({ t: "ping" })).t).toBe("pong");
+    await c.close();
+    await other.close();
+  });
+
+  it("drops a socket whose large result fails past its first page, and no one else's", async () => {
+    const c = await RawClient.connect(server.wsUrl, null);
+    const fine = await RawClient.connect(server.wsUrl, null);
+    c.sendRaw(JSON.stringify({ t: "listen", id: 1, target: { type: "query", query: { collection: "paged", where: [] } } }));
+    expect((await c.closed).code).toBe(1006);
+    expect((await fine.request({ t: "get", path: "paged/d00" })).t).toBe("doc");
+    await fine.close();
   });
 });
 

@@ -1,0 +1,89 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { RawClient } from "./testing/raw_client";
+
+// The server process as `npm start` runs it, with faults that escape their handlers: it goes on
+// serving, and every way it ends says why in the log.
+
+const here = import.meta.dirname;
+
+interface Run {
+  child: ChildProcess;
+  url: string;
+  log: () => string;
+  exited: Promise<number | null>;
+}
+
+const runs: { run: Run; dir: string }[] = [];
+
+async function start(faults: string): Promise<Run> {
+  const dir = mkdtempSync(join(tmpdir(), "balora-main-"));
+  const child = spawn(process.execPath, ["--import", "tsx", "--import", join(here, "fixtures/faults_preload.ts"), join(here, "main.ts")], {
+    env: { ...process.env, BALORA_PORT: "0", BALORA_HOST: "127.0.0.1", BALORA_DATA_DIR: dir, BALORA_WEB_ROOT: dir, BALORA_FAULTS: faults, BALORA_CONFIG: join(dir, "none.json") },
+    cwd: join(here, "../.."),
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let log = "";
+  child.stdout!.on("data", (d) => (log += d));
+  child.stderr!.on("data", (d) => (log += d));
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  const url = await new Promise<string>((resolve, reject) => {
+    const check = () => {
+      const m = /running at (\S+)/.exec(log);
+      if (m) resolve(m[1]);
+    };
+    child.stdout!.on("data", check);
+    void exited.then((code) => reject(new Error(`server exited (${code}): ${log}`)));
+  });
+  const run = { child, url, log: () => log, exited };
+  runs.push({ run, dir });
+  child.kill("SIGUSR2");
+  return run;
+}
+
+async function logShows(run: Run, re: RegExp, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!re.test(run.log())) {
+    if (Date.now() > end) throw new Error(`log never showed ${re}: ${run.log()}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+afterEach(async () => {
+  for (const { run, dir } of runs.splice(0)) {
+    if (run.child.exitCode === null && run.child.signalCode === null) {
+      run.child.kill("SIGKILL");
+      await run.exited;
+    }
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+describe("the server process", () => {
+  it.each([
+    ["a timer that throws", "throw", /Unexpected error \(uncaughtException\); the server goes on:[\s\S]*a timer that throws/],
+    ["a rejection nobody handles", "rejection", /A failure nobody handled; the server goes on:[\s\S]*a stray rejection/],
+  ])("logs %s and goes on serving sockets and pages", async (_name, faults, logged) => {
+    const run = await start(faults);
+    await logShows(run, logged);
+    const c = await RawClient.connect(run.url.replace(/^http/, "ws") + "/ws", null);
+    expect((await c.request({ t: "ping" })).t).toBe("pong");
+    await c.close();
+    expect((await fetch(`${run.url}/healthz`)).status).toBe(200);
+    expect(run.child.exitCode).toBeNull();
+  }, 30_000);
+
+  it.each([
+    ["SIGTERM", "", (r: Run) => void r.child.kill("SIGTERM"), 0, /SIGTERM: stopping\.\.\.[\s\S]*Stopped\./],
+    ["a burst of faults", "burst", () => {}, 1, /unexpected errors within a minute: stopping\.\.\.[\s\S]*Stopped\./],
+    ["an exit nobody asked for", "exit", () => {}, 3, /Balora exits with code 3 without having been asked to stop\./],
+  ])("says why it ended after %s", async (_name, faults, act, code, logged) => {
+    const run = await start(faults);
+    act(run);
+    expect(await run.exited).toBe(code);
+    expect(run.log()).toMatch(logged);
+  }, 30_000);
+});
