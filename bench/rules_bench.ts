@@ -15,21 +15,28 @@ import { RatingService } from "../app/src/services/rating_service";
 
 type Print = (name: string, value: number, unit: string) => void;
 
-/** Times the checks of written documents; checks of one commit overlap, so their union is counted. */
+/**
+ * Times the checks of written documents. The checks of one commit overlap, so each commit counts the
+ * span from its first check's start to its last check's end, shared among its documents; the figure
+ * is the median over commits, which a stray pause of the process does not move.
+ */
 class WriteTimer {
   private active = 0;
   private startedAt = 0;
-  spentMs = 0;
-  writes = 0;
+  private inCommit = 0;
+  /** Microseconds per document, one entry per commit. */
+  readonly perWrite: number[] = [];
   on = false;
 
   wrap(inner: Rules): Rules {
     return (req: RuleRequest) => {
       if (!this.on || req.op === "get" || req.op === "list") return inner(req);
-      this.writes++;
+      this.inCommit++;
       if (this.active++ === 0) this.startedAt = performance.now();
       const done = () => {
-        if (--this.active === 0) this.spentMs += performance.now() - this.startedAt;
+        if (--this.active > 0) return;
+        this.perWrite.push(((performance.now() - this.startedAt) * 1000) / this.inCommit);
+        this.inCommit = 0;
       };
       try {
         const r = inner(req);
@@ -117,7 +124,8 @@ export async function run(print: Print): Promise<void> {
       timer.on = r > 0;
       await oneMatch(server, r, host, players);
     }
-    print("rules.check_us_per_write", (timer.spentMs * 1000) / timer.writes, "us");
+    const sorted = [...timer.perWrite].sort((a, b) => a - b);
+    print("rules.check_us_per_write", sorted[Math.floor(sorted.length / 2)]!, "us");
   } finally {
     for (const p of all) await deleteApp(p.app);
     await server.close();
