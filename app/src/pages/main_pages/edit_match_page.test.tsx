@@ -7,7 +7,9 @@ import type { MatchModel } from "../../models/match_model";
 import { uiState } from "../../widgets/helper_ui_widgets/ui_helpers";
 import { renderScreen } from "../auth_pages/fixtures/screen_harness";
 import { screenWorld } from "../fixtures/screen_world";
-import { EditMatchPage, editedMatchFields } from "./edit_match_page";
+import { EditMatchPage, editedMatchFields, editRefusal } from "./edit_match_page";
+import { translate } from "../../app/app_localizations";
+import { match as roomMatch } from "../../widgets/match_room_ui_widgets/fixtures/room_records";
 
 describe("editedMatchFields", () => {
   const date = new Date(2025, 5, 16);
@@ -23,6 +25,36 @@ describe("editedMatchFields", () => {
     expect(Object.keys(fields)).toEqual(["feePerPlayer", "playersPerTeam", "durationMinutes", "matchDateTime"]);
     expect(fields).toMatchObject(expected);
     expect(fields.matchDateTime).toEqual(Timestamp.fromDate(new Date(2025, 5, 16, 21, 0)));
+  });
+});
+
+describe("editRefusal", () => {
+  // Kick-off of the stored match: 12 March 2030, 14:30; it lasts 90 minutes, for 10 TND.
+  const stored = roomMatch([], { durationMinutes: 90 });
+  const now = new Date(2030, 2, 10, 12, 0);
+  const t = (key: string) => translate("en", key);
+  const fields = (over: Partial<ReturnType<typeof editedMatchFields>>) => ({
+    feePerPlayer: 10,
+    playersPerTeam: 5,
+    durationMinutes: 90,
+    matchDateTime: Timestamp.fromDate(stored.matchDateTime),
+    ...over,
+  });
+  it.each([
+    ["nothing changed", {}, null],
+    ["kick-off moved to a later day", { matchDateTime: Timestamp.fromDate(new Date(2030, 2, 20, 18, 0)) }, null],
+    ["kick-off moved into the past", { matchDateTime: Timestamp.fromDate(new Date(2030, 2, 9, 18, 0)) }, "Please select a time in the future!"],
+    ["a duration of 0", { durationMinutes: 0 }, "A match lasts from 15 to 180 minutes."],
+    ["a duration of 181", { durationMinutes: 181 }, "A match lasts from 15 to 180 minutes."],
+    ["a duration of 15", { durationMinutes: 15 }, null],
+    ["a negative fee", { feePerPlayer: -2 }, "The entry fee cannot be negative."],
+    ["a free match", { feePerPlayer: 0 }, null],
+  ])("%s", (_what, over, expected) => {
+    expect(editRefusal(stored, fields(over), now, t)).toBe(expected);
+  });
+
+  it("leaves a stored kick-off that has passed alone when it is written back unchanged", () => {
+    expect(editRefusal(stored, fields({ feePerPlayer: 5 }), new Date(2030, 2, 12, 15, 0), t)).toBeNull();
   });
 });
 

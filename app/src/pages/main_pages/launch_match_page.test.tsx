@@ -139,6 +139,23 @@ describe("LaunchMatchPage", () => {
     expect(m).toMatchObject({ feePerPlayer: 0, playersPerTeam: 5, stadiumId: "launch-s1" });
   });
 
+  it("refuses a negative fee before writing anything", async () => {
+    const me = await newPlayer(world, "host");
+    await serverWrite(world, "stadiums/launch-s2", { name: "Rades", address: "Radès", capacity: 12 }, false);
+    await show(me);
+    const user = userEvent.setup();
+    await user.click(screen.getByRole("combobox", { name: /Select Stadium/ }));
+    await user.click(await screen.findByRole("option", { name: "Rades" }));
+    const tomorrow = new Date();
+    tomorrow.setDate(tomorrow.getDate() + 1);
+    await pickDay(user, tomorrow);
+    await takeTimeNow(user);
+    await user.type(screen.getByLabelText("Entry Fee (TND)"), "-5");
+    await user.click(launchButton());
+    await waitFor(() => expect(snacks()).toContain("The entry fee cannot be negative."));
+    expect(await me.matches.getMatches()).toEqual([]);
+  });
+
   it.each([
     ["twelve", "Menzah", "Invalid number"],
     ["12", "", "Required"],

@@ -99,6 +99,15 @@ export function LaunchMatchPage() {
 
   const launch = async () => {
     if (!user || !selectedStadium || !selectedDate || !selectedTime) return;
+    // What the server would refuse without a word to the user.
+    if (fee < 0) {
+      UIHelpers.showSnack({ key: "feeCannotBeNegative", isError: true });
+      return;
+    }
+    if (combineDateAndTime(selectedDate, selectedTime).getTime() < Date.now()) {
+      UIHelpers.showSnack({ key: "pleaseSelectAtimeInTheFuture", isError: true });
+      return;
+    }
     setLaunching(true);
     try {
       const match = MatchModel.create({
