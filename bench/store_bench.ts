@@ -1,14 +1,15 @@
 // Document store figures: raw SQLite baseline, acknowledged writes, hot document, socket round trip,
-// live query latency, indexed query cost at two sizes, 500-write batches, memory per open socket.
+// live query latency, indexed query cost at two sizes, 500-write batches, memory per open socket,
+// disk used per write and the answers right after a burst, the store's size after a million updates.
 import Database from "better-sqlite3";
 import { fork } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
 import { FakeClock } from "../server/src/clock";
 import { DocumentStore } from "../server/src/store/document_store";
-import { openSqliteEngine } from "../server/src/store/sqlite";
+import { openSqliteEngine, sqliteFile } from "../server/src/store/sqlite";
 import { killServer, spawnServer, type ServerProcess } from "../server/src/testing/spawn_server";
 import { Timestamp } from "../protocol/src/index";
 import { CROWD_ENV } from "./crowd";
@@ -241,6 +242,97 @@ async function queryCost(dir: string, size: number): Promise<number> {
   return percentile(xs, 50);
 }
 
+/** Bytes of the store file with its log and index beside it. */
+function storeBytes(dataDir: string): { db: number; log: number } {
+  const size = (f: string) => (existsSync(f) ? statSync(f).size : 0);
+  const file = sqliteFile(dataDir);
+  return { db: size(file), log: size(`${file}-wal`) + size(`${file}-shm`) };
+}
+
+/** Stored size of the documents' own data (their encoded JSON), in bytes. */
+function docBytes(dataDir: string, collection?: string): { bytes: number; docs: number } {
+  const db = new Database(sqliteFile(dataDir), { readonly: true });
+  try {
+    const row = (collection
+      ? db.prepare("SELECT coalesce(sum(length(data)), 0) AS bytes, count(*) AS docs FROM docs WHERE coll = ?").get(collection)
+      : db.prepare("SELECT coalesce(sum(length(data)), 0) AS bytes, count(*) AS docs FROM docs").get()) as { bytes: number; docs: number };
+    return row;
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * A burst of small new documents from 100 sockets, as fast as the server takes them; then the disk
+ * the store uses per acknowledged write, and one client's answers right after the burst.
+ */
+export async function burst(dataDir: string, url: string, seconds = 12): Promise<{ diskKbPerWrite: number; docKb: number; afterBurstP99: number; logMb: number }> {
+  const cs = await clients(url, 100);
+  let acks = 0;
+  let stop = false;
+  const loops = cs.map(async (c, ci) => {
+    // Four in flight per socket: enough to keep the writer busy between its flushes.
+    await Promise.all(
+      Array.from({ length: 4 }, async (_, lane) => {
+        for (let i = 0; !stop; i++) {
+          const r = await c.request({
+            t: "commit",
+            writes: [{ op: "set", path: `burst/c${ci}_${lane}_${i}`, data: { client: ci, n: i, name: "player of the week", team: lane % 2 ? "A" : "B", note: "x".repeat(60) } }],
+          });
+          if (r.t !== "committed") throw new Error(`commit failed: ${JSON.stringify(r)}`);
+          acks++;
+        }
+      }),
+    );
+  });
+  await sleep(seconds * 1000);
+  stop = true;
+  await Promise.all(loops);
+  for (const c of cs) c.close();
+  const one = await Client.open(url);
+  const xs: number[] = [];
+  for (let i = 0; i < 1000; i++) {
+    const t = performance.now();
+    const r = await one.request({ t: "commit", writes: [{ op: "set", path: `after/d${i}`, data: { n: i, name: "after the burst" } }] });
+    if (r.t !== "committed") throw new Error(`commit failed: ${JSON.stringify(r)}`);
+    xs.push(performance.now() - t);
+  }
+  one.close();
+  const disk = storeBytes(dataDir);
+  const docs = docBytes(dataDir, "burst");
+  return {
+    diskKbPerWrite: (disk.db + disk.log) / acks / 1024,
+    docKb: docs.bytes / Math.max(1, docs.docs) / 1024,
+    afterBurstP99: percentile(xs, 99),
+    logMb: disk.log / 1048576,
+  };
+}
+
+/**
+ * A million updates to 10,000 documents through the store, with an outbox consumer that watches
+ * none of them (as the server's jobs watch none of most writes): the store file should stay near the
+ * documents' own size, the outbox pruned behind the consumer.
+ */
+export async function millionWrites(dataDir: string, total = 1_000_000): Promise<{ fileMb: number; logMb: number; docsMb: number; writesPerS: number }> {
+  const store = new DocumentStore(openSqliteEngine(dataDir), new FakeClock());
+  const stopConsumer = store.consume("bench.unwatched", async () => {}, { prefixes: ["nobody/"] });
+  const docs = 10_000;
+  let next = 0;
+  const t0 = performance.now();
+  await Promise.all(
+    Array.from({ length: 256 }, async () => {
+      for (let i = next++; i < total; i = next++) {
+        await store.commit([{ op: "set", path: `million/d${i % docs}`, data: { n: i, name: "player", team: i % 2 ? "A" : "B", note: "y".repeat(60) } }]);
+      }
+    }),
+  );
+  const writesPerS = (total * 1000) / (performance.now() - t0);
+  stopConsumer();
+  await store.close();
+  const disk = storeBytes(dataDir);
+  return { fileMb: (disk.db + disk.log) / 1048576, logMb: disk.log / 1048576, docsMb: docBytes(dataDir).bytes / 1048576, writesPerS };
+}
+
 function rssMb(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, "utf8");
   const m = /VmRSS:\s+(\d+) kB/.exec(status);
@@ -319,7 +411,19 @@ export async function run(print: Print): Promise<void> {
     print("store.listen_latency_p50_ms", live.p50, "ms");
     print("store.listen_latency_p99_ms", live.p99, "ms");
     await killServer(server, "SIGTERM");
+    server = await spawnServer(join(dir, "burst"));
+    const b = await burst(join(dir, "burst"), server.wsUrl);
+    print("store.disk_kb_per_write", b.diskKbPerWrite, "KB");
+    print("store.doc_kb_per_write", b.docKb, "KB");
+    print("store.log_mb_after_burst", b.logMb, "MB");
+    print("store.after_burst_ack_p99_ms", b.afterBurstP99, "ms");
+    await killServer(server, "SIGTERM");
     server = null;
+    const m = await millionWrites(join(dir, "million"));
+    print("store.file_mb_after_1m_writes", m.fileMb, "MB");
+    print("store.docs_mb_after_1m_writes", m.docsMb, "MB");
+    print("store.log_mb_after_1m_writes", m.logMb, "MB");
+    print("store.million_updates_per_s", Math.round(m.writesPerS), "writes/s");
     print("store.query_ms_1k", await queryCost(dir, 1_000), "ms");
     print("store.query_ms_100k", await queryCost(dir, 100_000), "ms");
     print("store.clients_rss_mb_20k", Math.round(await socketsRss(dir)), "MB");

@@ -64,6 +64,8 @@ export interface Config {
   wsStalledSocketMs: number;
   /** Comma-separated addresses of reverse proxies whose X-Forwarded-For names the client. */
   trustedProxies: string;
+  /** Changes the store's outbox keeps after every server job has handled them, to look into what happened. */
+  outboxKeep: number;
 }
 
 const ENV: Record<keyof Config, string> = {
@@ -98,6 +100,7 @@ const ENV: Record<keyof Config, string> = {
   wsTotalBufferMb: "BALORA_WS_TOTAL_BUFFER_MB",
   wsStalledSocketMs: "BALORA_WS_STALLED_SOCKET_MS",
   trustedProxies: "BALORA_TRUSTED_PROXIES",
+  outboxKeep: "BALORA_OUTBOX_KEEP",
 };
 
 /** The push services of the common browsers (Chrome and its kin, Firefox, Safari, Edge). */
@@ -141,6 +144,7 @@ export function defaultConfig(): Config {
     wsTotalBufferMb: 512,
     wsStalledSocketMs: 30_000,
     trustedProxies: "",
+    outboxKeep: 10_000,
   };
 }
 

@@ -59,7 +59,7 @@ export async function startServer(overrides: Partial<Config> = {}, opts: StartOp
   }
   // In test mode the clock can be moved over HTTP (POST /test/clock).
   const clock = opts.clock ?? (config.testMode ? new OffsetClock() : systemClock);
-  const engine = openSqliteEngine(config.dataDir);
+  const engine = openSqliteEngine(config.dataDir, { outboxKeep: config.outboxKeep });
   const store = new DocumentStore(engine, clock);
   const live = new LiveQueries(store);
   const router = new Router();

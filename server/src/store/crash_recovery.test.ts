@@ -9,11 +9,13 @@ import { sqliteFile } from "./sqlite";
 
 // Kills the server process with SIGKILL again and again under a mixed write load. After every
 // restart each acknowledged commit must be there, no batch may be half there, and the file is sound.
+// The outbox is pruned as it goes, down to a small window, so the kills also land in its deletes.
 
 const ROUNDS = 8;
 const CLIENTS = 6;
 const IN_FLIGHT = 4;
 const BATCH = 5;
+const OUTBOX_KEEP = 300;
 
 interface Sent {
   kind: "single" | "batch" | "counter";
@@ -78,7 +80,7 @@ describe("crash recovery", () => {
     const attempted: Sent[] = [];
     let nextSeq = 0;
     for (let round = 0; round < ROUNDS; round++) {
-      proc = await spawnServer(dir);
+      proc = await spawnServer(dir, { BALORA_OUTBOX_KEEP: String(OUTBOX_KEEP) });
       // Everything acknowledged before the last kill must have survived it.
       const check = new Database(sqliteFile(dir), { readonly: true });
       try {
@@ -118,10 +120,17 @@ describe("crash recovery", () => {
     const db = new Database(sqliteFile(dir));
     try {
       expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
-      // The outbox holds exactly one change per written document version.
-      const outbox = db.prepare("SELECT count(*) AS n FROM outbox WHERE path LIKE 'batch/%'").get() as { n: number };
-      const docs = db.prepare("SELECT count(*) AS n FROM docs WHERE coll = 'batch'").get() as { n: number };
+      // The outbox holds exactly one change per written document version, of every version it still keeps.
+      const kept = db.prepare("SELECT count(*) AS n, min(seq) AS oldest FROM outbox").get() as { n: number; oldest: number };
+      const from = (db.prepare("SELECT version FROM outbox WHERE seq = ?").get(kept.oldest) as { version: number }).version;
+      const outbox = db.prepare("SELECT count(*) AS n FROM outbox WHERE path LIKE 'batch/%' AND version > ?").get(from) as { n: number };
+      const docs = db.prepare("SELECT count(*) AS n FROM docs WHERE coll = 'batch' AND version > ?").get(from) as { n: number };
       expect(outbox.n).toBe(docs.n);
+      // The pruning ran: the window of the newest changes is all that is left of many more.
+      const made = (db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'outbox'").get() as { seq: number }).seq;
+      expect(made).toBeGreaterThan(5 * OUTBOX_KEEP);
+      expect(kept.n).toBeLessThanOrEqual(OUTBOX_KEEP);
+      expect(made - kept.oldest + 1).toBe(kept.n);
     } finally {
       db.close();
     }

@@ -290,6 +290,8 @@ export class DocumentStore implements Store {
     this.stops.add(stop);
     void (async () => {
       let position = await this.engine.consumerPosition(consumer).catch(() => 0);
+      // Recorded at once, so that the outbox keeps from here on what this consumer has not read.
+      if (position === 0) await this.engine.setConsumerPosition(consumer, 0).catch(() => {});
       let failures = 0;
       while (!stopped && !this.closed) {
         let batch;

@@ -172,16 +172,60 @@ interface Job {
 type WriterReply =
   | { t: "ready" }
   | { t: "closed" }
-  | { t: "done"; rid: number; error?: string; full?: boolean }
-  | { t: "group"; gid: number; applied: number; failedAll?: boolean; error?: string; full?: boolean; fields?: [string, number][] };
+  | {
+      t: "group";
+      gid: number;
+      applied: number;
+      failedAll?: boolean;
+      error?: string;
+      full?: boolean;
+      fields?: [string, number][];
+      /** The outbox holds more that every consumer has passed than one group deletes. */
+      pruneMore?: boolean;
+    };
 
-function startWriter(file: string, ownCheckpoints: boolean, receipts: ReceiptRetention): Worker {
+/** A consumer position on its way to disk with the next group. */
+interface PositionWaiter {
+  resolve: () => void;
+  reject: (e: Error) => void;
+}
+
+/** The group the writer is on, and the consumer positions it records. */
+interface Flight {
+  gid: number;
+  parts: Part[];
+  waiters: PositionWaiter[];
+}
+
+/** Changes kept in the outbox after every consumer has passed them, for looking into what happened. */
+export const DEFAULT_OUTBOX_KEEP = 10_000;
+
+/** Outbox rows one read looks through at most, whether they match its prefixes or not. */
+const OUTBOX_SCAN = 5000;
+
+/** Pause between background rounds of pruning while no commits come. */
+const PRUNE_PAUSE_MS = 20;
+
+function startWriter(file: string, ownCheckpoints: boolean, receipts: ReceiptRetention, outboxKeep: number): Worker {
   const driver = createRequire(import.meta.url).resolve("better-sqlite3");
   // A plain path: under a browser-like test environment the global URL is not Node's own.
   return new Worker(join(dirname(fileURLToPath(import.meta.url)), "sqlite_writer_thread.cjs"), {
-    workerData: { file, driver, ownCheckpoints, receipts },
+    workerData: { file, driver, ownCheckpoints, receipts, outboxKeep },
     execArgv: [],
   });
+}
+
+type OutboxRow = { seq: number; path: string; before: string | null; after: string | null; commit_time: number; version: number };
+
+/**
+ * The outbox rows after `after` that a consumer watching `prefixes` reads, looking through at most
+ * OUTBOX_SCAN rows, so that a consumer of changes nobody makes neither reads nor decodes the rest.
+ */
+function outboxStatement(r: Database.Database, prefixes: string[]): Database.Statement {
+  const match = prefixes.length ? ` AND (${prefixes.map((_, i) => `substr(path, 1, length(@p${i})) = @p${i}`).join(" OR ")})` : "";
+  return r.prepare(
+    `SELECT seq, path, before, after, commit_time, version FROM outbox WHERE seq > @after AND seq <= @upTo${match} ORDER BY seq LIMIT @limit`,
+  );
 }
 
 const DOC_COLS = "d.id AS id, d.path AS path, d.data AS data, d.version AS version, d.ctime AS ctime, d.utime AS utime";
@@ -255,21 +299,28 @@ export class SqliteEngine implements Engine {
   /** Resolved, waiting for the writer to finish the group it is on. */
   private ready: Part[] = [];
   /** The group the writer is on. */
-  private flight: { gid: number; parts: Part[] } | null = null;
+  private flight: Flight | null = null;
   private resolving: Job | null = null;
   /** Moves on when a storage failure sends resolved work back to be resolved again. */
   private epoch = 0;
   private nextGid = 1;
   private nextPid = 1;
   private pumping = false;
-  private requests = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
-  private nextRid = 1;
+  /** Consumer positions for the next group, and who waits for them to be on disk. */
+  private positions = new Map<string, number>();
+  private positionWaiters: PositionWaiter[] = [];
+  private postScheduled = false;
+  /** The writer has more of the outbox to prune, in a group of its own if no commit comes. */
+  private pruneDue = false;
+  private pruneTimer: NodeJS.Timeout | null = null;
+  /** Outbox reads by the prefixes they match. */
+  private outboxReads = new Map<string, Database.Statement>();
   private readonly receipts: ReturnType<typeof receiptStatements>;
 
   constructor(
     readonly file: string,
     private readonly lock: DataDirLock | null = null,
-    opts: { receipts?: ReceiptRetention } = {},
+    opts: { receipts?: ReceiptRetention; outboxKeep?: number } = {},
   ) {
     const setup = openConnection(file);
     try {
@@ -280,7 +331,7 @@ export class SqliteEngine implements Engine {
     }
     this.r = openConnection(file);
     this.checkpointer = startCheckpointer(file);
-    this.writer = startWriter(file, this.checkpointer !== null, opts.receipts ?? DEFAULT_RECEIPT_RETENTION);
+    this.writer = startWriter(file, this.checkpointer !== null, opts.receipts ?? DEFAULT_RECEIPT_RETENTION, opts.outboxKeep ?? DEFAULT_OUTBOX_KEEP);
     // The thread keeps the process alive only while it has work (see holdOpen).
     this.writer.unref();
     this.writer.on("message", (m: WriterReply) => this.onWriter(m));
@@ -297,7 +348,8 @@ export class SqliteEngine implements Engine {
         `SELECT ${docCols} FROM json_each(?) j JOIN docs d ON d.coll = json_extract(j.value, '$[0]') AND d.name = json_extract(j.value, '$[1]')`,
       ),
       getSeq: r.prepare("SELECT value FROM meta WHERE key = 'commit_seq'"),
-      readOutbox: r.prepare("SELECT seq, path, before, after, commit_time, version FROM outbox WHERE seq > ? ORDER BY seq LIMIT ?"),
+      outboxFirst: r.prepare("SELECT min(seq) AS seq FROM outbox WHERE seq > ?"),
+      outboxLast: r.prepare("SELECT max(seq) AS seq FROM outbox"),
       getConsumer: r.prepare("SELECT position FROM consumers WHERE name = ?"),
       allFields: r.prepare("SELECT id, coll, field, elem FROM idx_fields"),
     };
@@ -563,22 +615,52 @@ export class SqliteEngine implements Engine {
     this.fetched = fetched;
   }
 
-  /** Keeps the process alive while commits or requests wait on the writer, and not after. */
+  /** Keeps the process alive while commits or positions wait on the writer, and not after. */
   private holdOpen(): void {
-    const busy = this.flight !== null || this.ready.length > 0 || this.jobs.length > 0 || this.requests.size > 0;
+    const busy = this.flight !== null || this.ready.length > 0 || this.jobs.length > 0 || this.positions.size > 0;
     if (busy) this.writer.ref();
     else this.writer.unref();
   }
 
-  /** Hands every resolved part to the writer as one group, unless it is still writing the last. */
+  /**
+   * Hands every resolved part to the writer as one group, with the consumer positions set since the
+   * last one, unless it is still writing the last. Positions and pruning alone make a group too.
+   */
   private post(): void {
-    if (this.flight || this.ready.length === 0 || this.writerFailure) return;
+    if (this.flight || this.writerFailure) return;
+    if (this.ready.length === 0 && this.positions.size === 0 && !this.pruneDue) return;
     const parts = this.ready;
     this.ready = [];
+    const consumers = [...this.positions];
+    this.positions.clear();
+    const waiters = this.positionWaiters;
+    this.positionWaiters = [];
+    this.pruneDue = false;
     const gid = this.nextGid++;
-    this.flight = { gid, parts };
-    this.writer.postMessage({ t: "group", gid, commits: parts.flatMap((p) => p.wire) });
+    this.flight = { gid, parts, waiters };
+    this.writer.postMessage({ t: "group", gid, commits: parts.flatMap((p) => p.wire), consumers });
     this.holdOpen();
+  }
+
+  /** Posts on the next turn, so that the positions consumers set side by side share a group. */
+  private postSoon(): void {
+    if (this.postScheduled) return;
+    this.postScheduled = true;
+    setImmediate(() => {
+      this.postScheduled = false;
+      this.post();
+    });
+  }
+
+  /** While the writer reports more to prune and no commit carries it on, a small group now and then does. */
+  private schedulePrune(): void {
+    if (this.pruneTimer || this.closed) return;
+    this.pruneTimer = setTimeout(() => {
+      this.pruneTimer = null;
+      this.pruneDue = true;
+      this.post();
+    }, PRUNE_PAUSE_MS);
+    this.pruneTimer.unref();
   }
 
   /**
@@ -639,14 +721,6 @@ export class SqliteEngine implements Engine {
   }
 
   private onWriter(m: WriterReply): void {
-    if (m.t === "done") {
-      const req = this.requests.get(m.rid);
-      this.requests.delete(m.rid);
-      if (req && m.error) req.reject(m.full ? outOfSpaceError() : new StoreError("unavailable", m.error));
-      else req?.resolve();
-      this.holdOpen();
-      return;
-    }
     if (m.t !== "group") return;
     const flight = this.flight;
     if (!flight || flight.gid !== m.gid) {
@@ -654,6 +728,11 @@ export class SqliteEngine implements Engine {
       return;
     }
     this.flight = null;
+    for (const w of flight.waiters) {
+      if (m.failedAll) w.reject(m.full ? outOfSpaceError() : new StoreError("unavailable", "The store could not save this"));
+      else w.resolve();
+    }
+    if (m.pruneMore) this.schedulePrune();
     for (const [key, id] of m.fields ?? []) this.fieldIds.set(key, id);
     const total = flight.parts.reduce((n, p) => n + p.sent.length, 0);
     const failedAt = m.failedAll ? 0 : m.applied < total ? m.applied : -1;
@@ -716,7 +795,10 @@ export class SqliteEngine implements Engine {
     console.error("Store writer failed:", err);
     this.writerFailure = err instanceof Error ? err : new Error(String(err));
     const jobs = [...(this.flight?.parts.map((p) => p.job) ?? []), ...this.ready.map((p) => p.job), ...(this.resolving ? [this.resolving] : []), ...this.jobs];
+    const waiters = [...(this.flight?.waiters ?? []), ...this.positionWaiters];
     this.flight = null;
+    this.positionWaiters = [];
+    this.positions.clear();
     this.ready = [];
     this.jobs = [];
     this.epoch++;
@@ -724,23 +806,28 @@ export class SqliteEngine implements Engine {
       for (let k = 0; k < job.commits.length; k++) job.outcomes[k] ??= unavailable();
       this.settle(job);
     }
-    for (const req of this.requests.values()) req.reject(new StoreError("unavailable", "The store could not save this"));
-    this.requests.clear();
+    for (const w of waiters) w.reject(new StoreError("unavailable", "The store could not save this"));
   }
 
-  async readOutbox(after: number, limit: number, prefixes?: string[]): Promise<OutboxBatch> {
+  async readOutbox(after: number, limit: number, prefixes: string[] = []): Promise<OutboxBatch> {
     this.check();
-    const rows = this.s.readOutbox.all(after, limit) as {
-      seq: number;
-      path: string;
-      before: string | null;
-      after: string | null;
-      commit_time: number;
-      version: number;
-    }[];
+    // The newest row first: every row up to it is committed, whatever the writer does meanwhile.
+    const last = (this.s.outboxLast.get() as { seq: number | null }).seq;
+    if (last === null || last <= after) return { events: [], scannedTo: after };
+    // Pruning leaves a gap below the oldest row a consumer that has just started jumps over.
+    const first = (this.s.outboxFirst.get(after) as { seq: number | null }).seq ?? last;
+    const upTo = Math.min(last, first - 1 + OUTBOX_SCAN);
+    const key = prefixes.join("\u0000");
+    let read = this.outboxReads.get(key);
+    if (!read) {
+      read = outboxStatement(this.r, prefixes);
+      this.outboxReads.set(key, read);
+    }
+    const params: Record<string, unknown> = { after, upTo, limit };
+    prefixes.forEach((p, i) => (params[`p${i}`] = p));
+    const rows = read.all(params) as OutboxRow[];
     const events: ChangeEvent[] = [];
     for (const row of rows) {
-      if (prefixes && prefixes.length && !prefixes.some((p) => row.path.startsWith(p))) continue;
       events.push({
         seq: row.seq,
         path: row.path,
@@ -750,7 +837,7 @@ export class SqliteEngine implements Engine {
         version: row.version,
       });
     }
-    return { events, scannedTo: rows.length ? rows[rows.length - 1].seq : after };
+    return { events, scannedTo: rows.length === limit ? rows[rows.length - 1].seq : upTo };
   }
 
   async consumerPosition(consumer: string): Promise<number> {
@@ -759,14 +846,15 @@ export class SqliteEngine implements Engine {
     return row ? row.position : 0;
   }
 
+  /** Recorded in the next commit group (one of its own if none comes), resolved once on disk. */
   async setConsumerPosition(consumer: string, position: number): Promise<void> {
     this.check();
     if (this.writerFailure) throw new StoreError("unavailable", "The store could not save this");
-    const rid = this.nextRid++;
     await new Promise<void>((resolve, reject) => {
-      this.requests.set(rid, { resolve, reject });
-      this.writer.postMessage({ t: "consumer", rid, name: consumer, position });
+      this.positions.set(consumer, position);
+      this.positionWaiters.push({ resolve, reject });
       this.holdOpen();
+      this.postSoon();
     });
   }
 
@@ -782,7 +870,8 @@ export class SqliteEngine implements Engine {
 
   private async closeParts(): Promise<void> {
     // Commits already taken are written (or failed) before the writer stops.
-    while (!this.writerFailure && (this.flight || this.ready.length || this.jobs.length || this.pumping)) {
+    if (this.pruneTimer) clearTimeout(this.pruneTimer);
+    while (!this.writerFailure && (this.flight || this.ready.length || this.jobs.length || this.pumping || this.positions.size || this.postScheduled)) {
       await new Promise((r) => setTimeout(r, 1));
     }
     const cp = this.checkpointer;
@@ -922,6 +1011,8 @@ export interface SqliteOptions {
   role?: HolderRole;
   /** How long answers of commits are remembered for clients that send them again. */
   receipts?: ReceiptRetention;
+  /** Changes kept in the outbox after every consumer has passed them (default DEFAULT_OUTBOX_KEEP). */
+  outboxKeep?: number;
 }
 
 /** Opens the store of a data folder, holding the folder against other processes until close(). */
@@ -929,7 +1020,7 @@ export function openSqliteEngine(dataDir: string, opts: SqliteOptions = {}): Sql
   mkdirSync(dataDir, { recursive: true });
   const lock = lockDataDir(dataDir, opts.role ?? "server");
   try {
-    return new SqliteEngine(sqliteFile(dataDir), lock, { receipts: opts.receipts });
+    return new SqliteEngine(sqliteFile(dataDir), lock, { receipts: opts.receipts, outboxKeep: opts.outboxKeep });
   } catch (err) {
     lock.release();
     throw err;

@@ -28,6 +28,11 @@ const s = {
   insertOutbox: db.prepare("INSERT INTO outbox(path, before, after, commit_time, version) VALUES (?, ?, ?, ?, ?)"),
   setSeq: db.prepare("INSERT INTO meta(key, value) VALUES ('commit_seq', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value"),
   setConsumer: db.prepare("INSERT INTO consumers(name, position) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET position = excluded.position"),
+  // Up to @cap of the oldest rows that every consumer has passed, always keeping the newest @keep.
+  pruneOutbox: db.prepare(`DELETE FROM outbox WHERE seq <= min(
+    coalesce((SELECT min(position) FROM consumers), 9007199254740991),
+    (SELECT coalesce(max(seq), 0) FROM outbox) - @keep,
+    (SELECT coalesce(min(seq), 0) FROM outbox) + @cap - 1)`),
   allFields: db.prepare("SELECT id, coll, field, elem FROM idx_fields"),
   insertReceipt: db.prepare("INSERT INTO commit_receipts(caller, id, version, commit_time, code, message) VALUES (?, ?, ?, ?, ?, ?)"),
   // Looks at the oldest few only, so that forgetting never costs more than the commits it follows.
@@ -110,6 +115,27 @@ function forgetReceipts(commits) {
   if (newest > 0) s.forgetReceipts.run(64 + commits.length, newest - RECEIPTS_KEEP_MICROS, RECEIPTS_MAX);
 }
 
+/** Changes kept after every consumer has passed them; negative: never prune. */
+const outboxKeep = workerData.outboxKeep;
+
+/**
+ * Records the consumers' positions and prunes, inside the group's own transaction so that it costs
+ * no flush of its own. Deletes about twice what the group adds, so a backlog shrinks while commits
+ * come; reports whether more is left for a round of its own.
+ */
+function recordConsumers(m, rows) {
+  for (const [name, position] of m.consumers || []) s.setConsumer.run(name, position);
+  if (outboxKeep < 0) return false;
+  const cap = 1000 + 2 * rows;
+  return s.pruneOutbox.run({ keep: outboxKeep, cap }).changes >= cap;
+}
+
+function rowsOf(commits) {
+  let n = 0;
+  for (const c of commits) n += c.changes.length;
+  return n;
+}
+
 function rollback() {
   try {
     s.rollback.run();
@@ -129,7 +155,6 @@ function isFull(err) {
 
 function writeGroup(m) {
   const commits = m.commits; // [{ version, changes }]
-  if (commits.length === 0) return { t: "group", gid: m.gid, applied: 0, fields: [] };
   created = [];
   try {
     s.begin.run();
@@ -137,10 +162,11 @@ function writeGroup(m) {
     const last = lastVersion(commits, commits.length);
     if (last > 0) s.setSeq.run(last);
     forgetReceipts(commits);
+    const pruneMore = recordConsumers(m, rowsOf(commits));
     s.commit.run();
     const fieldsMade = created;
     created = [];
-    return { t: "group", gid: m.gid, applied: commits.length, fields: fieldsMade };
+    return { t: "group", gid: m.gid, applied: commits.length, fields: fieldsMade, pruneMore };
   } catch (first) {
     rollback();
     // Again with a savepoint per commit: the commits before the one that cannot be stored go
@@ -166,6 +192,7 @@ function writeGroup(m) {
       }
       const last = lastVersion(commits, applied);
       if (last > 0) s.setSeq.run(last);
+      recordConsumers(m, rowsOf(commits.slice(0, applied)));
       s.commit.run();
     } catch (again) {
       rollback();
@@ -183,14 +210,6 @@ parentPort.on("message", (m) => {
   switch (m.t) {
     case "group":
       parentPort.postMessage(writeGroup(m));
-      return;
-    case "consumer":
-      try {
-        s.setConsumer.run(m.name, m.position);
-        parentPort.postMessage({ t: "done", rid: m.rid });
-      } catch (err) {
-        parentPort.postMessage({ t: "done", rid: m.rid, error: message(err), full: isFull(err) });
-      }
       return;
     case "close":
       db.close();
