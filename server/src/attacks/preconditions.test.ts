@@ -26,6 +26,8 @@ const PROBES: [string, Probe][] = [
   ["a set at version 0", (path) => [{ op: "set", path, data: { x: 1 }, precondition: { version: 0 } }]],
   ["a delete that it must exist", (path) => [{ op: "delete", path, precondition: { exists: true } }]],
   ["a delete at the version it is at", (path, version) => [{ op: "delete", path, precondition: { version } }]],
+  // Whether the result passes 1 MiB tells whether the document is there, and how large it is.
+  ["a merge that would pass 1 MiB with what is stored", (path) => [{ op: "set", merge: true, path, data: { pad: "x".repeat((1 << 20) - 40) } }]],
 ];
 
 let server: AttackServer;

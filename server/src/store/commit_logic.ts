@@ -16,12 +16,13 @@ import type { CommitLookup, DocChange, EngineDoc, EngineWrite } from "./engine";
 export const MAX_DOC_BYTES = 1 << 20;
 
 /**
- * A failed precondition or an update of a missing document: it tells whether the document exists
- * or which version it is at, so a client is told so only when it may read the document as stored.
+ * A failed precondition, an update of a missing document or a result over the size limit: each tells
+ * whether the document exists, its version or its size, so a client is told so only when it may read
+ * the document as stored.
  */
 export class DocumentStateError extends StoreError {
   constructor(
-    code: "not-found" | "already-exists" | "aborted",
+    code: "not-found" | "already-exists" | "aborted" | "invalid-argument",
     message: string,
     readonly path: string,
     /** The document as stored before the commit. */
@@ -116,7 +117,7 @@ export function resolveCommit(
     if (data) {
       afterJson = JSON.stringify(encodeData(data));
       if (Buffer.byteLength(afterJson, "utf8") > MAX_DOC_BYTES) {
-        throw new StoreError("invalid-argument", `Document ${path} is larger than 1 MiB`);
+        throw new DocumentStateError("invalid-argument", `Document ${path} is larger than 1 MiB`, path, before ? before.data : null);
       }
       after = { path, data, version, createTime: before ? before.createTime : commitTime, updateTime: commitTime, dataJson: afterJson };
     }
