@@ -15,6 +15,8 @@ describe("mapFirebaseAuthError", () => {
     ["too-many-requests", "Too many attempts. Try again later.", "Too many attempts. Try again later."],
     ["network-request-failed", "", "Authentication error."],
     [undefined, undefined, "Authentication error."],
+    ["constructor", "", "Authentication error."],
+    ["auth/toString", "The server's own words", "The server's own words"],
   ])("%s (%j) → %j", (code, message, expected) => {
     const mapped = mapFirebaseAuthError({ code, message });
     expect(mapped).toBeInstanceOf(AuthException);

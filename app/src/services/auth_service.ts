@@ -30,7 +30,8 @@ const MESSAGES: Record<string, string> = {
 export function mapFirebaseAuthError(error: { code?: unknown; message?: unknown }): AuthException {
   const code = typeof error.code === "string" ? error.code.replace(/^auth\//, "") : "";
   const own = typeof error.message === "string" && error.message ? error.message : "";
-  return new AuthException(MESSAGES[code] ?? (own || "Authentication error."));
+  const known = Object.hasOwn(MESSAGES, code) ? MESSAGES[code] : undefined;
+  return new AuthException(known ?? (own || "Authentication error."));
 }
 
 function isAuthError(e: unknown): e is AuthError {
