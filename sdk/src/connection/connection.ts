@@ -3,8 +3,12 @@ import { backoffDelay } from "./backoff";
 import { socketConstructor, type SocketLike } from "./socket";
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
-/** A request as the store layer hands it over; the connection gives it its id. */
-export type Outgoing = DistributiveOmit<Exclude<ClientMessage, { t: "auth" | "listen" | "unlisten" | "ping" }>, "id">;
+type RequestMessage = DistributiveOmit<Exclude<ClientMessage, { t: "auth" | "listen" | "unlisten" | "ping" }>, "id">;
+/**
+ * A request as the store layer hands it over; the connection gives it its id. A commit carries its
+ * own id, so that sending it again after a lost answer gets the answer the first try got.
+ */
+export type Outgoing = Exclude<RequestMessage, { t: "commit" }> | (Extract<RequestMessage, { t: "commit" }> & { commitId: string });
 export type ListenTarget = Extract<ClientMessage, { t: "listen" }>["target"];
 export type SnapshotMessage = Extract<ServerMessage, { t: "snapshot" }>;
 export type AnswerMessage = Exclude<ServerMessage, { t: "snapshot" | "error" | "authed" | "pong" }>;
@@ -33,8 +37,8 @@ export const DEFAULT_OFFLINE_TIMEOUT_MS = 30_000;
 const PING_EVERY_MS = 25_000;
 /** No message at all for this long means the socket is dead even if it did not say so. */
 const SILENCE_LIMIT_MS = 45_000;
-/** A read that went out on sockets that dropped this many times is given up. */
-const MAX_READ_DROPS = 3;
+/** A request that went out on sockets that dropped this many times is given up. */
+const MAX_DROPS = 3;
 
 interface Request {
   msg: Outgoing;
@@ -62,12 +66,11 @@ export const WRITE_NOT_CONFIRMED = "The write could not be confirmed: the connec
  * The app's one socket: authenticates, answers requests by id, keeps listens alive across
  * reconnects, and never drops a request silently.
  *
- * Requests wait while there is no connection (up to the offline timeout). A read that was on a
- * socket that dropped is sent again. A commit that was sent but not answered is sent again once
- * after reconnecting: sets, updates (including arrayUnion/arrayRemove) and deletes give the same
- * result when applied twice, and a transaction's version preconditions make a second application
- * fail instead of doubling it. If that second try is also cut off, or fails in a way the first try
- * could have caused, the commit fails "unavailable" with WRITE_NOT_CONFIRMED.
+ * Requests wait while there is no connection (up to the offline timeout). A request that was on a
+ * socket that dropped is sent again after reconnecting. A commit goes again under its own id: the
+ * server answers it as it answered the first try (applied at its version, or refused), so the answer
+ * is the truth whatever happened to the first one. If the commit cannot be sent again in time, or
+ * its sockets keep dropping, it fails "unavailable" with WRITE_NOT_CONFIRMED.
  */
 export class Connection {
   private readonly url: string;
@@ -93,8 +96,6 @@ export class Connection {
   private uid: string | null | undefined = undefined;
   private readonly queue: Request[] = [];
   private readonly inflight = new Map<number, Request>();
-  /** Commits that were on a dropped socket and went out again. */
-  private readonly resent = new WeakSet<Request>();
   private readonly listens = new Set<Listen>();
   private readonly listenById = new Map<number, Listen>();
   private readonly stateWatchers = new Set<(ready: boolean) => void>();
@@ -243,10 +244,8 @@ export class Connection {
     const back: Request[] = [];
     for (const r of onWire) {
       r.drops++;
-      if (r.msg.t === "commit" && r.drops > 1) {
-        r.reject(new StoreError("unavailable", WRITE_NOT_CONFIRMED));
-      } else if (r.msg.t !== "commit" && r.drops >= MAX_READ_DROPS) {
-        r.reject(new StoreError("unavailable", "The connection to the server was lost"));
+      if (r.drops >= MAX_DROPS) {
+        r.reject(new StoreError("unavailable", r.msg.t === "commit" ? WRITE_NOT_CONFIRMED : "The connection to the server was lost"));
       } else {
         back.push(r);
       }
@@ -392,7 +391,7 @@ export class Connection {
             this.refreshToken();
             return;
           }
-          r.reject(this.resent.has(r) && couldBeFromFirstTry(err) ? new StoreError("unavailable", WRITE_NOT_CONFIRMED) : err);
+          r.reject(err);
         }
         return;
       }
@@ -409,7 +408,6 @@ export class Connection {
   private send(r: Request): void {
     if (r.deadline) clearTimeout(r.deadline);
     r.deadline = null;
-    if (r.drops > 0 && r.msg.t === "commit") this.resent.add(r);
     const id = this.nextId++;
     this.inflight.set(id, r);
     this.sendRaw({ ...r.msg, id } as ClientMessage);
@@ -471,11 +469,6 @@ export class Connection {
     if (this.pingTimer) clearInterval(this.pingTimer);
     this.pingTimer = null;
   }
-}
-
-// A second try of a commit that was already applied fails in one of these ways.
-function couldBeFromFirstTry(err: StoreError): boolean {
-  return err.code === "aborted" || err.code === "not-found" || err.code === "already-exists" || err.code === "failed-precondition";
 }
 
 function unref(t: unknown): void {

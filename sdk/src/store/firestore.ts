@@ -1,4 +1,4 @@
-import { checkWrite, encodeWrite, fitsClientMessage, MAX_CLIENT_MESSAGE_BYTES, Timestamp, type DocData, type WireWrite, type Write } from "@balora/protocol";
+import { checkWrite, encodeWrite, fitsClientMessage, MAX_CLIENT_MESSAGE_BYTES, newId, Timestamp, type DocData, type WireWrite, type Write } from "@balora/protocol";
 import { getApp, type BaloraApp } from "../app";
 import type { Connection } from "../connection/connection";
 import { FirestoreError, guard, toFirestoreError } from "./errors";
@@ -64,8 +64,10 @@ export class Firestore {
     for (const w of writes) guard(() => checkWrite(w));
     const wire = [...guard(() => writes.map(encodeWrite)), ...checks];
     if (wire.length === 0) return { commitTime: Timestamp.now(), versions: [] };
+    // Sent again under the same id after a lost answer, it is answered as the first try was.
+    const commitId = newId();
     // The server would close the socket on it, which every listener of this client would feel.
-    if (!fitsClientMessage(JSON.stringify({ t: "commit", id: 0, writes: wire }))) {
+    if (!fitsClientMessage(JSON.stringify({ t: "commit", id: 0, writes: wire, commitId }))) {
       throw new FirestoreError("invalid-argument", `A commit may take at most ${MAX_CLIENT_MESSAGE_BYTES >> 20} MiB`);
     }
     const conn = guard(() => this._conn());
@@ -80,7 +82,7 @@ export class Firestore {
     this._pending.push(batch);
     for (const w of this._watchers) w.batchAdded(batch);
     try {
-      const m = await conn.request({ t: "commit", writes: wire });
+      const m = await conn.request({ t: "commit", writes: wire, commitId });
       if (m.t !== "committed") throw new FirestoreError("internal", `Unexpected answer "${m.t}" to a commit`);
       this.settle(batch, "acked", Math.max(0, ...m.versions));
       return { commitTime: Timestamp.fromMicros(m.commitTime), versions: m.versions };

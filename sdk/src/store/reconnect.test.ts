@@ -1,10 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { host, joinRequest, matchDoc, participantDoc } from "@balora/server/rules/fixtures/seed";
 import { WRITE_NOT_CONFIRMED } from "../connection/connection";
-import { Recorder } from "../testing/recorder";
+import { eventually, Recorder } from "../testing/recorder";
 import { startStoreHarness, type Client, type StoreHarness } from "../testing/store_harness";
 import {
+  addDoc,
+  arrayRemove,
   arrayUnion,
   collection,
+  deleteDoc,
   doc,
   FirestoreError,
   getDoc,
@@ -12,6 +16,7 @@ import {
   orderBy,
   query,
   runTransaction,
+  serverTimestamp,
   setDoc,
   updateDoc,
   type DocumentSnapshot,
@@ -121,9 +126,17 @@ describe("a commit whose answer was lost", () => {
     expect((await getDoc(ref)).get("ids")).toEqual(["a", "b"]);
   });
 
-  it("fails unavailable when the connection drops again before the second answer", async () => {
+  it("is sent again as often as its sockets drop, and applies once", async () => {
     const ref = doc(me.db, coll(), "m");
+    await setDoc(ref, { ids: ["a"] });
     dropAfterSending(me, "commit", 2);
+    await updateDoc(ref, { ids: arrayUnion("b") });
+    expect((await getDoc(ref)).get("ids")).toEqual(["a", "b"]);
+  });
+
+  it("fails unavailable when the connection drops on every try", async () => {
+    const ref = doc(me.db, coll(), "m");
+    dropAfterSending(me, "commit", 3);
     const err = await failure(setDoc(ref, { v: 1 }));
     expect(err.code).toBe("unavailable");
     expect(err.message).toBe(WRITE_NOT_CONFIRMED);
@@ -132,7 +145,7 @@ describe("a commit whose answer was lost", () => {
     expect((await getDoc(ref)).data()).toEqual({ v: 2 });
   });
 
-  it("never applies a transaction twice", async () => {
+  it("never applies a transaction twice, and reports it committed", async () => {
     const ref = doc(me.db, coll(), "counter");
     await setDoc(ref, { n: 0 });
     let runs = 0;
@@ -145,10 +158,84 @@ describe("a commit whose answer was lost", () => {
       () => "committed",
       (e: FirestoreError) => `${e.code}: ${e.message}`,
     );
-    // Either the second try found the first applied (and says so), or it applied the only time.
-    expect(["committed", `unavailable: ${WRITE_NOT_CONFIRMED}`]).toContain(outcome);
+    expect(outcome).toBe("committed");
     expect(runs).toBe(1);
     expect((await getDoc(ref)).get("n")).toBe(1);
+  });
+});
+
+describe("a commit whose answer was lost, under the app's own rules", () => {
+  // Each of these would be refused if its second try were judged again: the rules let a stadium or
+  // a chat message be created but never changed, and a player leave a match only while listed in it.
+  let ruled: StoreHarness;
+  let sami: Client;
+  const M = "matches/m1";
+  const P = (uid: string) => `${M}/participants/${uid}`;
+  beforeAll(async () => {
+    ruled = await startStoreHarness({ rules: undefined, modules: [] });
+    await ruled.server.store.commit([
+      { op: "set", path: M, data: matchDoc("hana", ["hana", "sami"]) },
+      { op: "set", path: P("hana"), data: host("hana") },
+      { op: "set", path: P("sami"), data: participantDoc("sami", { team: "B" }) },
+    ]);
+    sami = ruled.client("sami");
+  });
+  afterAll(() => ruled.close());
+
+  /** Everything a live query showed of one document after it first appeared: it must never vanish. */
+  function watch(c: Client, coll: string): { shown: () => string[][]; stop: () => void } {
+    const r = new Recorder<QuerySnapshot>();
+    // The chat is read newest first, as the app does; the rules allow only that.
+    const q = coll.endsWith("/chat") ? query(collection(c.db, coll), orderBy("timestamp", "desc")) : query(collection(c.db, coll));
+    const stop = onSnapshot(q, { includeMetadataChanges: true }, r.push, r.fail);
+    return {
+      shown: () => {
+        expect(r.errors).toEqual([]);
+        return r.all.map((s) => s.docs.map((d) => `${d.id}${s.metadata.hasPendingWrites ? "*" : ""}`));
+      },
+      stop,
+    };
+  }
+
+  it.each<[string, (c: Client) => Promise<string>, string]>([
+    ["a new stadium", async (c) => (await addDoc(collection(c.db, "stadiums"), { name: "Menzah", address: "Tunis", capacity: 14 })).id, "stadiums"],
+    [
+      "a chat message",
+      async (c) => (await addDoc(collection(c.db, M, "chat"), { senderId: "sami", text: "On my way", timestamp: serverTimestamp() })).id,
+      `${M}/chat`,
+    ],
+  ])("%s is reported saved, once", async (_name, write, coll) => {
+    const live = watch(sami, coll);
+    dropAfterSending(sami, "commit");
+    const id = await write(sami);
+    const stored = await ruled.server.store.query({ collection: coll, where: [], orderBy: [] });
+    expect(stored.map((d) => d.path)).toEqual([`${coll}/${id}`]);
+    await eventually(() => live.shown().at(-1)?.join() === id);
+    // From the moment it showed, it never went away (a refused write would have been taken back).
+    const shown = live.shown();
+    expect(shown.slice(shown.findIndex((s) => s.length > 0)).every((s) => s.length === 1)).toBe(true);
+    live.stop();
+  });
+
+  it("quitting a match is reported done", async () => {
+    await deleteDoc(doc(sami.db, P("sami")));
+    dropAfterSending(sami, "commit");
+    await updateDoc(doc(sami.db, M), { participantsIds: arrayRemove("sami") });
+    expect((await ruled.server.store.get(M))!.data.participantsIds).toEqual(["hana"]);
+  });
+
+  it("a join request made in a transaction is reported made, its function run once", async () => {
+    const lina = ruled.client("lina");
+    let runs = 0;
+    dropAfterSending(lina, "commit");
+    await runTransaction(lina.db, async (tx) => {
+      runs++;
+      const match = await tx.get(doc(lina.db, M));
+      tx.set(doc(lina.db, P("lina")), joinRequest("lina"));
+      tx.update(doc(lina.db, M), { participantsIds: [...(match.get("participantsIds") as string[]), "lina"] });
+    });
+    expect(runs).toBe(1);
+    expect((await ruled.server.store.get(M))!.data.participantsIds).toEqual(["hana", "lina"]);
   });
 });
 
