@@ -93,7 +93,8 @@ function rawSqliteBaseline(dir: string): number {
   return rows / 2;
 }
 
-async function measureWrites(url: string, hot: boolean, seconds = 3): Promise<number> {
+/** Acknowledged commits per second from 100 sockets; `withIds` gives each its id, as the sdk does. */
+async function measureWrites(url: string, hot: boolean, seconds = 3, withIds = false): Promise<number> {
   const cs = await clients(url, 100);
   if (hot) await cs[0].request({ t: "commit", writes: [{ op: "set", path: "hot/doc", data: { by: {} } }] });
   let acks = 0;
@@ -104,7 +105,7 @@ async function measureWrites(url: string, hot: boolean, seconds = 3): Promise<nu
       const w = hot
         ? { op: "update", path: "hot/doc", data: { [`by.c${ci}`]: i } }
         : { op: "set", path: `writes/c${ci}_${i}`, data: { client: ci, n: i, name: "player", at: { $sv: "serverTimestamp" } } };
-      const r = await c.request({ t: "commit", writes: [w] });
+      const r = await c.request({ t: "commit", writes: [w], ...(withIds ? { commitId: `bench${ci}x${i}`.padEnd(20, "0") } : {}) });
       if (r.t !== "committed") throw new Error(`commit failed: ${JSON.stringify(r)}`);
       acks++;
       i++;
@@ -400,6 +401,7 @@ export async function run(print: Print): Promise<void> {
     server = await spawnServer(join(dir, "server"));
     print("store.acked_writes_per_s", Math.round(await measureWrites(server.wsUrl, false)), "writes/s");
     print("store.hot_doc_writes_per_s", Math.round(await measureWrites(server.wsUrl, true)), "writes/s");
+    print("store.acked_writes_with_ids_per_s", Math.round(await measureWrites(server.wsUrl, false, 3, true)), "writes/s");
     await killServer(server, "SIGTERM");
     // Each latency figure on a fresh server, away from the checkpoints earlier figures leave behind.
     server = await spawnServer(join(dir, "batch"));
