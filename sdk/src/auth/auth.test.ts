@@ -1,6 +1,8 @@
 import { latestMailFor } from "@balora/server/mail/read_outbox";
 import { startTestServer, type TestServer } from "@balora/server/testing/test_server";
 import type { FakeClock } from "@balora/server/clock";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { firstValueFrom } from "rxjs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { deleteApp, initializeApp, type BaloraApp, type KeyValueStorage } from "../app";
@@ -177,6 +179,67 @@ describe("the session", () => {
     await setDoc(doc(db, "users", user.uid), { username: "me", isDeleted: false });
     await signOut(auth);
     await expect(setDoc(doc(db, "users", user.uid), { username: "nobody" })).rejects.toMatchObject({ code: "permission-denied" });
+  });
+});
+
+type RefreshTrouble = "pass" | "lose" | "gateway" | "unavailable" | "unavailable-saying-invalid" | "hang-up";
+
+/** Stands between the sdk and the server; what it does to refresh calls is up to the test. */
+async function troubledProxy(): Promise<{ url: string; mode: RefreshTrouble; close: () => Promise<void> }> {
+  const state = { mode: "pass" as RefreshTrouble };
+  const proxy: Server = createServer((req, res) => {
+    void (async () => {
+      const chunks: Buffer[] = [];
+      for await (const c of req) chunks.push(c as Buffer);
+      const trouble = req.url === "/auth/refresh" ? state.mode : "pass";
+      if (trouble === "hang-up") return void req.socket.destroy();
+      if (trouble === "gateway") return void res.writeHead(502, { "content-type": "text/html" }).end("<h1>Bad Gateway</h1>");
+      if (trouble === "unavailable" || trouble === "unavailable-saying-invalid") {
+        const code = trouble === "unavailable" ? "unavailable" : "invalid-credential";
+        return void res.writeHead(503, { "content-type": "application/json" }).end(JSON.stringify({ error: { code, message: "Try later" } }));
+      }
+      const headers: Record<string, string> = {};
+      for (const h of ["content-type", "authorization"]) if (req.headers[h]) headers[h] = String(req.headers[h]);
+      const answer = await fetch(server.url + req.url, { method: req.method, headers, body: req.method === "GET" ? undefined : Buffer.concat(chunks) });
+      const text = await answer.text();
+      // The server did the work; its answer never arrives.
+      if (trouble === "lose") return void req.socket.destroy();
+      res.writeHead(answer.status, { "content-type": answer.headers.get("content-type") ?? "application/json" }).end(text);
+    })().catch(() => req.socket.destroy());
+  });
+  await new Promise<void>((r) => proxy.listen(0, "127.0.0.1", r));
+  return Object.assign(state, {
+    url: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`,
+    close: () => new Promise<void>((r) => proxy.close(() => r())),
+  });
+}
+
+describe("a refresh without a final answer", () => {
+  it.each([
+    ["the answer is lost after the server rotated the token", "lose"],
+    ["the server cannot be reached", "hang-up"],
+    ["a gateway answers 502 with its own page", "gateway"],
+    ["the server answers 503", "unavailable"],
+    ["a 503 even names a session-ending code", "unavailable-saying-invalid"],
+  ] as [string, RefreshTrouble][])("%s: the user stays signed in, and the next refresh goes on", async (_what, trouble) => {
+    const proxy = await troubledProxy();
+    try {
+      const auth = getAuth(app(undefined, undefined, proxy.url));
+      const { user } = await createUserWithEmailAndPassword(auth, email(), "secret1");
+      const states = new Recorder<User | null>();
+      onAuthStateChanged(auth, states.push);
+      expect(await states.next()).toBe(user);
+      proxy.mode = trouble;
+      await expect(user.getIdToken(true)).rejects.toBeInstanceOf(AuthError);
+      expect(auth.currentUser).toBe(user);
+      proxy.mode = "pass";
+      const token = await user.getIdToken(true);
+      expect((await server.context.verifyToken(token)).uid).toBe(user.uid);
+      expect(auth.currentUser).toBe(user);
+      expect(states.unread).toEqual([]);
+    } finally {
+      await proxy.close();
+    }
   });
 });
 

@@ -1,5 +1,5 @@
 import type { BaloraApp } from "../app";
-import { AuthError, NETWORK_FAILED } from "./auth_error";
+import { AuthError } from "./auth_error";
 import { authCall, type WireSession, type WireUser } from "./auth_http";
 import { decodeClaims, User, type UserOwner } from "./user";
 
@@ -15,6 +15,19 @@ export interface Observer<T> {
 const REFRESH_MARGIN_MS = 5 * 60_000;
 /** Codes after which a refresh token is dead and the session over. */
 const SESSION_OVER = new Set(["invalid-credential", "user-token-expired", "user-not-found", "user-disabled", "invalid-refresh-token"]);
+/** Waits before trying a failed refresh again: a lost connection or a server in trouble ends nothing. */
+const RETRY_MS = [5_000, 30_000, 120_000, 300_000];
+
+/**
+ * Only the server's own refusal of the refresh token ends the session: an answer of 4xx with one of
+ * the codes above. A network failure, a time-out, a 5xx or a proxy's page without our body is
+ * temporary, however it is worded.
+ */
+export function endsSession(e: unknown): boolean {
+  if (!(e instanceof AuthError) || !SESSION_OVER.has(e.code)) return false;
+  const status = e.customData.status;
+  return typeof status === "number" && status >= 400 && status < 500;
+}
 
 interface StoredSession {
   v: 1;
@@ -205,15 +218,22 @@ export class Auth implements UserOwner {
     const wait = Math.max(1000, this.session.expiresAt - REFRESH_MARGIN_MS - Date.now());
     this.refreshTimer = setTimeout(() => {
       this.refreshTimer = null;
-      this.refresh().catch((e) => {
-        // Offline: try again a little later; a dead session has already signed out.
-        if (e instanceof AuthError && e.code === NETWORK_FAILED && this.session) {
-          this.refreshTimer = setTimeout(() => void this.refresh().catch(() => {}), 30_000);
-          unref(this.refreshTimer);
-        }
-      });
+      this.refreshUntilAnswered(0);
     }, Math.min(wait, 2 ** 31 - 1));
     unref(this.refreshTimer);
+  }
+
+  /** Offline or a server in trouble: try again later, and later still; a dead session has already signed out. */
+  private refreshUntilAnswered(attempt: number): void {
+    const s = this.session;
+    this.refresh().catch(() => {
+      if (!this.session || this.session !== s || this.disposed) return;
+      this.refreshTimer = setTimeout(() => {
+        this.refreshTimer = null;
+        this.refreshUntilAnswered(attempt + 1);
+      }, RETRY_MS[Math.min(attempt, RETRY_MS.length - 1)]);
+      unref(this.refreshTimer);
+    });
   }
 
   /** Swaps the refresh token for a new pair; one at a time. */
@@ -233,7 +253,7 @@ export class Auth implements UserOwner {
       this.applySession(toStored(w), false);
       return w.idToken;
     } catch (e) {
-      if (!(e instanceof AuthError) || !SESSION_OVER.has(e.code)) throw e;
+      if (!endsSession(e)) throw e;
       // Another tab may have refreshed with the same token a moment ago: take its newer one.
       const stored = parseStored(await this.app.persistence.getItem(this.storageKey));
       if (!retried && stored && stored.refreshToken !== s.refreshToken && stored.user.uid === s.user.uid) {

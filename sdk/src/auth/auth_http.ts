@@ -40,11 +40,11 @@ export async function authCall<T>(serverUrl: string, path: string, body: unknown
   try {
     json = await res.json();
   } catch {
-    throw new AuthError(res.ok ? "internal-error" : NETWORK_FAILED, `The server answered ${res.status} without a readable body.`);
+    throw new AuthError(res.ok ? "internal-error" : NETWORK_FAILED, `The server answered ${res.status} without a readable body.`, { status: res.status });
   }
   if (!res.ok) {
     const err = (json as { error?: { code?: unknown; message?: unknown } } | null)?.error;
-    throw new AuthError(typeof err?.code === "string" ? err.code : "internal-error", typeof err?.message === "string" ? err.message : `Request failed (${res.status}).`);
+    throw new AuthError(typeof err?.code === "string" ? err.code : "internal-error", typeof err?.message === "string" ? err.message : `Request failed (${res.status}).`, { status: res.status });
   }
   return json as T;
 }

@@ -172,9 +172,10 @@ describe("refresh tokens", () => {
     const r1 = await api.post("/auth/refresh", { refreshToken: a.refreshToken });
     expect(r1.status).toBe(200);
     expect(r1.body.refreshToken).not.toBe(a.refreshToken);
-    // A second tab using the same token at once is refused, but not punished.
+    // A second tab using the same token at once gets the same successor.
     const raced = await api.post("/auth/refresh", { refreshToken: a.refreshToken });
-    expect(raced.body.error.code).toBe("invalid-credential");
+    expect(raced.status).toBe(200);
+    expect(raced.body.refreshToken).toBe(r1.body.refreshToken);
     const r2 = await api.post("/auth/refresh", { refreshToken: r1.body.refreshToken });
     expect(r2.status).toBe(200);
     // Long after: the replay of a used token is taken for theft and ends every descendant.
@@ -191,10 +192,13 @@ describe("refresh tokens", () => {
     expect(JSON.stringify(docs)).not.toContain(a.refreshToken);
   });
 
-  it("lets two refreshes of one token race with exactly one winner", async () => {
+  it("lets refreshes of one token race: all get the same successor, and one session is added", async () => {
     const a = await account();
+    const sessions = () => server.store.query({ collection: "_auth_sessions", where: [{ field: "uid", op: "==", value: a.user.uid }], orderBy: [] });
     const rs = await Promise.all([1, 2, 3].map(() => api.post("/auth/refresh", { refreshToken: a.refreshToken })));
-    expect(rs.filter((r) => r.status === 200)).toHaveLength(1);
+    expect(rs.map((r) => r.status)).toEqual([200, 200, 200]);
+    expect(new Set(rs.map((r) => r.body.refreshToken)).size).toBe(1);
+    expect(await sessions()).toHaveLength(2);
   });
 
   it.each([["unknown-token-unknown-token-unknown"], [""], [123]])("refuses refresh token %j", async (refreshToken) => {

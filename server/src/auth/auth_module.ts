@@ -1,3 +1,4 @@
+import { createHmac } from "node:crypto";
 import type { JWTVerifyGetKey } from "jose";
 import { StoreError } from "@balora/protocol";
 import { mailTransportOf } from "../mail/mail_module";
@@ -81,6 +82,8 @@ export function createAuthModule(opts: AuthModuleOptions = {}): ServerModule {
         linkTtlMs: 3600_000,
         refreshTtlMs: 60 * 24 * 3600_000,
         rotationGraceMs: 60_000,
+        // Its own key, derived from the token secret: the same across restarts, as a lost answer's retry needs.
+        refreshSecret: createHmac("sha256", secret).update("balora refresh token successors").digest("base64url"),
       });
       ctx.setTokenVerifier(tokenVerifierOf(auth));
       const stopRevoked = auth.onSessionsRevoked((uid) => ctx.sessionsRevoked(uid));

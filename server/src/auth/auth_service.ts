@@ -28,6 +28,8 @@ export interface AuthServiceOptions {
   linkTtlMs: number;
   refreshTtlMs: number;
   rotationGraceMs: number;
+  /** Key of the refresh tokens' successors (see SessionRepo). */
+  refreshSecret: string;
 }
 
 /** The account as the sdk sees it. */
@@ -89,7 +91,7 @@ export class AuthService {
 
   constructor(private readonly o: AuthServiceOptions) {
     this.accounts = new AccountRepo(o.store);
-    this.sessions = new SessionRepo(o.store, o.clock, { ttlMs: o.refreshTtlMs, graceMs: o.rotationGraceMs });
+    this.sessions = new SessionRepo(o.store, o.clock, { ttlMs: o.refreshTtlMs, graceMs: o.rotationGraceMs }, o.refreshSecret);
     this.links = new ActionLinks(o.store, o.clock, o.linkTtlMs);
     this.limiter = new RateLimiter(o.clock);
   }
