@@ -1,7 +1,8 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { StoreError } from "@balora/protocol";
-import { OffsetClock, systemClock, type Clock } from "./clock";
+import { systemClock, type Clock } from "./clock";
+import { testModeClock } from "./functions/test_clock_route";
 import { loadConfig, publicSettings, type Config } from "./config";
 import { sendError, sendJson } from "./http/body";
 import { serveStatic } from "./http/static_files";
@@ -57,8 +58,8 @@ export async function startServer(overrides: Partial<Config> = {}, opts: StartOp
       `BALORA_DATABASE_URL is set, but this server can only keep its data in the embedded SQLite store (in ${config.dataDir}). Unset BALORA_DATABASE_URL (or "databaseUrl" in balora.config.json) to use it.`,
     );
   }
-  // In test mode the clock can be moved over HTTP (POST /test/clock).
-  const clock = opts.clock ?? (config.testMode ? new OffsetClock() : systemClock);
+  // In test mode the clock can be moved over HTTP (POST /test/clock), and keeps its offset across restarts.
+  const clock = opts.clock ?? (config.testMode ? testModeClock(config.dataDir) : systemClock);
   const engine = openSqliteEngine(config.dataDir, { outboxKeep: config.outboxKeep });
   const store = new DocumentStore(engine, clock);
   const live = new LiveQueries(store);

@@ -65,7 +65,7 @@ export function functionsModule(opts: FunctionsModuleOptions = {}): ServerModule
       });
       const service: FunctionsService = { tick: () => runner.tick(), settle: () => runner.settle(), env: runner.jobEnv };
       ctx.services.set("functions", service);
-      if (ctx.config.testMode) addTestClockRoute(ctx.router, ctx.clock, service.tick, service.settle);
+      if (ctx.config.testMode) addTestClockRoute(ctx.router, ctx.clock, service.tick, service.settle, ctx.config.dataDir);
       runner.start();
       return async () => {
         await runner.stop();

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { Timestamp } from "@balora/protocol";
 import { afterEach, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../testing/test_server";
@@ -15,6 +18,29 @@ async function post(body: unknown): Promise<{ status: number; json: Record<strin
 }
 
 describe("POST /test/clock", () => {
+  it("keeps the moved time across a restart on the same data folder", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "balora-clock-"));
+    try {
+      server = await startTestServer({ dataDir });
+      const moved = (await post({ advance: 3 * 24 * 3600_000 })).json.now as number;
+      await server.close();
+      server = await startTestServer({ dataDir });
+      // Going on from the moved time, not from the real one.
+      expect(server.clock.now()).toBeGreaterThanOrEqual(moved);
+      expect(server.clock.now() - moved).toBeLessThan(60_000);
+      const { commitTime } = await server.store.commit([{ op: "set", path: "stadiums/s1", data: { name: "x" } }]);
+      expect(commitTime.toMillis()).toBeGreaterThanOrEqual(moved);
+      await server.close();
+      // Outside test mode the real time counts.
+      server = await startTestServer({ dataDir, config: { testMode: false } });
+      expect(Math.abs(server.clock.now() - Date.now())).toBeLessThan(60_000);
+    } finally {
+      await server?.close();
+      server = undefined;
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it("moves a test server's clock forward so that a match finishes, and answers the new time", async () => {
     server = await startTestServer();
     const now = server.clock.now();

@@ -1,4 +1,6 @@
-import type { Clock } from "../clock";
+import { readFileSync, renameSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { OffsetClock, type Clock } from "../clock";
 import { readJson, sendJson } from "../http/body";
 import { HttpError } from "../http/http_error";
 import type { Router } from "../http/router";
@@ -19,13 +21,34 @@ function instant(v: unknown): number {
   return ms;
 }
 
+// The offset lives in the data folder, so that a restart in test mode goes on at the moved time
+// instead of jumping back (commit times and match states would then run backwards).
+const CLOCK_FILE = "test_clock.json";
+
+/** Test mode's clock: the real time shifted by the offset kept in `dataDir` (none yet: no shift). */
+export function testModeClock(dataDir: string): OffsetClock {
+  let offsetMs = 0;
+  try {
+    const v = (JSON.parse(readFileSync(join(dataDir, CLOCK_FILE), "utf8")) as { offsetMs?: unknown }).offsetMs;
+    if (typeof v === "number" && Number.isFinite(v)) offsetMs = v;
+  } catch {}
+  return new OffsetClock(offsetMs);
+}
+
+function saveOffset(dataDir: string, clock: Clock): void {
+  if (!(clock instanceof OffsetClock)) return;
+  const file = join(dataDir, CLOCK_FILE);
+  writeFileSync(`${file}.tmp`, JSON.stringify({ offsetMs: clock.offset }));
+  renameSync(`${file}.tmp`, file);
+}
+
 /**
  * Test mode only: POST /test/clock {"set": ms | ISO text} or {"advance": ms} moves the server's clock,
  * then runs the scheduler once so that matches that became due have moved on when it answers (and
  * waits up to five seconds for the notifications that follow).
- * Answers {"now": ms}.
+ * Answers {"now": ms}. The new offset is kept in `dataDir` (see testModeClock).
  */
-export function addTestClockRoute(router: Router, clock: Clock, tick: () => Promise<void>, settle: () => Promise<void>): void {
+export function addTestClockRoute(router: Router, clock: Clock, tick: () => Promise<void>, settle: () => Promise<void>, dataDir?: string): void {
   router.post("/test/clock", async (req, res) => {
     if (!movable(clock)) throw new HttpError("failed-precondition", "This server's clock cannot be moved", 400);
     const body = await readJson<{ set?: unknown; advance?: unknown } | null>(req, 4096);
@@ -38,6 +61,7 @@ export function addTestClockRoute(router: Router, clock: Clock, tick: () => Prom
       if (typeof ms !== "number" || !Number.isFinite(ms)) throw new HttpError("invalid-argument", '"advance" must be a number of milliseconds');
       clock.advance(ms);
     }
+    if (dataDir) saveOffset(dataDir, clock);
     await tick();
     // Give the jobs a moment to write the notifications that follow, without hanging on a slow push service.
     let timer: NodeJS.Timeout | undefined;
