@@ -2,6 +2,25 @@
 import { expect, test } from "./fixtures/test";
 
 test.describe("app frame", () => {
+  test("the app runs under its page policy, which no other site can frame", async ({ page, server }) => {
+    const answer = await page.goto(`${server.url}/sign-in`);
+    const policy = answer!.headers()["content-security-policy"] ?? "";
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain("script-src 'self'");
+    await expect(page.getByRole("button", { name: "Sign in with Email" })).toBeVisible();
+    // The service worker is allowed to start and take the page.
+    await expect.poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.active)).toBe(true);
+
+    // A page of another origin framing the app gets nothing of it.
+    const other = await page.context().newPage();
+    await other.goto("about:blank");
+    await other.setContent(`<iframe id="f" src="${server.url}/sign-in" width="300" height="300"></iframe>`);
+    await other.waitForTimeout(1500);
+    const framed = other.frames().find((f) => f.url().startsWith(server.url));
+    expect(await framed?.locator("#root").count().catch(() => 0) ?? 0).toBe(0);
+    await other.close();
+  });
+
   test("switching to Arabic lays the sign-in screen out right to left, and back", async ({ page, open }) => {
     await open(page, "/sign-in");
     const html = page.locator("html");

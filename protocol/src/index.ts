@@ -1,3 +1,4 @@
+import "./no_eval";
 export * from "./timestamp";
 export * from "./errors";
 export * from "./values";

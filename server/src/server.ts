@@ -5,7 +5,7 @@ import { systemClock, type Clock } from "./clock";
 import { testModeClock } from "./functions/test_clock_route";
 import { loadConfig, publicSettings, type Config } from "./config";
 import { sendError, sendJson } from "./http/body";
-import { serveStatic } from "./http/static_files";
+import { appContentSecurityPolicy, serveStatic } from "./http/static_files";
 import { attachSocketEndpoint, socketLimitsOf, type SocketEndpoint } from "./http/ws_server";
 import type { SessionLimits } from "./http/ws_session";
 import { Router } from "./http/router";
@@ -91,6 +91,9 @@ export async function startServer(overrides: Partial<Config> = {}, opts: StartOp
   router.get("/config.json", (_req, res) => sendJson(res, 200, publicSettings(config)));
   router.get("/healthz", (_req, res) => sendJson(res, 200, { ok: true }));
 
+  // Made on first use: the public address is known only once the server listens.
+  let policy: string | null = null;
+  const appPolicy = () => (policy ??= appContentSecurityPolicy(config));
   const onRequest = async (req: IncomingMessage, res: ServerResponse) => {
     let url: URL;
     try {
@@ -110,7 +113,7 @@ export async function startServer(overrides: Partial<Config> = {}, opts: StartOp
       return;
     }
     const isApi = API_PREFIXES.some((p) => url.pathname === p.replace(/\/$/, "") || url.pathname.startsWith(p));
-    if ((method === "GET" || method === "HEAD") && !isApi && serveStatic(config.webRoot, req, res, url.pathname)) return;
+    if ((method === "GET" || method === "HEAD") && !isApi && serveStatic(config.webRoot, req, res, url.pathname, appPolicy())) return;
     sendJson(res, 404, { error: { code: "not-found", message: "Not found" } });
   };
 

@@ -49,6 +49,13 @@ describe("HTTP", () => {
     expect(r.body).not.toContain("secret");
   });
 
+  it.each(["/", "/match/abc123", "/assets/index-3f9a1c2b.js"])("sends %s under the app's page policy, never to be framed", async (path) => {
+    const r = await get(server, path);
+    expect(r.headers["content-security-policy"]).toMatch(/frame-ancestors 'none'/);
+    expect(r.headers["content-security-policy"]).toMatch(/object-src 'none'/);
+    expect(r.headers["x-frame-options"]).toBe("DENY");
+  });
+
   it("answers a matching etag with 304", async () => {
     const first = await get(server, "/assets/style.css");
     const again = await get(server, "/assets/style.css", { "if-none-match": String(first.headers.etag) });

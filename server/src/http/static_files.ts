@@ -27,6 +27,48 @@ const TYPES: Record<string, string> = {
   ".wasm": "application/wasm",
 };
 
+/** The deployment facts the app's page policy depends on. */
+export interface AppPolicySettings {
+  /** Where the app reaches the server when that is not the page's own origin. */
+  publicUrl: string;
+  /** With a Google client id the page loads Google's sign-in script and frame. */
+  googleClientId: string;
+}
+
+const GOOGLE_SIGN_IN = "https://accounts.google.com/gsi/";
+
+/**
+ * The Content-Security-Policy of the app's pages and service worker: scripts, styles, workers and
+ * connections from this site only (MUI writes its styles inline, so those stay allowed), images also
+ * from https (Google account photos) and data:/blob: (photo previews), no plugins, and no page of
+ * another site may frame the app.
+ */
+export function appContentSecurityPolicy(s: AppPolicySettings): string {
+  const google = s.googleClientId ? [GOOGLE_SIGN_IN] : [];
+  let server: string[] = [];
+  try {
+    const u = new URL(s.publicUrl);
+    server = [u.origin, `${u.protocol === "https:" ? "wss" : "ws"}://${u.host}`];
+  } catch {}
+  const list = (...xs: string[]) => [...new Set(xs)].join(" ");
+  return [
+    "default-src 'self'",
+    `script-src ${list("'self'", ...google.map((g) => `${g}client`))}`,
+    `style-src ${list("'self'", "'unsafe-inline'", ...google.map((g) => `${g}style`))}`,
+    "img-src 'self' data: blob: https:",
+    "font-src 'self' data:",
+    `connect-src ${list("'self'", ...server, ...google)}`,
+    `frame-src ${google.length ? list(...google) : "'none'"}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "media-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
 /** Vite names built assets with a content hash ("index-3f9a1c2b.js"); those never change. */
 const HASHED = /[-.][A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
@@ -69,7 +111,7 @@ function compressedSibling(req: IncomingMessage, file: string): { file: string; 
   return null;
 }
 
-function sendFile(req: IncomingMessage, res: ServerResponse, original: string, originalStat: Stats, cache: string): void {
+function sendFile(req: IncomingMessage, res: ServerResponse, original: string, originalStat: Stats, cache: string, policy: string | undefined): void {
   const type = TYPES[extname(original).toLowerCase()] ?? "application/octet-stream";
   const packed = compressedSibling(req, original);
   const file = packed?.file ?? original;
@@ -82,6 +124,10 @@ function sendFile(req: IncomingMessage, res: ServerResponse, original: string, o
     vary: "accept-encoding",
     "x-content-type-options": "nosniff",
   };
+  if (policy) {
+    headers["content-security-policy"] = policy;
+    headers["x-frame-options"] = "DENY";
+  }
   if (packed) headers["content-encoding"] = packed.encoding;
   if (req.headers["if-none-match"] === etag) {
     res.writeHead(304, headers);
@@ -99,8 +145,8 @@ function sendFile(req: IncomingMessage, res: ServerResponse, original: string, o
   stream.pipe(res);
 }
 
-/** Answers a GET/HEAD from the web root; false when there is nothing to serve. */
-export function serveStatic(root: string, req: IncomingMessage, res: ServerResponse, pathname: string): boolean {
+/** Answers a GET/HEAD from the web root; false when there is nothing to serve. `policy`: the page policy (see appContentSecurityPolicy). */
+export function serveStatic(root: string, req: IncomingMessage, res: ServerResponse, pathname: string, policy?: string): boolean {
   if (!root) return false;
   const found = pathname.endsWith("/") ? null : fileIn(root, pathname);
   if (found) {
@@ -112,7 +158,7 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
         : immutable
           ? "public, max-age=31536000, immutable"
           : "public, max-age=3600";
-    sendFile(req, res, found.file, found.stat, cache);
+    sendFile(req, res, found.file, found.stat, cache, policy);
     return true;
   }
   // A missing file with an extension is a real 404; any other path belongs to the app's router.
@@ -120,6 +166,6 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
   if (last.includes(".") && !pathname.endsWith("/")) return false;
   const index = fileIn(root, "/index.html");
   if (!index) return false;
-  sendFile(req, res, index.file, index.stat, "no-cache");
+  sendFile(req, res, index.file, index.stat, "no-cache", policy);
   return true;
 }
