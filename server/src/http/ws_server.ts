@@ -4,6 +4,7 @@ import { WebSocketServer, type WebSocket } from "ws";
 import { MAX_CLIENT_MESSAGE_BYTES } from "@balora/protocol";
 import type { Config } from "../config";
 import { clientAddress, trustedProxies } from "./client_address";
+import { FirstResults } from "./first_results";
 import { SendBudget } from "./ws_sender";
 import { SocketSession, type SessionDeps, type SessionLimits, type SocketUsers } from "./ws_session";
 
@@ -13,6 +14,10 @@ import { SocketSession, type SessionDeps, type SessionLimits, type SocketUsers }
 /** Largest message a client may send; bigger ones close the socket (1009). */
 export const MAX_MESSAGE_BYTES = MAX_CLIENT_MESSAGE_BYTES;
 const HEARTBEAT_MS = 30_000;
+/** First results of live listens prepared at once across the server; the rest wait their turn. */
+const FIRST_RESULTS_AT_ONCE = 256;
+/** Under a storm new sockets are turned away (503) while this many listens wait for a first result. */
+const SHED_WAITING = 50_000;
 
 /** The socket settings of a server configuration. */
 export function socketLimitsOf(cfg: Config): SessionLimits {
@@ -30,6 +35,8 @@ export function socketLimitsOf(cfg: Config): SessionLimits {
 
 export interface SocketEndpoint {
   sessions: Set<SocketSession>;
+  /** Listens waiting for their turn to get a first result. */
+  firstResultsWaiting(): number;
   /** The user's sessions were revoked: that user's sockets are closed at once. */
   revoked(uid: string): void;
   /** Output the server holds for sockets that have not taken it yet, in bytes. */
@@ -77,11 +84,12 @@ function refuse(socket: Duplex, status: string, headers = ""): void {
   socket.destroy();
 }
 
-export function attachSocketEndpoint(server: Server, deps: Omit<SessionDeps, "budget" | "users">): SocketEndpoint {
+export function attachSocketEndpoint(server: Server, deps: Omit<SessionDeps, "budget" | "users" | "firstResults">): SocketEndpoint {
   const limits = deps.limits;
   const proxies = trustedProxies(limits.trustedProxies);
   const budget = new SendBudget({ maxSocketBytes: limits.maxBufferedBytes, maxTotalBytes: limits.maxTotalBufferedBytes, stalledMs: limits.stalledMs });
   const users = new UserSockets(limits.maxSocketsPerUser);
+  const firstResults = new FirstResults(FIRST_RESULTS_AT_ONCE);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false, clientTracking: false });
   const sessions = new Set<SocketSession>();
   const sockets = new Set<WebSocket>();
@@ -96,7 +104,7 @@ export function attachSocketEndpoint(server: Server, deps: Omit<SessionDeps, "bu
   };
 
   const accept = (ws: WebSocket, addr: string) => {
-    const session = new SocketSession(ws, { ...deps, budget, users });
+    const session = new SocketSession(ws, { ...deps, budget, users, firstResults });
     sessions.add(session);
     sockets.add(ws);
     alive.add(ws);
@@ -132,6 +140,8 @@ export function attachSocketEndpoint(server: Server, deps: Omit<SessionDeps, "bu
     try {
       const path = (req.url ?? "").split("?")[0];
       if (path !== "/ws" || closing) return refuse(socket, "404 Not Found");
+      // Turned away cheaply, a client comes back after its backoff; accepted, it would wait and time out.
+      if (firstResults.waiting > SHED_WAITING) return refuse(socket, "503 Service Unavailable", "Retry-After: 2\r\n");
       const addr = clientAddress(req, proxies);
       const held = perAddress.get(addr) ?? 0;
       if (limits.maxSocketsPerAddress > 0 && held >= limits.maxSocketsPerAddress) {
@@ -185,6 +195,7 @@ export function attachSocketEndpoint(server: Server, deps: Omit<SessionDeps, "bu
   return {
     sessions,
     heldBytes: () => budget.held(),
+    firstResultsWaiting: () => firstResults.waiting,
     revoked(uid) {
       for (const s of users.of(uid)) s.revoke(uid);
     },

@@ -397,6 +397,38 @@ describe("a document that cannot be shaped for its reader", () => {
   });
 });
 
+describe("a storm of listens", () => {
+  it("gives every listen its first result, the later ones after their turn, none refused", async () => {
+    // Rules that take a while hold each first result open long enough to see the others wait.
+    const server = await startTestServer({ modules: [], rules: () => new Promise((r) => setTimeout(() => r(true), 10)) });
+    try {
+      await server.store.commit(Array.from({ length: 400 }, (_, i) => ({ op: "set" as const, path: `storm/d${i}`, data: { n: i } })));
+      const clients = await Promise.all(Array.from({ length: 4 }, () => RawClient.connect(server.wsUrl, null)));
+      const firsts: Promise<unknown>[] = [];
+      for (let i = 0; i < 1200; i++) {
+        const c = clients[i % 4];
+        const id = c.id();
+        firsts.push(c.nextSnapshot(id, 0));
+        c.sendRaw(JSON.stringify({ t: "listen", id, target: { type: "doc", path: `storm/d${i}` } }));
+      }
+      let peak = 0;
+      let all = false;
+      const done = Promise.all(firsts).then(() => (all = true));
+      while (!all) {
+        peak = Math.max(peak, server.sockets.firstResultsWaiting());
+        await new Promise((r) => setImmediate(r));
+      }
+      await done;
+      expect(peak).toBeGreaterThan(0);
+      expect(server.sockets.firstResultsWaiting()).toBe(0);
+      for (const c of clients) expect(c.listenErrors.size).toBe(0);
+      await Promise.all(clients.map((c) => c.close()));
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe("a large result", () => {
   it("arrives whole and in order, however its pages cut through the text", async () => {
     const server = await startTestServer({ modules: [], rules: () => true });

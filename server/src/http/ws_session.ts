@@ -20,6 +20,7 @@ import { DocumentStateError } from "../store/commit_logic";
 import type { DocumentStore } from "../store/document_store";
 import type { CommitLookup, DocChange, EngineDoc, EngineWrite } from "../store/engine";
 import type { LiveChange, LiveQueries } from "../store/live_queries";
+import type { FirstResultTicket, FirstResults } from "./first_results";
 import { SocketSender, type SendBudget } from "./ws_sender";
 
 // One client socket: its identity, its requests and its live listens. Every read, every query as a
@@ -55,6 +56,8 @@ export interface SessionDeps {
   limits: SessionLimits;
   budget: SendBudget;
   users?: SocketUsers;
+  /** The server's turn-taking for first results; none: every listen starts at once. */
+  firstResults?: FirstResults;
 }
 
 interface Listen {
@@ -65,6 +68,15 @@ interface Listen {
   /** Snapshots waiting for an access check that is still running, in order. */
   queue: Promise<void> | null;
   ended: boolean;
+  /** Its place among the first results being prepared, until its own went out. */
+  first: FirstResultTicket | null;
+  /** The first result went out (or the listen ended), maybe before the place was handed over. */
+  firstDone: boolean;
+}
+
+function firstDone(l: Listen): void {
+  l.firstDone = true;
+  l.first?.release();
 }
 
 const docJsonCache = new WeakMap<EngineDoc, string>();
@@ -403,16 +415,21 @@ export class SocketSession {
       query = decodeQuery(target.query);
       checkQuery(query);
     }
-    const l: Listen = { stop: () => {}, target: target.type, path, query, queue: null, ended: false };
+    const l: Listen = { stop: () => {}, target: target.type, path, query, queue: null, ended: false, first: null, firstDone: false };
     this.listens.set(id, l);
     const sub = {
       onSnapshot: (changes: LiveChange[], initial: boolean) => this.push(id, l, changes, initial),
       onError: (err: StoreError) => this.endListen(id, l, err.code, err.message),
     };
-    const subscribe = () => {
-      if (l.ended) return;
+    const watch = () => {
+      if (l.ended) return firstDone(l);
       l.stop = path !== undefined ? this.deps.live.listenDoc(path, sub) : this.deps.live.listenQuery(query!, sub);
       if (l.ended) l.stop();
+    };
+    const subscribe = () => {
+      if (!this.deps.firstResults) return watch();
+      l.first = this.deps.firstResults.take(watch);
+      if (l.firstDone) l.first.release();
     };
     if (query === undefined) return subscribe();
     // A live query the caller may not run is refused before it watches anything, even when it
@@ -428,6 +445,7 @@ export class SocketSession {
     const l = this.listens.get(id);
     if (!l) return;
     l.ended = true;
+    firstDone(l);
     this.listens.delete(id);
     l.stop();
   }
@@ -435,6 +453,7 @@ export class SocketSession {
   private endListen(id: number, l: Listen, code: string, message: string): void {
     if (l.ended) return;
     l.ended = true;
+    firstDone(l);
     if (this.listens.get(id) === l) this.listens.delete(id);
     l.stop();
     this.sendError(id, code, message);
@@ -493,6 +512,7 @@ export class SocketSession {
 
   private deliver(id: number, l: Listen, changes: LiveChange[], initial: boolean, ok: boolean): void {
     if (l.ended) return;
+    if (initial) firstDone(l);
     if (!ok) {
       this.endListen(id, l, "permission-denied", "Missing or insufficient permissions.");
       return;
@@ -578,6 +598,7 @@ export class SocketSession {
     this.closed = true;
     for (const l of this.listens.values()) {
       l.ended = true;
+      firstDone(l);
       l.stop();
     }
     this.listens.clear();
