@@ -1,9 +1,9 @@
 /// <reference types="vite/client" />
 // The match lists as the app's services see them, two sdk clients on loopback against an in-process
-// server: the first public list over 500 public matches, and a join by code until the host's home list
-// shows the new "places" count.
+// server: the first public list over 500 public matches, and a join by code (looked up by the server,
+// then the join request) until the host's home list shows the new "places" count.
 import { Timestamp, type DocData, type Write } from "../protocol/src/index";
-import { deleteApp, doc, getDoc, getFirestore, initializeApp, type BaloraApp } from "../sdk/src/index";
+import { createUserWithEmailAndPassword, deleteApp, doc, getAuth, getDoc, getFirestore, initializeApp, type BaloraApp } from "../sdk/src/index";
 import { startTestServer, testToken, type TestServer } from "../server/src/testing/test_server";
 import { MatchService } from "../app/src/services/match_service";
 import { MatchStreamService } from "../app/src/services/match_stream_service";
@@ -112,9 +112,11 @@ async function joinToHostList(server: TestServer): Promise<number> {
         changed = () => shows(1) && resolve();
         changed();
       });
-      const uid = `joiner${i}`;
-      const app = client(server, uid);
+      // A signed-in account: the code is looked up by a function call, which carries its ID token.
+      const app = initializeApp({ serverUrl: server.url, name: `matches-bench-${++appSeq}` });
       joiners.push(app);
+      const { user } = await createUserWithEmailAndPassword(getAuth(app), `joiner${i}.${process.pid}@bench.balora.local`, "secret1");
+      const uid = user.uid;
       const service = new MatchService(getFirestore(app), { currentUser: { uid } });
       // Warm the joiner's socket, as a screen that is already open would have it (a private match
       // shows its players only to those in it or holding its code, so only the match is read).

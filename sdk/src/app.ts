@@ -15,7 +15,6 @@ import { Connection, type TokenSource } from "./connection/connection";
  *     as calling `notify`. On a change the socket sends a new `auth` message; when the user changed,
  *     every live listener is subscribed again so that the access rules see the new identity.
  *
- *   app._idToken(forceRefresh)   the token the provider gives now (callable functions send it too)
  *   app._component(name, make)   one instance per app of a module's service (getFirestore, getAuth, ...)
  *   app._onDelete(cleanup)       run by deleteApp, before the socket closes
  *   app._connection()            the app's socket, opened on first use
@@ -87,10 +86,6 @@ export class BaloraApp {
       if (typeof unsubscribe === "function") this.tokenUnsubscribe = unsubscribe;
     }
     this._tokenChanged();
-  }
-
-  _idToken(forceRefresh = false): Promise<string | null> {
-    return this.tokenSource ? this.tokenSource(forceRefresh) : Promise.resolve(null);
   }
 
   _tokenChanged(): void {

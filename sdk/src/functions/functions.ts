@@ -38,8 +38,7 @@ export function httpsCallable<Req = unknown, Res = unknown>(functions: Functions
     try {
       const send = async (forceRefresh: boolean) => {
         const headers: Record<string, string> = { "content-type": "application/json" };
-        const token = user ? await user.getIdToken(forceRefresh) : await functions.app._idToken(forceRefresh);
-        if (token) headers.authorization = `Bearer ${token}`;
+        if (user) headers.authorization = `Bearer ${await user.getIdToken(forceRefresh)}`;
         return fetch(`${functions.app.serverUrl}/functions/${encodeURIComponent(name)}`, {
           method: "POST",
           headers,
