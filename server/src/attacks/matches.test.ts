@@ -1,6 +1,7 @@
 import { decodeData, encodeWrite, FieldValue, Timestamp, type DocData, type WireDoc, type Write } from "@balora/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FunctionsService } from "../functions/functions_module";
+import { matchDoc as seedMatch } from "../rules/fixtures/seed";
 import { testToken } from "../testing/test_server";
 import { expectRefused, startAttackServer, type AttackServer } from "./attack_harness";
 
@@ -12,26 +13,10 @@ const ts = (ms: number) => Timestamp.fromMillis(ms);
 const P = (m: string, uid: string) => `matches/${m}/participants/${uid}`;
 const union = (...ids: string[]) => new FieldValue("arrayUnion", ids);
 
+/** A 4v4 match two days ahead on the real clock. */
 function matchDoc(host: string, ids: string[], over: DocData = {}): DocData {
   const now = ts(Date.now());
-  return {
-    stadiumId: "s1",
-    stadiumName: "Stade Olympique",
-    stadiumAddress: "Radès",
-    createdBy: host,
-    isPrivate: false,
-    feePerPlayer: 10,
-    playersPerTeam: 4,
-    durationMinutes: 90,
-    participantsIds: ids,
-    matchDateTime: ts(Date.now() + 48 * HOUR),
-    createdAt: now,
-    updatedAt: now,
-    status: "scheduled",
-    reminderSent: false,
-    inviteCode: "",
-    ...over,
-  };
+  return seedMatch(host, ids, { playersPerTeam: 4, matchDateTime: ts(Date.now() + 48 * HOUR), createdAt: now, updatedAt: now, ...over });
 }
 
 function participant(uid: string, team: "A" | "B", over: DocData = {}): DocData {
@@ -42,7 +27,7 @@ const request = (uid: string, team: "A" | "B") => participant(uid, team, { state
 const invitation = (uid: string, team: "A" | "B", by = "host") => participant(uid, team, { state: "pending", invitedBy: by });
 
 /** Seeds one match: its document and its participant documents, listed in that order. */
-function seedMatch(id: string, docs: DocData[], over: DocData = {}): Write[] {
+function seedWrites(id: string, docs: DocData[], over: DocData = {}): Write[] {
   const ids = docs.map((d) => d.userId as string);
   return [{ op: "set", path: `matches/${id}`, data: matchDoc("host", ids, over) }, ...docs.map((d): Write => ({ op: "set", path: P(id, d.userId as string), data: d }))];
 }
@@ -88,13 +73,13 @@ describe("attacks on matches", () => {
       ...friends("host", "friend"),
       ...friends("host", "stranger"),
       // 4v4 with all eight places taken: team A host, p1, p2 and p3's open request; team B p4 to p7.
-      ...seedMatch("full", [hostOf("host"), participant("p1", "A"), participant("p2", "A"), request("p3", "A"), participant("p4", "B"), participant("p5", "B"), participant("p6", "B"), participant("p7", "B")]),
+      ...seedWrites("full", [hostOf("host"), participant("p1", "A"), participant("p2", "A"), request("p3", "A"), participant("p4", "B"), participant("p5", "B"), participant("p6", "B"), participant("p7", "B")]),
       // 4v4 with one place left, in team B.
-      ...seedMatch("race", [hostOf("host"), participant("p1", "A"), participant("p2", "A"), participant("p3", "A"), participant("p4", "B"), participant("p5", "B"), participant("p6", "B")]),
-      ...seedMatch("open", [hostOf("host"), participant("p1", "B"), request("p2", "A")]),
-      ...seedMatch("priv", [hostOf("host"), participant("p1", "B")], { isPrivate: true, inviteCode: "PRIV42" }),
+      ...seedWrites("race", [hostOf("host"), participant("p1", "A"), participant("p2", "A"), participant("p3", "A"), participant("p4", "B"), participant("p5", "B"), participant("p6", "B")]),
+      ...seedWrites("open", [hostOf("host"), participant("p1", "B"), request("p2", "A")]),
+      ...seedWrites("priv", [hostOf("host"), participant("p1", "B")], { isPrivate: true, inviteCode: "PRIV42" }),
       // Over: acc played; pend only asked to join; inv never answered his invitation.
-      ...seedMatch("done", [hostOf("host"), participant("acc", "B"), request("pend", "A"), invitation("inv", "B")], { status: "finished", matchDateTime: ts(Date.now() - 3 * HOUR) }),
+      ...seedWrites("done", [hostOf("host"), participant("acc", "B"), request("pend", "A"), invitation("inv", "B")], { status: "finished", matchDateTime: ts(Date.now() - 3 * HOUR) }),
     ]);
     // The server's jobs give the new matches their codes; attacks start once they are done.
     await (server.context.services.get("functions") as FunctionsService).settle();
@@ -201,7 +186,7 @@ describe("attacks on matches", () => {
       const got = (await outsider.request({ t: "get", path: "matches/priv" })) as { t: string; doc: WireDoc };
       expect(got.t).toBe("doc");
       const shown = decodeData(got.doc.data);
-      expect(shown.stadiumName).toBe("Stade Olympique");
+      expect(shown.stadiumName).toBe("Arena");
       expect(shown).not.toHaveProperty("inviteCode");
       expect(shown).not.toHaveProperty("participantsIds");
       const team = await outsider.request({ t: "query", query: { collection: "matches/priv/participants", where: [], orderBy: [] } });

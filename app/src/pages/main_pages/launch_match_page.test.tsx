@@ -117,6 +117,18 @@ describe("LaunchMatchPage", () => {
     expect(m!.host.userId).toBe(me.uid);
   });
 
+  /** Picks the stadium, tomorrow at this time and the fee as typed, then presses "Launch Match". */
+  async function launchTomorrowNow(user: ReturnType<typeof userEvent.setup>, stadium: string, feeText: string) {
+    await user.click(screen.getByRole("combobox", { name: /Select Stadium/ }));
+    await user.click(await screen.findByRole("option", { name: stadium }));
+    const tomorrow = new Date();
+    tomorrow.setDate(tomorrow.getDate() + 1);
+    await pickDay(user, tomorrow);
+    await takeTimeNow(user);
+    await user.type(screen.getByLabelText("Entry Fee (TND)"), feeText);
+    await user.click(launchButton());
+  }
+
   it("refuses a time that has passed today, and reads a fee written with a comma as 0", async () => {
     const me = await newPlayer(world, "host");
     await serverWrite(world, "stadiums/launch-s1", { name: "Kram", address: "Le Kram", capacity: 12 }, false);
@@ -126,14 +138,7 @@ describe("LaunchMatchPage", () => {
     expect(snacks()).toEqual(["Please select a time in the future!"]);
     expect(screen.getByRole("button", { name: "Pick Time" }).textContent).toBe("Select Time");
 
-    await user.click(screen.getByRole("combobox", { name: /Select Stadium/ }));
-    await user.click(await screen.findByRole("option", { name: "Kram" }));
-    const tomorrow = new Date();
-    tomorrow.setDate(tomorrow.getDate() + 1);
-    await pickDay(user, tomorrow);
-    await takeTimeNow(user);
-    await user.type(screen.getByLabelText("Entry Fee (TND)"), "12,5");
-    await user.click(launchButton());
+    await launchTomorrowNow(user, "Kram", "12,5");
     await waitFor(async () => expect(await me.matches.getMatches()).toHaveLength(1));
     const [m] = await me.matches.getMatches();
     expect(m).toMatchObject({ feePerPlayer: 0, playersPerTeam: 5, stadiumId: "launch-s1" });
@@ -144,14 +149,7 @@ describe("LaunchMatchPage", () => {
     await serverWrite(world, "stadiums/launch-s2", { name: "Rades", address: "Radès", capacity: 12 }, false);
     await show(me);
     const user = userEvent.setup();
-    await user.click(screen.getByRole("combobox", { name: /Select Stadium/ }));
-    await user.click(await screen.findByRole("option", { name: "Rades" }));
-    const tomorrow = new Date();
-    tomorrow.setDate(tomorrow.getDate() + 1);
-    await pickDay(user, tomorrow);
-    await takeTimeNow(user);
-    await user.type(screen.getByLabelText("Entry Fee (TND)"), "-5");
-    await user.click(launchButton());
+    await launchTomorrowNow(user, "Rades", "-5");
     await waitFor(() => expect(snacks()).toContain("The entry fee cannot be negative."));
     expect(await me.matches.getMatches()).toEqual([]);
   });
