@@ -9,3 +9,4 @@ export * from "./writes";
 export * from "./messages";
 export * from "./wire";
 export * from "./limits";
+export * from "./match_lookup";

@@ -278,6 +278,21 @@ describe("reading matches", () => {
     expect(await joiner.matches.getMatchByInviteCode("ZZZZZZZZ")).toBeNull();
   });
 
+  it("finds a private match by its code for an outsider, who joins it and then reads it as a participant", async () => {
+    const host = await newPlayer(world, "host");
+    const joiner = await newPlayer(world, "joiner");
+    const m = await launch(host, { isPrivate: true });
+    // Before the code: the match shows neither its code nor its players.
+    await expect(joiner.matches.getMatchById(m.id)).rejects.toMatchObject({ code: "permission-denied" });
+    const found = (await joiner.matches.getMatchByInviteCode(m.inviteCode))!;
+    expect(found).toMatchObject({ id: m.id, inviteCode: m.inviteCode, participantsIds: [host.uid] });
+    expect(found.participants.map((p) => p.userId)).toEqual([host.uid]);
+    await join(joiner, found);
+    const after = (await joiner.matches.getMatchById(m.id))!;
+    expect(after.participantsIds).toEqual([host.uid, joiner.uid]);
+    expect(after.inviteCode).toBe(m.inviteCode);
+  });
+
   it("does not trim the code: trimming is the home screen's", async () => {
     const host = await newPlayer(world, "host");
     const m = await launch(host);

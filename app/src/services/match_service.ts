@@ -19,7 +19,7 @@ import {
   type DocumentReference,
   type Firestore,
 } from "@balora/sdk";
-import { decodeData } from "@balora/protocol";
+import { decodeMatchByInviteCodeAnswer } from "@balora/protocol";
 import { MatchModel } from "../models/match_model";
 import { ParticipantModel } from "../models/participant_model";
 import { ParticipantState } from "../models/participant_state";
@@ -196,10 +196,10 @@ export class MatchService {
    * to those who hold the code or are in it.
    */
   async getMatchByInviteCode(code: string): Promise<MatchModel | null> {
-    const lookup = httpsCallable<{ code: string }, { match: FoundMatch | null }>(getFunctions(this.db.app), "matchByInviteCode");
-    const found = (await lookup({ code: code.toUpperCase() })).data.match;
+    const lookup = httpsCallable<{ code: string }, unknown>(getFunctions(this.db.app), "matchByInviteCode");
+    const found = decodeMatchByInviteCodeAnswer((await lookup({ code: code.toUpperCase() })).data);
     if (!found) return null;
-    return MatchModel.fromFirestore({ ...decodeData(found.data), participants: found.participants.map((p) => decodeData(p)) }, found.id);
+    return MatchModel.fromFirestore({ ...found.data, participants: found.participants }, found.id);
   }
 
   /** Every match of the signed-in user, newest kick-off first, each with its participants. */
@@ -223,13 +223,6 @@ export class MatchService {
     const snap = await getDocs(this.participants(match.id));
     return match.copyWith({ participants: snap.docs.map((d) => ParticipantModel.fromFirestore(d.data())) });
   }
-}
-
-/** What the code lookup answers: the documents in the store's wire encoding. */
-interface FoundMatch {
-  id: string;
-  data: unknown;
-  participants: unknown[];
 }
 
 function newPlayer(userId: string, username: string, photo: string | null, team: Team, invitedBy: string | null): ParticipantModel {

@@ -1,4 +1,4 @@
-import { encodeData } from "@balora/protocol";
+import { encodeMatchByInviteCodeAnswer } from "@balora/protocol";
 import type { ServerContext } from "../module";
 import { HOUR_MS, WindowQuota } from "../window_quota";
 import { HttpsError, type CallableFunction } from "./callable";
@@ -20,8 +20,8 @@ function lookups(ctx: ServerContext): WindowQuota {
 }
 
 /**
- * "matchByInviteCode": { code } (as stored, upper case) → { match: null } or { match: { id, data,
- * participants } }, the match document and its participant documents in the store's wire encoding.
+ * "matchByInviteCode": { code } (as stored, upper case) → the match with that code and its participant
+ * documents, or none (see MatchByInviteCodeAnswer).
  */
 export const matchByInviteCode: CallableFunction = async ({ auth, data, ctx }) => {
   if (!auth) throw new HttpsError("unauthenticated", "Sign in to join a match.");
@@ -33,13 +33,11 @@ export const matchByInviteCode: CallableFunction = async ({ auth, data, ctx }) =
     throw new HttpsError("resource-exhausted", "Too many match codes tried. Please try again later.");
   }
   const [found] = await ctx.store.query({ collection: "matches", where: [{ field: "inviteCode", op: "==", value: code }], orderBy: [], limit: 1 });
-  if (!found) return { match: null };
+  if (!found) return encodeMatchByInviteCodeAnswer(null);
   const participants = await ctx.store.query({ collection: `${found.path}/participants`, where: [], orderBy: [] });
-  return {
-    match: {
-      id: found.path.slice(found.path.indexOf("/") + 1),
-      data: encodeData(found.data),
-      participants: participants.map((p) => encodeData(p.data)),
-    },
-  };
+  return encodeMatchByInviteCodeAnswer({
+    id: found.path.slice(found.path.indexOf("/") + 1),
+    data: found.data,
+    participants: participants.map((p) => p.data),
+  });
 };
