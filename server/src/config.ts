@@ -66,6 +66,8 @@ export interface Config {
   trustedProxies: string;
   /** Changes the store's outbox keeps after every server job has handled them, to look into what happened. */
   outboxKeep: number;
+  /** Distinct phone numbers and e-mail addresses a user may look up per day (contact matching, invites). */
+  contactLookupsPerDay: number;
 }
 
 const ENV: Record<keyof Config, string> = {
@@ -101,6 +103,7 @@ const ENV: Record<keyof Config, string> = {
   wsStalledSocketMs: "BALORA_WS_STALLED_SOCKET_MS",
   trustedProxies: "BALORA_TRUSTED_PROXIES",
   outboxKeep: "BALORA_OUTBOX_KEEP",
+  contactLookupsPerDay: "BALORA_CONTACT_LOOKUPS_PER_DAY",
 };
 
 /** The push services of the common browsers (Chrome and its kin, Firefox, Safari, Edge). */
@@ -145,6 +148,7 @@ export function defaultConfig(): Config {
     wsStalledSocketMs: 30_000,
     trustedProxies: "",
     outboxKeep: 10_000,
+    contactLookupsPerDay: 5000,
   };
 }
 

@@ -55,7 +55,7 @@ async function become(who: Who): Promise<void> {
   await clickVerificationLink(world.server, email);
   await backend().auth.currentUser!.reload();
   if (who === "no phone") return;
-  await UserService.instance.updateUser({ phoneNumber: `+216 20 000 ${String(seq).padStart(3, "0")}` }, user.uid);
+  await UserService.instance.updatePhoneNumber(user.uid, `+216 20 000 ${String(seq).padStart(3, "0")}`);
   if (who === "no friends") return;
   await UserService.instance.updateUser({ friendsInitialised: true }, user.uid);
 }

@@ -4,7 +4,10 @@ import { AppException } from "./app_exception";
 import { backend } from "./backend";
 import { UserService } from "./user_service";
 
-/** One "phone_lookup" entry as the server answers it: phoneNumber, id, username, photo?, email?. */
+/**
+ * One matched contact as the server answers it: phoneNumber (the 8-digit form asked for), id,
+ * username, photo?. No e-mail: a user's address is shown only to users a friend document joins him to.
+ */
 export type MatchedUser = Record<string, unknown>;
 
 /** The most numbers the server matches in one call. */
@@ -120,8 +123,9 @@ export class ContactService {
   }
 
   /**
-   * Asks the server which of the numbers belong to other live users (it answers their phone lookup
-   * entries), instead of reading every user's number and address from the phone.
+   * Asks the server which of the numbers belong to other live users, instead of reading every user's
+   * number and address from the phone. The server counts the numbers against a daily allowance
+   * (numbers asked before the same day are free), so matching again costs nothing new.
    */
   async loadMatchedUsers(): Promise<MatchedUser[] | null> {
     const me = await UserService.instance.getCurrentUser();

@@ -2,16 +2,11 @@ import {
   FunctionsError,
   Timestamp,
   doc,
-  collection,
   getDoc,
-  getDocs,
   httpsCallable,
-  limit,
-  query,
   serverTimestamp,
   setDoc,
   updateDoc,
-  where,
   EmailAuthProvider,
   reauthenticateWithCredential,
   updatePassword,
@@ -29,13 +24,21 @@ import { backend } from "./backend";
 import { PostSignInService } from "./post_sign_in_service";
 import { PostSignOutService } from "./post_sign_out_service";
 
-const EMAIL_PATTERN = /^[\w.-]+@([\w-]+\.)+[\w-]{2,4}$/;
 const REFUSED = () => new AuthFailure("user-not-found", "No account found with these credentials.");
 const EMPTY_FIELDS = () => new AuthFailure("empty-fields", "Email and password cannot be empty.");
 
-/** Whether a contact text is looked up as an e-mail address (else as a phone number). */
-export function looksLikeEmail(contact: string): boolean {
-  return EMAIL_PATTERN.test(contact);
+/** What the app learns of a user found by contact. */
+export interface ContactUser {
+  uid: string;
+  username: string;
+  photo: string;
+}
+
+function contactUserOf(v: unknown): ContactUser | null {
+  if (!v || typeof v !== "object") return null;
+  const { uid, username, photo } = v as Record<string, unknown>;
+  if (typeof uid !== "string" || !uid) return null;
+  return { uid, username: typeof username === "string" ? username : "", photo: typeof photo === "string" ? photo : "" };
 }
 
 /** The user name a new e-mail account starts with: the text before its first "@", trimmed. */
@@ -118,30 +121,36 @@ export class UserService {
     }
   }
 
-  /** Phone numbers are unique among live accounts; a deleted account's number may be taken again. */
+  /**
+   * Phone numbers are unique among live accounts (a deleted account's number may be taken again).
+   * The server checks and stores the number with its lookup entry in one step, so two accounts
+   * saving one number at the same moment cannot both get it. Only the signed-in user's own number.
+   */
   async updatePhoneNumber(uid: string, phone: string): Promise<void> {
     try {
-      const result = await getDocs(query(collection(this.db, "users"), where("phoneNumber", "==", phone)));
-      const live = result.docs.map((d) => UserModel.fromFirestore(d)).filter((u) => u.deletedAt === null);
-      if (live.length > 0 && live[0].uid !== uid) throw new AppException("Phone number already in use.");
-      await this.updateUser({ phoneNumber: phone }, uid);
+      if (uid !== this.myUid) throw new AppException("Not authenticated");
+      await httpsCallable(backend().functions, "setPhoneNumber")({ phoneNumber: phone });
     } catch (e) {
       console.log("❌ Error updating phone number: " + String(e));
+      if (e instanceof FunctionsError) throw new AppException(e.message);
       throw e;
     }
   }
 
-  async getUserByContact(contact: string): Promise<UserModel | null> {
+  /**
+   * The live user whose e-mail address, or phone number as stored, is the trimmed contact; asked of
+   * the server, which counts lookups and answers only who it is, the name and the photo. Nothing when
+   * none is found or the lookup fails, except that a used-up daily allowance says so.
+   */
+  async getUserByContact(contact: string): Promise<ContactUser | null> {
     const text = contact.trim();
     if (!text) return null;
     try {
-      const field = looksLikeEmail(text) ? "email" : "phoneNumber";
-      const result = await getDocs(
-        query(collection(this.db, "users"), where(field, "==", text), where("isDeleted", "==", false), limit(1)),
-      );
-      return result.empty ? null : UserModel.fromFirestore(result.docs[0]);
+      const result = await httpsCallable(backend().functions, "findUserByContact")({ contact: text });
+      return contactUserOf((result.data as { user?: unknown } | null)?.user);
     } catch (e) {
       console.log("❌ Error fetching user by contact: " + String(e));
+      if (e instanceof FunctionsError && e.code === "resource-exhausted") throw new AppException(e.message);
       return null;
     }
   }

@@ -2,10 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { rules, transformRead } from "@balora/server/rules/index";
 import { Recorder } from "../testing/recorder";
 import { startStoreHarness, type StoreHarness } from "../testing/store_harness";
-import { collection, doc, getDoc, getDocs, onSnapshot, query, runTransaction, where, type DocumentData, type DocumentSnapshot, type Firestore } from ".";
+import { collection, doc, documentId, getDoc, getDocs, onSnapshot, query, runTransaction, where, type DocumentData, type DocumentSnapshot, type Firestore } from ".";
 
-// Behind the real rules, another user's document reaches the app without his push token, whichever
-// way it is read; its owner gets it whole.
+// Behind the real rules, another user's document reaches the app with only his name (no number, no
+// push token), whichever way it is read; its owner gets it whole.
 
 let h: StoreHarness;
 
@@ -20,7 +20,7 @@ afterAll(() => h.close());
 const reads: [string, (db: Firestore) => Promise<DocumentData | undefined>][] = [
   ["getDoc", async (db) => (await getDoc(doc(db, "users/owner"))).data()],
   ["a transaction read", (db) => runTransaction(db, async (tx) => (await tx.get(doc(db, "users/owner"))).data())],
-  ["getDocs", async (db) => (await getDocs(query(collection(db, "users"), where("phoneNumber", "==", "22000000")))).docs[0]?.data()],
+  ["getDocs", async (db) => (await getDocs(query(collection(db, "users"), where(documentId(), "in", ["owner"])))).docs[0]?.data()],
   [
     "onSnapshot",
     async (db) => {
@@ -36,13 +36,10 @@ const reads: [string, (db: Firestore) => Promise<DocumentData | undefined>][] = 
 ];
 
 describe.each([
-  ["owner", "token-owner"],
-  ["other", undefined],
-])("read by %s", (uid, token) => {
+  ["owner", { username: "owner", phoneNumber: "22000000", fcmToken: "token-owner", isDeleted: false }],
+  ["other", { username: "owner", isDeleted: false }],
+])("read by %s", (uid, want) => {
   it.each(reads)("through %s", async (_how, read) => {
-    const data = await read(h.client(uid).db);
-    expect(data).toMatchObject({ username: "owner", phoneNumber: "22000000" });
-    expect(data?.fcmToken).toBe(token);
-    expect(data !== undefined && "fcmToken" in data).toBe(token !== undefined);
+    expect(await read(h.client(uid).db)).toEqual(want);
   });
 });

@@ -139,11 +139,11 @@ export function createCallableModule(functions: Record<string, CallableFunction>
 export const callableModule: ServerModule = {
   name: "callable",
   async start(ctx) {
-    const [{ deleteAccount }, { matchContacts }, { matchByInviteCode }] = await Promise.all([
+    const [{ deleteAccount }, { findUserByContact, matchContacts, setPhoneNumber }, { matchByInviteCode }] = await Promise.all([
       import("./delete_account"),
       import("./match_contacts"),
       import("./match_by_code"),
     ]);
-    return createCallableModule({ deleteAccount, matchContacts, matchByInviteCode }).start(ctx);
+    return createCallableModule({ deleteAccount, matchContacts, findUserByContact, setPhoneNumber, matchByInviteCode }).start(ctx);
   },
 };

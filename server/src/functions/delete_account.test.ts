@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { Timestamp } from "@balora/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../testing/test_server";
+import { phoneKey } from "./phone_lookup";
 
 let server: TestServer;
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
@@ -14,15 +15,17 @@ async function post(path: string, body: unknown, token?: string) {
   return { status: res.status, body: (await res.json()) as any };
 }
 
+let members = 0;
 async function member(email: string) {
   const r = await post("/auth/signup", { email, password: "secret1" });
   const uid = r.body.user.uid as string;
+  const phoneNumber = `20 000 00${++members}`;
   await server.store.commit([
-    { op: "set", path: `users/${uid}`, data: { username: email.split("@")[0], email, phoneNumber: "20 000 00" + email.length, isDeleted: false, deletedAt: null, fcmToken: "tok-" + uid } },
+    { op: "set", path: `users/${uid}`, data: { username: email.split("@")[0], email, phoneNumber, photo: "https://f/a.jpg", isDeleted: false, deletedAt: null, fcmToken: "tok-" + uid } },
     { op: "set", path: `users/${uid}/devices/d1`, data: { deviceId: "d1", fcmToken: "dev-" + uid } },
-    { op: "set", path: `phone_lookup/${uid}`, data: { phoneNumber: "20 000 00" + email.length, id: uid, username: email } },
+    { op: "set", path: `phone_lookup/${phoneKey(phoneNumber)}`, data: { phoneNumber, id: uid, username: email } },
   ]);
-  return { uid, email, idToken: r.body.idToken as string, refreshToken: r.body.refreshToken as string };
+  return { uid, email, lookup: `phone_lookup/${phoneKey(phoneNumber)}`, idToken: r.body.idToken as string, refreshToken: r.body.refreshToken as string };
 }
 
 async function friends(a: string, b: string) {
@@ -53,14 +56,15 @@ describe("deleteAccount", () => {
     expect(r.body.result).toEqual({ deleted: true });
 
     const user = await server.store.get(`users/${me.uid}`);
-    expect(user!.data).toMatchObject({ username: "leaving", email: me.email, isDeleted: true, fcmToken: null });
+    // The name stays for his past matches; the ways to reach him go.
+    expect(user!.data).toMatchObject({ username: "leaving", email: null, phoneNumber: null, photo: null, isDeleted: true, fcmToken: null });
     expect(user!.data.deletedAt).toBeInstanceOf(Timestamp);
-    for (const gone of [`users/${me.uid}/devices/d1`, `phone_lookup/${me.uid}`, `users/${me.uid}/friends/${f1.uid}`, `users/${f1.uid}/friends/${me.uid}`, `users/${f2.uid}/friends/${me.uid}`, `_auth_accounts/${me.uid}`]) {
+    for (const gone of [`users/${me.uid}/devices/d1`, me.lookup, `users/${me.uid}/friends/${f1.uid}`, `users/${f1.uid}/friends/${me.uid}`, `users/${f2.uid}/friends/${me.uid}`, `_auth_accounts/${me.uid}`]) {
       expect(await server.store.get(gone), gone).toBeNull();
     }
     expect(existsSync(join(server.dataDir, "files", "avatars", `${me.uid}.jpg`))).toBe(false);
     // Nobody else lost anything.
-    for (const kept of [`users/${f1.uid}/friends/${f2.uid}`, `users/${f2.uid}/friends/${f1.uid}`, `users/${f1.uid}/devices/d1`, `phone_lookup/${f1.uid}`]) {
+    for (const kept of [`users/${f1.uid}/friends/${f2.uid}`, `users/${f2.uid}/friends/${f1.uid}`, `users/${f1.uid}/devices/d1`, f1.lookup]) {
       expect(await server.store.get(kept), kept).not.toBeNull();
     }
 

@@ -5,6 +5,7 @@ import { FILES_SERVICE } from "../files/files_module";
 import { FileStore } from "../files/file_store";
 import type { Store } from "../store/api";
 import { HttpsError, type CallableFunction } from "./callable";
+import { ALLOWANCE_COLLECTION } from "./contact_allowance";
 
 async function commitInChunks(store: Store, writes: Write[]): Promise<void> {
   for (let i = 0; i < writes.length; i += 400) await store.commit(writes.slice(i, i + 400));
@@ -16,7 +17,7 @@ async function allDocs(store: Store, collection: string): Promise<string[]> {
 
 /**
  * "deleteAccount": removes what belongs to the caller (devices, phone lookup entry, avatar, both halves
- * of every friend pair), marks the user document deleted, and removes the account last, so that a
+ * of every friend pair), marks the user document deleted with its e-mail, number and photo cleared, and removes the account last, so that a
  * call that fails half-way can be made again by the still signed-in user.
  */
 export const deleteAccount: CallableFunction = async ({ auth, ctx }) => {
@@ -33,7 +34,7 @@ export const deleteAccount: CallableFunction = async ({ auth, ctx }) => {
       const other = p.slice(p.lastIndexOf("/") + 1);
       writes.push({ op: "delete", path: p }, { op: "delete", path: `users/${other}/friends/${uid}` });
     }
-    for (const p of new Set([...lookups, `phone_lookup/${uid}`])) writes.push({ op: "delete", path: p });
+    for (const p of new Set([...lookups, `phone_lookup/${uid}`, `${ALLOWANCE_COLLECTION}/${uid}`])) writes.push({ op: "delete", path: p });
     await commitInChunks(store, writes);
 
     const files = (ctx.services.get(FILES_SERVICE) as FileStore | undefined) ?? new FileStore(ctx.config.dataDir, ctx.clock);
@@ -41,7 +42,12 @@ export const deleteAccount: CallableFunction = async ({ auth, ctx }) => {
 
     if (await store.get(`users/${uid}`)) {
       await store.commit([
-        { op: "update", path: `users/${uid}`, data: { isDeleted: true, deletedAt: new FieldValue("serverTimestamp"), fcmToken: null } },
+        // The name stays for the matches and ratings he took part in; what reaches him goes.
+        {
+          op: "update",
+          path: `users/${uid}`,
+          data: { isDeleted: true, deletedAt: new FieldValue("serverTimestamp"), fcmToken: null, email: null, phoneNumber: null, photo: null },
+        },
       ]);
     }
     const accounts = ctx.services.get(AUTH_SERVICE) as AuthService | undefined;

@@ -69,16 +69,36 @@ describe("friend notifications", () => {
     expect(s.pushes.sent.map((p) => [p.token, p.message.data])).toEqual([["tok-amine", { type: "friendAccept", accepterName: "Yasmine" }]]);
   });
 
-  it("sending again while the request is open gives nothing new; after a cancel it does", async () => {
+  it("sending again while the request is open gives nothing new", async () => {
     await s.commit(send("amine", "yasmine", at));
     await s.settle();
     await s.commit(send("amine", "yasmine", Timestamp.fromMillis(s.clock.now() + 1000)));
     await s.settle();
     expect(await s.notifications("yasmine")).toHaveLength(1);
+  });
+
+  it("a request and withdrawal loop gives one notification and one push a day", async () => {
+    for (let i = 0; i < 20; i++) {
+      await s.commit(send("amine", "yasmine", at));
+      await s.commit(remove("amine", "yasmine"));
+      s.clock.advance(60_000);
+    }
+    await s.commit(send("amine", "yasmine", at));
+    await s.settle();
+    expect(await s.notifications("yasmine")).toHaveLength(1);
+    expect(s.pushes.sent).toHaveLength(1);
+
+    // Someone else's request is news of its own.
+    await s.set("users/sami", userDoc({ username: "Sami" }));
+    await s.commit(send("sami", "yasmine", at));
+    await s.settle();
+    expect((await s.notifications("yasmine")).map((n) => n.data.inviterName).sort()).toEqual(["Amine", "Sami"]);
+
+    s.clock.advance(24 * 60 * 60 * 1000);
     await s.commit(remove("amine", "yasmine"));
     await s.commit(send("amine", "yasmine", at));
     await s.settle();
-    expect(await s.notifications("yasmine")).toHaveLength(2);
+    expect((await s.notifications("yasmine")).filter((n) => n.data.inviterName === "Amine")).toHaveLength(2);
   });
 
   it("a request sent to someone who already sent one names the new sender", async () => {

@@ -4,7 +4,8 @@ import { matchPath, nonEmptyText, text } from "./doc_fields";
 /**
  * "friendRequest" to the receiver when his entry of a pair becomes "incoming"; "friendAccept" to the
  * sender when his entry becomes "accepted". Each user's own entry drives his own notification, so
- * the two mirrored writes of one request give one notification.
+ * the two mirrored writes of one request give one notification. Requests sent, withdrawn and sent
+ * again share one notification (and push) per sender and period, so a loop cannot flood anyone.
  */
 export const friendNotificationsJob: OutboxJob = {
   name: "friend_notifications",
@@ -22,7 +23,7 @@ export const friendNotificationsJob: OutboxJob = {
       await env.notify([
         {
           uid: owner,
-          id: `friendRequest_${other}_${e.version}`,
+          id: `friendRequest_${other}_${Math.floor(e.commitTime.toMillis() / env.settings.friendRequestNoticeMs)}`,
           kind: "friendRequest",
           names: { inviterName },
           refs: { friendId: other, inviterId: other },

@@ -11,7 +11,7 @@ import { matchStatusJob } from "./match_status";
 import { matchStatusNotificationsJob } from "./match_status_notifications";
 import { notificationPushJob } from "./notification_push";
 import { participantNotificationsJob } from "./participant_notifications";
-import { phoneLookupJob } from "./phone_lookup";
+import { phoneLookupJob, rekeyPhoneLookup } from "./phone_lookup";
 import { addTestClockRoute } from "./test_clock_route";
 
 export interface FunctionsModuleOptions {
@@ -53,13 +53,18 @@ export function functionsModule(opts: FunctionsModuleOptions = {}): ServerModule
   return {
     name: "functions",
     async start(ctx) {
+      const outboxJobs = opts.outboxJobs ?? defaultOutboxJobs();
+      if (outboxJobs.includes(phoneLookupJob)) {
+        const moved = await rekeyPhoneLookup(ctx.store);
+        if (moved > 0) console.log(`📇 Phone lookup: ${moved} entries moved to their numbers`);
+      }
       const push = new PushDelivery(ctx.store, () => ctx.services.get("push") as PushSender | undefined, { clock: ctx.clock });
       const runner = new JobRunner({
         store: ctx.store,
         clock: ctx.clock,
         push,
         settings: { ...DEFAULT_JOB_SETTINGS, ...opts.settings },
-        outboxJobs: opts.outboxJobs ?? defaultOutboxJobs(),
+        outboxJobs,
         scheduledJobs: opts.scheduledJobs ?? defaultScheduledJobs(),
         tickMs: opts.tickMs ?? 5000,
       });

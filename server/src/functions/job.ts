@@ -21,12 +21,15 @@ export interface JobSettings {
   pushMaxAgeMs: number;
   /** How long a match lasts when its document holds no usable "durationMinutes". */
   defaultDurationMinutes: number;
+  /** A user hears of friend requests from one sender at most once per period of this length. */
+  friendRequestNoticeMs: number;
 }
 
 export const DEFAULT_JOB_SETTINGS: JobSettings = {
   reminderLeadMs: 2 * 60 * 60 * 1000,
   pushMaxAgeMs: 24 * 60 * 60 * 1000,
   defaultDurationMinutes: 90,
+  friendRequestNoticeMs: 24 * 60 * 60 * 1000,
 };
 
 /** A job fed by the store's outbox: every change under its prefixes, in commit order. */

@@ -55,7 +55,7 @@ describe("jobs across restarts", () => {
     await s.settle();
     const all = await everyNotification(s);
     expectEachOnce(s, all);
-    for (let i = 0; i < N; i++) expect((await s.doc(`phone_lookup/p${i}`))!.id).toBe(`p${i}`);
+    for (let i = 0; i < N; i++) expect((await s.doc(`phone_lookup/2000${String(i).padStart(4, "0")}`))!.id).toBe(`p${i}`);
     expect((await s.doc("matches/m"))!.inviteCode).toMatch(/^[A-Z2-9]{6}$/);
   });
 

@@ -1,32 +1,36 @@
-import type { DocData } from "@balora/protocol";
+import { FieldValue, type DocData } from "@balora/protocol";
+import type { StoredDoc } from "../store/api";
 import { HttpsError, type CallableFunction } from "./callable";
+import { spendContactLookups } from "./contact_allowance";
+import { nonEmptyText } from "./doc_fields";
+import { isDeleted } from "./notification_writer";
+import { claimLookup, cleanNumber, lookupPath, PHONE_IN_USE, phoneKey } from "./phone_lookup";
+
+export { cleanNumber } from "./phone_lookup";
 
 export const MAX_CONTACT_NUMBERS = 2000;
+/** What the add-phone screen stores: the number as typed, trimmed. */
+export const MAX_PHONE_NUMBER_LENGTH = 32;
+const MAX_CONTACT_LENGTH = 254;
+const EMAIL_PATTERN = /^[\w.-]+@([\w-]+\.)+[\w-]{2,4}$/;
 
-/** Tunisian 8-digit form of a phone number, or null: digits only, one "216" or "00216" prefix dropped. */
-export function cleanNumber(number: string): string | null {
-  let digits = number.replace(/[^0-9]/g, "");
-  if (!digits) return null;
-  if (digits.startsWith("216")) digits = digits.slice(3);
-  else if (digits.startsWith("00216")) digits = digits.slice(5);
-  return digits.length === 8 ? digits : null;
+/** What any user may learn of a user found by contact: who it is, the name and the photo. */
+function publicUser(uid: string, data: DocData): { uid: string; username: string; photo: string } {
+  return { uid, username: typeof data.username === "string" ? data.username : "", photo: nonEmptyText(data, "photo") ?? "" };
 }
 
-const ENTRY_FIELDS = ["phoneNumber", "id", "username", "photo", "email"] as const;
-
-function entryOf(data: DocData): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const f of ENTRY_FIELDS) if (typeof data[f] === "string") out[f] = data[f] as string;
-  return out;
+function signedIn(auth: { uid: string } | null, why: string): string {
+  if (!auth) throw new HttpsError("unauthenticated", why);
+  return auth.uid;
 }
 
 /**
- * "matchContacts": { numbers: [...] } of at most 2,000 numbers → { matches: [...] }, the phone lookup
- * entries of other, live users whose normalised number is among them, in the order of the numbers.
- * The lookup collection itself stays closed to the app, so nobody can list every user's number.
+ * "matchContacts": { numbers: [...] } of at most 2,000 numbers → { matches: [...] }: for each asked
+ * number that another live user owns, { phoneNumber (its 8-digit form), id, username, photo? }, in
+ * the order of the numbers. Each distinct number counts against the caller's daily allowance.
  */
 export const matchContacts: CallableFunction = async ({ auth, data, ctx }) => {
-  if (!auth) throw new HttpsError("unauthenticated", "Sign in to find your friends.");
+  const uid = signedIn(auth, "Sign in to find your friends.");
   const raw = (data as { numbers?: unknown } | null)?.numbers;
   if (!Array.isArray(raw)) throw new HttpsError("invalid-argument", 'Expected { numbers: [...] }');
   if (raw.length > MAX_CONTACT_NUMBERS) throw new HttpsError("invalid-argument", `At most ${MAX_CONTACT_NUMBERS} numbers per call`);
@@ -41,29 +45,80 @@ export const matchContacts: CallableFunction = async ({ auth, data, ctx }) => {
     }
   }
   if (wanted.length === 0) return { matches: [] };
+  await spendContactLookups(ctx, uid, wanted);
 
-  const me = await ctx.store.get(`users/${auth.uid}`);
-  const own = typeof me?.data.phoneNumber === "string" ? cleanNumber(me.data.phoneNumber) : null;
-
-  // Numbers are stored as typed, so the match is made here on the normalised form; a later entry
-  // with the same number replaces an earlier one, as the app's own matching did.
-  const index = new Map<string, DocData>();
-  for (const d of await ctx.store.query({ collection: "phone_lookup", where: [], orderBy: [] })) {
-    if (typeof d.data.phoneNumber !== "string" || typeof d.data.id !== "string") continue;
-    if (d.data.id === auth.uid) continue;
-    const c = cleanNumber(d.data.phoneNumber);
-    if (c && seen.has(c) && c !== own) index.set(c, d.data);
-  }
-  const hits = wanted.filter((n) => index.has(n)).map((n) => index.get(n)!);
+  // One entry per number, so the owner found is the same whoever asks and whenever.
+  const entries = await ctx.store.getMany(wanted.map(lookupPath));
+  const hits = entries.map((e, i) => ({ e, key: wanted[i] })).filter((h): h is { e: StoredDoc; key: string } => !!h.e && h.e.data.id !== uid);
   if (hits.length === 0) return { matches: [] };
-
-  // Only live users: the lookup follows the user documents a little behind.
-  const users = await ctx.store.getMany(hits.map((h) => `users/${h.id as string}`));
-  const matches = hits
-    .filter((_, i) => {
-      const u = users[i]?.data;
-      return !!u && u.isDeleted !== true && (u.deletedAt === undefined || u.deletedAt === null);
-    })
-    .map(entryOf);
+  // Only live owners: the lookup follows the user documents a little behind.
+  const users = await ctx.store.getMany(hits.map((h) => `users/${h.e.data.id as string}`));
+  const matches = [];
+  for (let i = 0; i < hits.length; i++) {
+    const u = users[i]?.data;
+    const number = u && !isDeleted(u) ? nonEmptyText(u, "phoneNumber") : undefined;
+    if (!u || !number || phoneKey(number) !== hits[i].key) continue;
+    const { uid: id, username, photo } = publicUser(hits[i].e.data.id as string, u);
+    matches.push({ phoneNumber: hits[i].key, id, username, ...(photo ? { photo } : {}) });
+  }
   return { matches };
+};
+
+/**
+ * "findUserByContact": { contact } → { user: { uid, username, photo } | null }: the live user whose
+ * e-mail address, or phone number as stored, is exactly the trimmed contact. Counts against the
+ * caller's daily allowance.
+ */
+export const findUserByContact: CallableFunction = async ({ auth, data, ctx }) => {
+  const uid = signedIn(auth, "Sign in to find your friends.");
+  const raw = (data as { contact?: unknown } | null)?.contact;
+  if (typeof raw !== "string" || raw.length > MAX_CONTACT_LENGTH) throw new HttpsError("invalid-argument", 'Expected { contact: "..." }');
+  const contact = raw.trim();
+  if (!contact) return { user: null };
+  const isEmail = EMAIL_PATTERN.test(contact);
+  await spendContactLookups(ctx, uid, [isEmail ? `email:${contact}` : phoneKey(contact)]);
+  let found: StoredDoc | null = null;
+  if (isEmail) {
+    const q = await ctx.store.query({
+      collection: "users",
+      where: [
+        { field: "email", op: "==", value: contact },
+        { field: "isDeleted", op: "==", value: false },
+      ],
+      orderBy: [],
+      limit: 1,
+    });
+    found = q[0] && !isDeleted(q[0].data) ? q[0] : null;
+  } else {
+    const key = phoneKey(contact);
+    const entry = await ctx.store.get(lookupPath(key));
+    const owner = typeof entry?.data.id === "string" ? await ctx.store.get(`users/${entry.data.id}`) : null;
+    if (owner && !isDeleted(owner.data) && owner.data.phoneNumber === contact) found = owner;
+  }
+  if (!found) return { user: null };
+  return { user: publicUser(found.path.slice("users/".length), found.data) };
+};
+
+/**
+ * "setPhoneNumber": { phoneNumber } stores the caller's number (trimmed) and its lookup entry in one
+ * transaction, or fails "already-exists" with "Phone number already in use." when another live
+ * account owns it. Accounts change their number only here.
+ */
+export const setPhoneNumber: CallableFunction = async ({ auth, data, ctx }) => {
+  const uid = signedIn(auth, "Sign in to add your phone number.");
+  const raw = (data as { phoneNumber?: unknown } | null)?.phoneNumber;
+  if (typeof raw !== "string") throw new HttpsError("invalid-argument", 'Expected { phoneNumber: "..." }');
+  const phoneNumber = raw.trim();
+  if (!phoneNumber || phoneNumber.length > MAX_PHONE_NUMBER_LENGTH) {
+    throw new HttpsError("invalid-argument", `A phone number has 1 to ${MAX_PHONE_NUMBER_LENGTH} characters`);
+  }
+  // Answering "in use" tells that a number is someone's, so a try counts like a lookup.
+  await spendContactLookups(ctx, uid, [phoneKey(phoneNumber)]);
+  await ctx.store.runTransaction(async (tx) => {
+    const user = await tx.get(`users/${uid}`);
+    if (!user || isDeleted(user.data)) throw new HttpsError("failed-precondition", "No user document to add the number to.");
+    if (!(await claimLookup(tx, uid, { ...user.data, phoneNumber }))) throw new HttpsError("already-exists", PHONE_IN_USE);
+    tx.update(`users/${uid}`, { phoneNumber, updatedAt: new FieldValue("serverTimestamp") });
+  });
+  return { phoneNumber };
 };

@@ -79,6 +79,12 @@ function firstDone(l: Listen): void {
   l.first?.release();
 }
 
+/** Documents shaped ahead for one user, because their shaping reads other documents. */
+interface Shaped {
+  who: Identity | null;
+  docs: Map<EngineDoc, DocData>;
+}
+
 const docJsonCache = new WeakMap<EngineDoc, string>();
 
 function docJsonWith(d: EngineDoc, dataJson: string): string {
@@ -350,12 +356,31 @@ export class SocketSession {
   /**
    * A document as this socket's user may see it. Documents the transform leaves alone share the
    * cached wire form; live watches are shared between users, so the shaping happens here, per socket.
+   * A document whose shaping reads another document must have been shaped ahead (preShape).
    */
-  private docJson(d: EngineDoc, who: Identity | null = this.identity): string {
+  private docJson(d: EngineDoc, who: Identity | null = this.identity, ahead: Shaped | null = null): string {
     const transform = this.deps.readTransform();
     if (!transform) return wireDocJson(d);
-    const shown = transform(who, d.path, d.data);
+    const shown = (ahead?.who === who ? ahead.docs.get(d) : undefined) ?? transform(who, d.path, d.data, this.readDoc);
+    if (shown instanceof Promise) throw new Error(`${d.path} was not shaped ahead`);
     return shown === d.data ? wireDocJson(d) : docJsonWith(d, JSON.stringify(encodeData(shown)));
+  }
+
+  /**
+   * Shapes ahead the documents whose shaping reads other documents (another user's document, whose
+   * e-mail depends on a friend document), so that the message itself is built without waiting. Null
+   * when there are none, which is the usual case: then nothing is awaited.
+   */
+  private preShape(docs: readonly EngineDoc[], who: Identity | null = this.identity): Promise<Shaped> | null {
+    const transform = this.deps.readTransform();
+    if (!transform) return null;
+    const waits: Promise<void>[] = [];
+    const shaped: Shaped = { who, docs: new Map() };
+    for (const d of docs) {
+      const shown = transform(who, d.path, d.data, this.readDoc);
+      if (shown instanceof Promise) waits.push(shown.then((x) => void shaped.docs.set(d, x)));
+    }
+    return waits.length ? Promise.all(waits).then(() => shaped) : null;
   }
 
   /** Whether the query itself may run, asked once besides the check of each document it returns. */
@@ -368,7 +393,8 @@ export class SocketSession {
     const d = await this.deps.store.getRaw(path);
     const ok = await this.allowed(this.ruleRequest("get", path, d?.data ?? null, null));
     if (!ok) throw new StoreError("permission-denied", "Missing or insufficient permissions.");
-    this.send(`{"t":"doc","id":${id},"doc":${d ? this.docJson(d) : missingDocJson(path)}}`);
+    const ahead = d ? await this.preShape([d]) : null;
+    this.send(`{"t":"doc","id":${id},"doc":${d ? this.docJson(d, this.identity, ahead) : missingDocJson(path)}}`);
   }
 
   private async query(id: number, wq: unknown): Promise<void> {
@@ -378,7 +404,8 @@ export class SocketSession {
     const docs = await this.deps.store.queryRaw(q);
     const ok = await this.allowedAll(docs.map((d) => this.ruleRequest("list", d.path, d.data, null, q)));
     if (!ok) throw new StoreError("permission-denied", "Missing or insufficient permissions.");
-    this.sendList(`{"t":"docs","id":${id},"docs":[`, docs, (d, who) => this.docJson(d, who), "]}");
+    const ahead = await this.preShape(docs);
+    this.sendList(`{"t":"docs","id":${id},"docs":[`, docs, (d, who) => this.docJson(d, who, ahead), "]}");
   }
 
   /**
@@ -477,27 +504,41 @@ export class SocketSession {
     }
     if (l.queue) {
       l.queue = l.queue
-        .then(async () => this.deliver(id, l, changes, initial, await this.checkPush(l, changes, initial)))
+        .then(async () => this.deliver(id, l, changes, initial, ...(await this.preparePush(l, changes, initial))))
         .catch((err) => {
           console.error("Pushing a live snapshot failed:", err);
           this.endListen(id, l, "internal", "Internal error");
         });
       return;
     }
-    const ok = this.checkPush(l, changes, initial);
-    if (typeof ok === "boolean") {
-      this.deliver(id, l, changes, initial, ok);
+    const ready = this.preparePush(l, changes, initial);
+    if (!(ready instanceof Promise)) {
+      this.deliver(id, l, changes, initial, ...ready);
       return;
     }
-    const q: Promise<void> = ok
+    const q: Promise<void> = ready
       .then(
-        (x) => this.deliver(id, l, changes, initial, x),
-        () => this.deliver(id, l, changes, initial, false),
+        (x) => this.deliver(id, l, changes, initial, ...x),
+        (err) => {
+          console.error("Pushing a live snapshot failed:", err);
+          this.endListen(id, l, "internal", "Internal error");
+        },
       )
       .finally(() => {
         if (l.queue === q) l.queue = null;
       });
     l.queue = q;
+  }
+
+  /** The access check of a push, then the shaping ahead it needs; synchronous when neither waits. */
+  private preparePush(l: Listen, changes: LiveChange[], initial: boolean): [boolean, Shaped | null] | Promise<[boolean, Shaped | null]> {
+    const shape = (ok: boolean): [boolean, Shaped | null] | Promise<[boolean, Shaped | null]> => {
+      if (!ok) return [false, null];
+      const ahead = this.preShape(changes.filter((c) => !c.deleted).map((c) => c.doc));
+      return ahead ? ahead.then((x): [boolean, Shaped | null] => [true, x]) : [true, null];
+    };
+    const ok = this.checkPush(l, changes, initial);
+    return typeof ok === "boolean" ? shape(ok) : ok.then(shape, (): [boolean, Shaped | null] => [false, null]);
   }
 
   private checkPush(l: Listen, changes: LiveChange[], initial: boolean): boolean | Promise<boolean> {
@@ -510,7 +551,7 @@ export class SocketSession {
     return this.allowedAll(reqs);
   }
 
-  private deliver(id: number, l: Listen, changes: LiveChange[], initial: boolean, ok: boolean): void {
+  private deliver(id: number, l: Listen, changes: LiveChange[], initial: boolean, ok: boolean, ahead: Shaped | null): void {
     if (l.ended) return;
     if (initial) firstDone(l);
     if (!ok) {
@@ -520,7 +561,7 @@ export class SocketSession {
     try {
       this.sendList(`{"t":"snapshot","id":${id},"initial":${initial},"changes":[`, changes, (c, who) => {
         // A deleted document travels as missing (no data, version 0), as a get would show it.
-        const doc = c.deleted ? missingDocJson(c.doc.path) : this.docJson(c.doc, who);
+        const doc = c.deleted ? missingDocJson(c.doc.path) : this.docJson(c.doc, who, ahead);
         return `{"type":"${c.type}","doc":${doc},"oldIndex":${c.oldIndex},"newIndex":${c.newIndex}}`;
       }, "]}");
     } catch (err) {

@@ -61,9 +61,9 @@ export function createRules(settings: Partial<RuleSettings> = {}): Rules {
 export const rules: Rules = createRules();
 
 /** Applied by the store to every document it sends to a client (see ReadTransform in types.ts). */
-export const transformRead: ReadTransform = (auth, path, data) => {
+export const transformRead: ReadTransform = (auth, path, data, lookup) => {
   if (path.startsWith("matches/") && path.indexOf("/", 8) === -1) return transformMatchRead(auth, path, data);
-  return transformUserRead(auth, path, data);
+  return transformUserRead(auth, path, data, lookup);
 };
 
 export type { ReadTransform, RuleRequest, Rules } from "./types";

@@ -60,7 +60,7 @@ describe("rules through the store server", () => {
   });
 
   it.each([
-    ["a phone number look-up", { collection: "users", where: [{ field: "phoneNumber", op: "==", value: "20000000" }], orderBy: [] }, "docs"],
+    ["a phone number look-up", { collection: "users", where: [{ field: "phoneNumber", op: "==", value: "20000000" }], orderBy: [] }, "permission-denied"],
     ["a list of every user", { collection: "users", where: [], orderBy: [] }, "permission-denied"],
     ["a read of the phone lookup", { collection: "phone_lookup", where: [], orderBy: [] }, "permission-denied"],
   ])("%s answers %s", async (_what, q, expected) => {
@@ -92,37 +92,35 @@ describe("rules through the store server", () => {
   });
 });
 
-describe("push tokens leave the server only for their owner", () => {
+describe("another user's document leaves the server with his name and photo only", () => {
   // frank is not in the rule tables' world, so the writes above do not touch him.
-  const byPhone = { collection: "users", where: [{ field: "phoneNumber", op: "==", value: "21000000" }], orderBy: [] };
   const byIds = { collection: "users", where: [{ field: "__name__", op: "in", value: ["frank", "carol"] }], orderBy: [] };
   const frankOf = (docs: WireDoc[] | undefined) => docs?.find((d) => d.path === "users/frank")?.data;
+  const frank = () => userDoc("frank", { phoneNumber: "21000000", photo: "https://files/f0.jpg" });
 
   beforeAll(async () => {
-    await server.store.commit([{ op: "set", path: "users/frank", data: userDoc("frank", { phoneNumber: "21000000" }) }]);
+    await server.store.commit([{ op: "set", path: "users/frank", data: frank() }]);
   });
 
   const reads: [string, (c: RawClient) => Promise<Record<string, unknown> | null | undefined>][] = [
     ["a get", async (c) => ((await c.request({ t: "get", path: "users/frank" })) as Answer).doc?.data],
-    ["a phone number look-up", async (c) => frankOf(((await c.request({ t: "query", query: byPhone })) as Answer).docs)],
     ["a look-up by ids", async (c) => frankOf(((await c.request({ t: "query", query: byIds })) as Answer).docs)],
     ["a live document", async (c) => ((await c.listen({ type: "doc", path: "users/frank" })).first as Answer).changes?.[0]?.doc.data],
-    ["a live query", async (c) => frankOf(((await c.listen({ type: "query", query: byPhone })).first as Answer).changes?.map((x) => x.doc))],
+    ["a live query", async (c) => frankOf(((await c.listen({ type: "query", query: byIds })).first as Answer).changes?.map((x) => x.doc))],
   ];
   const rows = reads.flatMap(([what, read]) => [
     [what, "frank", true, read],
     [what, "alice", false, read],
   ] as const);
 
-  it.each(rows)("%s as %s: token shown %s, the rest intact", async (_what, as, shown, read) => {
+  it.each(rows)("%s as %s: everything shown %s", async (_what, as, whole, read) => {
     const data = await read(await client(as));
-    expect(data).toMatchObject({ username: "frank", phoneNumber: "21000000", email: "frank@example.com" });
-    expect(data!.fcmToken).toBe(shown ? "token-frank" : undefined);
-    expect(data && "fcmToken" in data).toBe(shown);
+    if (whole) expect(data).toEqual(encodeValue(frank()));
+    else expect(data).toEqual({ username: "frank", photo: "https://files/f0.jpg", isDeleted: false, deletedAt: null });
   });
 
   it("a live query shared by the owner and another user is shaped for each of them, diffs and removals included", async () => {
-    const query = { collection: "users", where: [{ field: "phoneNumber", op: "==", value: "21000000" }], orderBy: [], limit: 5 };
+    const query = { ...byIds, limit: 5 };
     const own = await RawClient.connect(server.wsUrl, testToken("frank"));
     const other = await RawClient.connect(server.wsUrl, testToken("alice"));
     try {
@@ -133,23 +131,38 @@ describe("push tokens leave the server only for their owner", () => {
 
       await server.store.commit([{ op: "update", path: "users/frank", data: { photo: "https://files/frank.jpg" } }]);
       const [modA, modB] = [(await own.nextSnapshot(a.id, 1)) as Answer, (await other.nextSnapshot(b.id, 1)) as Answer];
-      expect(modA.changes).toMatchObject([{ type: "modified", doc: { data: { photo: "https://files/frank.jpg", fcmToken: "token-frank" } } }]);
-      expect(modB.changes).toMatchObject([{ type: "modified", doc: { data: { photo: "https://files/frank.jpg" } } }]);
-      expect("fcmToken" in modB.changes![0].doc.data!).toBe(false);
+      expect(modA.changes).toMatchObject([{ type: "modified", doc: { data: { photo: "https://files/frank.jpg", fcmToken: "token-frank", phoneNumber: "21000000" } } }]);
+      expect(modB.changes![0].doc.data).toEqual({ username: "frank", photo: "https://files/frank.jpg", isDeleted: false, deletedAt: null });
 
-      // Leaving the result carries the document as the listener had it.
-      await server.store.commit([{ op: "update", path: "users/frank", data: { phoneNumber: "21000001" } }]);
+      await server.store.commit([{ op: "delete", path: "users/frank" }]);
       const [remA, remB] = [(await own.nextSnapshot(a.id, 2)) as Answer, (await other.nextSnapshot(b.id, 2)) as Answer];
-      expect(remA.changes).toMatchObject([{ type: "removed", doc: { data: { fcmToken: "token-frank" } } }]);
-      expect(remB.changes).toMatchObject([{ type: "removed", doc: { path: "users/frank" } }]);
-      expect("fcmToken" in remB.changes![0].doc.data!).toBe(false);
-
-      // The stored document keeps its token.
-      expect((await server.store.get("users/frank"))!.data.fcmToken).toBe("token-frank");
+      expect(remA.changes).toMatchObject([{ type: "removed", doc: { path: "users/frank" } }]);
+      expect(remB.changes).toMatchObject([{ type: "removed", doc: { path: "users/frank", data: null } }]);
     } finally {
-      await server.store.commit([{ op: "update", path: "users/frank", data: { phoneNumber: "21000000" } }]);
+      await server.store.commit([{ op: "set", path: "users/frank", data: frank() }]);
       await own.close();
       await other.close();
+    }
+  });
+
+  it("a friend request shows the e-mail to both sides, on the next read", async () => {
+    const c = await client("alice");
+    const email = async () => ((await c.request({ t: "get", path: "users/frank" })) as Answer).doc?.data?.email;
+    expect(await email()).toBeUndefined();
+    await server.store.commit([
+      { op: "set", path: "users/frank/friends/alice", data: { state: "requested", by: "frank", to: "alice", createdAt: T0 } },
+      { op: "set", path: "users/alice/friends/frank", data: { state: "incoming", by: "frank", to: "alice", createdAt: T0 } },
+    ]);
+    try {
+      expect(await email()).toBe("frank@example.com");
+      const { first } = await c.listen({ type: "doc", path: "users/frank" });
+      expect((first as Answer).changes?.[0]?.doc.data).toMatchObject({ email: "frank@example.com" });
+      expect((first as Answer).changes?.[0]?.doc.data?.phoneNumber).toBeUndefined();
+    } finally {
+      await server.store.commit([
+        { op: "delete", path: "users/frank/friends/alice" },
+        { op: "delete", path: "users/alice/friends/frank" },
+      ]);
     }
   });
 });
@@ -166,6 +179,8 @@ describe("a query the caller may not run is refused even when it finds nothing",
     // Codes are looked up through the server, a limited number per user.
     ["a match by a code nobody has", "mallory", { collection: "matches", where: [{ field: "inviteCode", op: "==", value: "NONE1" }], orderBy: [], limit: 1 }],
     ["a user by a number nobody has, signed out", null as unknown as string, { collection: "users", where: [{ field: "phoneNumber", op: "==", value: "29999999" }], orderBy: [] }],
+    ["a user by a number nobody has", "bob", { collection: "users", where: [{ field: "phoneNumber", op: "==", value: "29999999" }], orderBy: [] }],
+    ["a user by an address nobody has", "bob", { collection: "users", where: [{ field: "email", op: "==", value: "nobody@example.com" }, { field: "isDeleted", op: "==", value: false }], orderBy: [], limit: 1 }],
   ];
 
   it.each(refused)("a query of %s by %s", async (_what, as, q) => {
@@ -202,7 +217,6 @@ describe("the app's own queries still run", () => {
     ["a player's ratings", "mallory", { collection: "ratings", where: [{ field: "ratedId", op: "==", value: "bob" }], orderBy: [] }, 1],
     ["his own ratings of a match", "bob", { collection: "ratings", where: [{ field: "matchId", op: "==", value: "m3" }, { field: "raterId", op: "==", value: "bob" }], orderBy: [] }, 0],
     ["the stadiums", "mallory", { collection: "stadiums", where: [], orderBy: [] }, 1],
-    ["a user by e-mail", "bob", { collection: "users", where: [{ field: "email", op: "==", value: "nobody@example.com" }, { field: "isDeleted", op: "==", value: false }], orderBy: [], limit: 1 }, 0],
   ];
 
   it.each(allowed)("a query of %s by %s", async (_what, as, q, count) => {

@@ -28,8 +28,14 @@ export type Rules = (req: RuleRequest) => boolean | Promise<boolean>;
  * Shapes a document that the rules let a caller read, just before it leaves the server: for a get, a
  * transaction read, every document of a query result and every added or modified document of a live
  * snapshot. The rules themselves always see the stored document. Absent: documents go out unchanged.
+ * `lookup` reads another stored document; a transform that needs one answers with a promise.
  */
-export type ReadTransform = (auth: Identity | null, path: string, data: DocData) => DocData;
+export type ReadTransform = (
+  auth: Identity | null,
+  path: string,
+  data: DocData,
+  lookup: (path: string) => Promise<DocData | null>,
+) => DocData | Promise<DocData>;
 
 /**
  * Id that stands for "the query as a whole": a "list" request whose path is the query's collection

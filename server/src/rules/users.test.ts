@@ -9,18 +9,17 @@ const ANY = ["alice", "bob"];
 
 const userCases: RuleCase[] = [
   { name: "reads another user's document", run: (w, as) => w.get(as, "users/bob"), allow: ["alice", "mallory"], deny: [null] },
-  { name: "looks a phone number up", run: (w, as) => w.list(as, query("users", [["phoneNumber", "==", "20000000"]])), allow: ANY, deny: [null] },
+  // Lookups by contact go through the server's counted functions; even the owner's own number.
+  { name: "looks a phone number up", run: (w, as) => w.list(as, query("users", [["phoneNumber", "==", "20000000"]])), deny: [...ANY, null] },
   {
     name: "looks a live user up by phone number, one result",
     run: (w, as) => w.list(as, query("users", [["phoneNumber", "==", "20000000"], ["isDeleted", "==", false]], [], 1)),
-    allow: ANY,
-    deny: [null],
+    deny: [...ANY, null],
   },
   {
     name: "looks a live user up by e-mail, one result",
     run: (w, as) => w.list(as, query("users", [["email", "==", "bob@example.com"], ["isDeleted", "==", false]], [], 1)),
-    allow: ANY,
-    deny: [null],
+    deny: [...ANY, null],
   },
   { name: "reads chat senders by id", run: (w, as) => w.list(as, query("users", [[DOCUMENT_ID_FIELD, "in", ["bob", "carol"]]])), allow: ANY, deny: [null] },
   { name: "lists every user", run: (w, as) => w.list(as, query("users")), deny: ["alice", null] },
@@ -56,7 +55,14 @@ const userCases: RuleCase[] = [
     run: (w, as) => w.commit(as, [set("users/newbie", userDoc("newbie", { email: "bob@example.com" }))]),
     deny: ["newbie"],
   },
-  { name: "rewrites his whole document", run: (w, as) => w.commit(as, [set("users/bob", userDoc("bob", { username: "Bobby" }))]), allow: ["bob"], deny: ["alice", null] },
+  {
+    name: "rewrites his whole document",
+    run: (w, as) => w.commit(as, [set("users/bob", userDoc("bob", { username: "Bobby", phoneNumber: "20000000" }))]),
+    allow: ["bob"],
+    deny: ["alice", null],
+  },
+  { name: "rewrites his whole document without his number", run: (w, as) => w.commit(as, [set("users/bob", userDoc("bob"))]), deny: ["bob"] },
+  { name: "creates his document with someone's number", run: (w, as) => w.commit(as, [set("users/newbie", userDoc("newbie", { phoneNumber: "20000000" }))]), deny: ["newbie"] },
   {
     name: "stamps his sign-in",
     run: (w, as) => w.commit(as, [update("users/bob", { lastSignIn: T0, updatedAt: T0 })]),
@@ -70,7 +76,9 @@ const userCases: RuleCase[] = [
     deny: ["alice", null],
   },
   { name: "clears his push token at sign-out", run: (w, as) => w.commit(as, [update("users/bob", { fcmToken: null, updatedAt: serverTime() })]), allow: ["bob"], deny: ["alice"] },
-  { name: "saves his phone number", run: (w, as) => w.commit(as, [update("users/carol", { phoneNumber: "22123456", updatedAt: serverTime() })]), allow: ["carol"], deny: ["bob", null] },
+  // Only the server's "setPhoneNumber" stores a number, together with its lookup entry.
+  { name: "saves his phone number himself", run: (w, as) => w.commit(as, [update("users/carol", { phoneNumber: "22123456", updatedAt: serverTime() })]), deny: ["carol", "bob", null] },
+  { name: "takes his phone number away", run: (w, as) => w.commit(as, [update("users/bob", { phoneNumber: null })]), deny: ["bob"] },
   {
     name: "marks his e-mail verified",
     run: (w, as) => w.commit(as, [update("users/bob", { emailVerified: true, emailVerifiedAt: serverTime(), updatedAt: serverTime() })]),
@@ -89,6 +97,16 @@ const userCases: RuleCase[] = [
   { name: "changes his stored e-mail address", run: (w, as) => w.commit(as, [update("users/bob", { email: "alice@example.com" })]), deny: ["bob"] },
   { name: "adds a field the app does not know", run: (w, as) => w.commit(as, [update("users/bob", { role: "admin" })]), deny: ["bob"] },
   { name: "stores a user name that is not text", run: (w, as) => w.commit(as, [update("users/bob", { username: 42 })]), deny: ["bob"] },
+  { name: "stores a 100-character user name", run: (w, as) => w.commit(as, [update("users/bob", { username: "b".repeat(100) })]), allow: ["bob"] },
+  { name: "stores a 900 KB user name", run: (w, as) => w.commit(as, [update("users/bob", { username: "b".repeat(900_000) })]), deny: ["bob"] },
+  { name: "stores a 101-character user name", run: (w, as) => w.commit(as, [update("users/bob", { username: "b".repeat(101) })]), deny: ["bob"] },
+  { name: "stores a photo address of 3,000 characters", run: (w, as) => w.commit(as, [update("users/bob", { photo: "https://f/" + "p".repeat(3000) })]), deny: ["bob"] },
+  { name: "stores a push token of 100 KB", run: (w, as) => w.commit(as, [update("users/bob", { fcmToken: "t".repeat(100_000) })]), deny: ["bob"] },
+  {
+    name: "stores a thousand sign-in methods",
+    run: (w, as) => w.commit(as, [update("users/bob", { signInMethod: Array.from({ length: 1000 }, () => "google") })]),
+    deny: ["bob"],
+  },
   { name: "stores a preference that is not a flag", run: (w, as) => w.commit(as, [update("users/bob", { notificationSettings: { chats: "no" } })]), deny: ["bob"] },
   { name: "writes into his deleted account's document", run: (w, as) => w.commit(as, [update("users/zed", { fcmToken: null })]), deny: ["zed"] },
   { name: "deletes his user document", run: (w, as) => w.commit(as, [remove("users/bob")]), deny: ["bob", "alice", null] },
@@ -107,6 +125,19 @@ const deviceCases: RuleCase[] = [
   { name: "stamps the device's last-seen time", run: (w, as) => w.commit(as, [merge("users/bob/devices/dev1", { lastSeen: serverTime() })]), allow: ["bob"], deny: ["alice", null] },
   { name: "unregisters his device", run: (w, as) => w.commit(as, [remove("users/bob/devices/dev1")]), allow: ["bob"], deny: ["alice", null] },
   { name: "registers a device under another id", run: (w, as) => w.commit(as, [merge("users/bob/devices/dev9", device)]), deny: ["bob"] },
+  ...(
+    [
+      ["model", 128],
+      ["platform", 32],
+      ["osVersion", 64],
+      ["appVersion", 32],
+      ["fcmToken", 4096],
+    ] as const
+  ).map(([key, max]): RuleCase => ({
+    name: `registers a device whose ${key} is longer than ${max} characters`,
+    run: (w, as) => w.commit(as, [merge("users/bob/devices/dev2", { ...device, [key]: "x".repeat(max + 1) })]),
+    deny: ["bob"],
+  })),
   { name: "reads a device document", run: (w, as) => w.get(as, "users/bob/devices/dev1"), deny: ["bob", "alice", null] },
   { name: "lists devices", run: (w, as) => w.list(as, query("users/bob/devices")), deny: ["bob", "alice", null] },
 ];
@@ -224,19 +255,30 @@ describe.each([
   });
 });
 
-describe("push tokens of other users", () => {
+describe("what others see of a user document", () => {
+  const world = seedWorld();
+  const lookup = async (path: string) => world.doc(path) ?? null;
+  const read = (uid: string | null, path: string, data = world.doc(path)!) =>
+    transformRead(uid === null ? null : { uid, email: null, emailVerified: true }, path, data, lookup);
+  const bob = world.doc("users/bob")!;
+
   it.each([
-    ["another user", "alice", false],
-    ["nobody", null, false],
-    ["the owner", "bob", true],
-  ] as const)("a user document read by %s %s the token", (_who, uid, keeps) => {
-    const out = transformRead(uid === null ? null : { uid, email: null, emailVerified: true }, "users/bob", userDoc("bob"));
-    expect("fcmToken" in out).toBe(keeps);
-    expect(out.username).toBe("bob");
+    ["the owner: everything", "bob", bob],
+    ["a user he asked to be friends: name, photo and e-mail", "carol", { username: "bob", photo: "https://files/bob.jpg", isDeleted: false, deletedAt: null, email: "bob@example.com" }],
+    ["a stranger: name and photo", "mallory", { username: "bob", photo: "https://files/bob.jpg", isDeleted: false, deletedAt: null }],
+    ["a player of his match: name and photo", "alice", { username: "bob", photo: "https://files/bob.jpg", isDeleted: false, deletedAt: null }],
+  ] as const)("read by %s", async (_who, uid, want) => {
+    expect(await read(uid, "users/bob")).toEqual(want);
   });
 
-  it.each(["users/bob/devices/dev1", "matches/m1", "users/bob/friends/carol"])("leaves %s as it is", (path) => {
+  it("a friend sees the e-mail; the number and push token stay with the owner", async () => {
+    const out = await read("dave", "users/alice");
+    expect(out).toMatchObject({ username: "alice", email: "alice@example.com" });
+    for (const k of ["phoneNumber", "fcmToken", "notificationSettings", "signInMethod", "lastSignIn"]) expect(k in out).toBe(false);
+  });
+
+  it.each(["users/bob/devices/dev1", "matches/m1", "users/bob/friends/carol"])("leaves %s as it is", async (path) => {
     const data = { fcmToken: "t", x: 1 };
-    expect(transformRead({ uid: "alice", email: null, emailVerified: true }, path, data)).toEqual(data);
+    expect(await read("alice", path, data)).toEqual(data);
   });
 });

@@ -6,16 +6,17 @@ import {
   isBool,
   isNonEmptyString,
   isNull,
-  isString,
   isStringList,
   isTimestamp,
   literal,
+  textListUpTo,
+  textUpTo,
   mapOf,
   oneOf,
   onlyChanged,
   type Schema,
 } from "./doc_shape";
-import { atMostOne, queryFitsAny, type QueryShape } from "./query_shape";
+import { queryFitsAny, type QueryShape } from "./query_shape";
 import { callerUid, isRead, writeKind } from "./rule_request";
 import type { ReadTransform, RuleRequest } from "./types";
 
@@ -23,14 +24,22 @@ import type { ReadTransform, RuleRequest } from "./types";
 
 const nullable = (c: (v: DocData[string]) => boolean) => oneOf(c, isNull);
 
+// Texts are bounded by what their screens show or what fills them: a name, an e-mail address (254 at
+// most), a number as typed, a download address, a push subscription.
+const USERNAME_MAX = 100;
+const EMAIL_MAX = 254;
+const PHONE_MAX = 32;
+const URL_MAX = 2048;
+const PUSH_TOKEN_MAX = 4096;
+
 // Readers take a stored null as a missing key, so every field may also be null.
 const USER: Schema = {
-  username: nullable(isString),
-  email: nullable(isString),
-  phoneNumber: nullable(isString),
-  photo: nullable(isString),
-  signInMethod: nullable(isStringList),
-  fcmToken: nullable(isString),
+  username: nullable(textUpTo(USERNAME_MAX)),
+  email: nullable(textUpTo(EMAIL_MAX)),
+  phoneNumber: nullable(textUpTo(PHONE_MAX)),
+  photo: nullable(textUpTo(URL_MAX)),
+  signInMethod: nullable(textListUpTo(4, 32)),
+  fcmToken: nullable(textUpTo(PUSH_TOKEN_MAX)),
   friendsInitialised: nullable(isBool),
   onboardingComplete: nullable(isBool),
   notificationSettings: nullable(mapOf({ chats: nullable(isBool), friendsInvitation: nullable(isBool), matches: nullable(isBool) })),
@@ -44,12 +53,12 @@ const USER: Schema = {
 };
 
 const DEVICE: Schema = {
-  deviceId: isString,
-  platform: isString,
-  model: isString,
-  osVersion: isString,
-  appVersion: isString,
-  fcmToken: nullable(isString),
+  deviceId: textUpTo(128),
+  platform: textUpTo(32),
+  model: textUpTo(128),
+  osVersion: textUpTo(64),
+  appVersion: textUpTo(32),
+  fcmToken: nullable(textUpTo(PUSH_TOKEN_MAX)),
   notificationsEnabled: isBool,
   lastSeen: isTimestamp,
 };
@@ -62,27 +71,10 @@ const FRIEND: Schema = {
   addedAt: isTimestamp,
 };
 
-// The lookups the app makes on "users": by phone number (uniqueness check and contact lookup), by
-// e-mail (contact lookup) and by a list of ids (chat senders). Each needs the exact number, address or
-// id, so no query lists users the caller could not name already.
-const USER_QUERIES: QueryShape[] = [
-  { where: [{ field: "phoneNumber", op: "==", value: isNonEmptyString }] },
-  {
-    where: [
-      { field: "phoneNumber", op: "==", value: isNonEmptyString },
-      { field: "isDeleted", op: "==", value: literal(false) },
-    ],
-    limit: atMostOne,
-  },
-  {
-    where: [
-      { field: "email", op: "==", value: isNonEmptyString },
-      { field: "isDeleted", op: "==", value: literal(false) },
-    ],
-    limit: atMostOne,
-  },
-  { where: [{ field: DOCUMENT_ID_FIELD, op: "in", value: isStringList }] },
-];
+// The one query the app makes on "users": by a list of ids (chat senders). Finding someone by phone
+// number or e-mail goes through the server's functions, which count each lookup: a query on those
+// fields would tell whose number or address it is, however the answer were shaped.
+const USER_QUERIES: QueryShape[] = [{ where: [{ field: DOCUMENT_ID_FIELD, op: "in", value: isStringList }] }];
 
 const FRIEND_QUERIES: QueryShape[] = [{ where: [] }];
 
@@ -123,7 +115,7 @@ function emailIsOwn(req: RuleRequest, email: DocData[string] | undefined, before
 async function userRules(req: RuleRequest, uid: string): Promise<boolean> {
   const me = callerUid(req);
   if (!me) return false;
-  // Names and photos of other players are shown everywhere; the push token is taken out on the way
+  // Names and photos of other players are shown everywhere; the rest is taken out on the way
   // (transformUserRead) and lookups must name the user they look for.
   if (req.op === "get") return true;
   if (req.op === "list") return queryFitsAny(req.query, USER_QUERIES);
@@ -139,17 +131,29 @@ async function userRules(req: RuleRequest, uid: string): Promise<boolean> {
       // A deleted account's document is frozen, and only the server marks one deleted.
       if (before && !isLive(before)) return false;
       if (!isLive(after)) return false;
+      // Numbers are unique: only the server's "setPhoneNumber" stores one, with its lookup entry.
+      if (field(before, "phoneNumber") !== field(after, "phoneNumber")) return false;
       // Contact lookups by e-mail must find the account that owns the address.
       return emailIsOwn(req, field(after, "email"), before);
   }
 }
 
-/** Other users' documents go out without the push token. */
-export const transformUserRead: ReadTransform = (auth, path, data) => {
+/** What every signed-in user sees of another: the name and photo, and whether the account is gone. */
+const SHOWN_TO_ALL = ["username", "photo", "isDeleted", "deletedAt"] as const;
+
+/**
+ * Another user's document goes out with only what the screens show of him: name and photo, plus the
+ * e-mail address where the friends screens show it, that is when a friend document joins the two
+ * (a request either way, or a friendship). The number, push token and settings stay with the owner.
+ */
+export const transformUserRead: ReadTransform = (auth, path, data, lookup) => {
   const segs = path.split("/");
-  if (segs.length !== 2 || segs[0] !== "users" || auth?.uid === segs[1] || !("fcmToken" in data)) return data;
-  const { fcmToken: _hidden, ...rest } = data;
-  return rest;
+  if (segs.length !== 2 || segs[0] !== "users" || auth?.uid === segs[1]) return data;
+  const shown: DocData = {};
+  for (const k of SHOWN_TO_ALL) if (Object.prototype.hasOwnProperty.call(data, k)) shown[k] = data[k];
+  const email = field(data, "email");
+  if (typeof email !== "string" || email === "" || !auth?.uid) return shown;
+  return lookup(`users/${auth.uid}/friends/${segs[1]}`).then((friend) => (friend ? { ...shown, email } : shown));
 };
 
 async function deviceRules(req: RuleRequest, uid: string, deviceId: string): Promise<boolean> {
