@@ -13,10 +13,12 @@ import { startTestServer, testToken, type TestServer, type TestServerOptions } f
 export interface AttackServer extends TestServer {
   /** A raw socket signed in as `uid` (test token), or signed out with null. */
   connect(uid: string | null): Promise<RawClient>;
-  /** A hash of every stored document's path, data and version. */
-  fingerprint(): string;
+  /** A hash of every stored document's path, data and version, but for the paths in `except`. */
+  fingerprint(except?: readonly string[]): string;
   /** Fails unless an ordinary signed-in client can still write and read its own document. */
   expectHealthy(): Promise<void>;
+  /** Calls a callable function over HTTP as `uid` (test token) or nobody; the error code, or the result. */
+  callFunction(name: string, uid: string | null, data: unknown): Promise<{ code: string | null; result?: unknown }>;
 }
 
 export async function startAttackServer(opts: TestServerOptions = {}): Promise<AttackServer> {
@@ -27,9 +29,17 @@ export async function startAttackServer(opts: TestServerOptions = {}): Promise<A
   const close = server.close.bind(server);
   return Object.assign(server, {
     connect: (uid: string | null) => RawClient.connect(server.wsUrl, uid === null ? null : testToken(uid)),
-    fingerprint(): string {
+    async callFunction(name: string, uid: string | null, data: unknown) {
+      const headers: Record<string, string> = { "content-type": "application/json" };
+      if (uid !== null) headers.authorization = `Bearer ${testToken(uid)}`;
+      const res = await fetch(`${server.url}/functions/${name}`, { method: "POST", headers, body: JSON.stringify({ data }) });
+      const body = (await res.json()) as { result?: unknown; error?: { code: string } };
+      return body.error ? { code: body.error.code } : { code: null, result: body.result };
+    },
+    fingerprint(except: readonly string[] = []): string {
       const h = createHash("sha256");
       for (const r of rows.iterate() as Iterable<{ path: string; data: string; version: number }>) {
+        if (except.includes(r.path)) continue;
         h.update(`${r.path}\0${r.data}\0${r.version}\n`);
       }
       return h.digest("hex");
@@ -61,18 +71,20 @@ export function answerCode(answer: { t: string; code?: string }): string | null 
 }
 
 /**
- * Runs `attack` and checks that it was refused with one of `codes` and that nothing stored changed.
- * `attack` returns the error code it got, or null when it was answered as a success.
+ * Runs `attack` and checks that it was refused with one of `codes` and that nothing stored changed
+ * (but for the paths in `mayChange`: a refusal that must cost the attacker, such as his own count of
+ * lookups, is recorded). `attack` returns the error code it got, or null when it was answered as a success.
  */
 export async function expectRefused(
   server: AttackServer,
   codes: string | string[],
   attack: () => Promise<string | null>,
+  mayChange: readonly string[] = [],
 ): Promise<void> {
-  const before = server.fingerprint();
+  const before = server.fingerprint(mayChange);
   const code = await attack();
   expect([codes].flat()).toContain(code);
-  expect(server.fingerprint()).toBe(before);
+  expect(server.fingerprint(mayChange)).toBe(before);
 }
 
 export interface HttpAnswer {
