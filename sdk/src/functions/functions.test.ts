@@ -81,9 +81,9 @@ describe("callable functions through the sdk", () => {
     await server.store.commit([
       { op: "set", path: `users/${user.uid}`, data: { username: "me", phoneNumber: "20 111 111", isDeleted: false } },
       { op: "set", path: "users/karim", data: { username: "Karim", phoneNumber: "+216 50 222 222", isDeleted: false } },
-      { op: "set", path: "phone_lookup/karim", data: { phoneNumber: "+216 50 222 222", id: "karim", username: "Karim" } },
+      { op: "set", path: "phone_lookup/50222222", data: { phoneNumber: "+216 50 222 222", id: "karim", username: "Karim" } },
     ]);
     const res = await httpsCallable<{ numbers: string[] }, { matches: unknown[] }>(getFunctions(app), "matchContacts")({ numbers: ["50222222", "20111111"] });
-    expect(res.data.matches).toEqual([{ phoneNumber: "+216 50 222 222", id: "karim", username: "Karim" }]);
+    expect(res.data.matches).toEqual([{ phoneNumber: "50222222", id: "karim", username: "Karim" }]);
   });
 });
