@@ -9,8 +9,6 @@ export type Schema = Record<string, Check>;
 
 export const isString: Check = (v) => typeof v === "string";
 export const isNonEmptyString: Check = (v) => typeof v === "string" && v.trim().length > 0;
-/** A text of at most `max` characters (UTF-16 units, as the app's fields count them). */
-export const textUpTo = (max: number): Check => (v) => typeof v === "string" && v.length <= max;
 /** A list of at most `count` texts of at most `max` characters each. */
 export const textListUpTo = (count: number, max: number): Check => (v) =>
   Array.isArray(v) && v.length <= count && v.every((e) => typeof e === "string" && e.length <= max);

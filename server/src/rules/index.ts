@@ -62,7 +62,7 @@ export const rules: Rules = createRules();
 
 /** Applied by the store to every document it sends to a client (see ReadTransform in types.ts). */
 export const transformRead: ReadTransform = (auth, path, data, lookup) => {
-  if (path.startsWith("matches/") && path.indexOf("/", 8) === -1) return transformMatchRead(auth, path, data);
+  if (path.startsWith("matches/") && path.indexOf("/", 8) === -1) return transformMatchRead(auth, path, data, lookup);
   return transformUserRead(auth, path, data, lookup);
 };
 
