@@ -377,7 +377,13 @@ export class SocketSession {
     const waits: Promise<void>[] = [];
     const shaped: Shaped = { who, docs: new Map() };
     for (const d of docs) {
-      const shown = transform(who, d.path, d.data, this.readDoc);
+      let shown: DocData | Promise<DocData>;
+      try {
+        shown = transform(who, d.path, d.data, this.readDoc);
+      } catch {
+        // Shaped again as it is sent, where a failure is handled in its place.
+        continue;
+      }
       if (shown instanceof Promise) waits.push(shown.then((x) => void shaped.docs.set(d, x)));
     }
     return waits.length ? Promise.all(waits).then(() => shaped) : null;
