@@ -171,12 +171,17 @@ export function attachSocketEndpoint(server: Server, deps: Omit<SessionDeps, "bu
 
   const beat = setInterval(() => {
     for (const ws of sockets) {
-      if (!alive.has(ws)) {
+      try {
+        if (!alive.has(ws)) {
+          ws.terminate();
+          continue;
+        }
+        alive.delete(ws);
+        ws.ping();
+      } catch (err) {
+        console.error("Pinging a socket failed:", err);
         ws.terminate();
-        continue;
       }
-      alive.delete(ws);
-      ws.ping();
     }
   }, HEARTBEAT_MS);
   beat.unref();
