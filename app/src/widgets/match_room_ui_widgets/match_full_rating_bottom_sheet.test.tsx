@@ -69,6 +69,27 @@ describe("MatchFullRatingBottomSheet", () => {
     expect(onClose).not.toHaveBeenCalled();
   });
 
+  it("lists only who played: an open request is neither a rater nor rated", async () => {
+    const host = await rw.user("host");
+    const player = await rw.user("player");
+    const asker = await rw.user("asker");
+    const id = await rw.launch(host, { finishSoon: true });
+    await rw.join(player, id);
+    await rw.as(host, () => new MatchService().acceptParticipant(id, player.uid));
+    await rw.join(asker, id);
+    await rw.finish(host, id);
+
+    // The host rates the match and the one accepted player: two pages, not three.
+    const hostClose = open(host, id);
+    expect((await screen.findByTestId("rating-progress")).textContent).toBe("1 / 2");
+    expect(hostClose).not.toHaveBeenCalled();
+    cleanup();
+
+    // The one who only asked to join has nothing to rate: the sheet closes rather than stay stuck.
+    const askerClose = open(asker, id);
+    await waitFor(() => expect(askerClose).toHaveBeenCalledWith());
+  });
+
   it("closes instead of staying empty when the match is gone", async () => {
     const viewer = await rw.user("viewer");
     const onClose = open(viewer, "no-such-match-00000000");
