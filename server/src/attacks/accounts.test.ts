@@ -89,20 +89,27 @@ describe("Google's development stand-in turned on", () => {
   });
 });
 
-describe("wrong passwords typed from elsewhere", () => {
+describe.each([
+  ["straight to the server", "", (addr: string) => ({ from: addr })],
+  ["behind a trusted proxy", "127.0.0.0/8", (addr: string) => ({ headers: { "x-forwarded-for": addr.replace("127.0.0", "41.226.1") } })],
+])("wrong passwords typed from elsewhere, %s", (_how, proxies, client) => {
   let server: AttackServer;
   beforeAll(async () => {
-    server = await startAttackServer();
+    server = await startAttackServer({ config: { trustedProxies: proxies } });
     const up = await httpRequest(server, { path: "/auth/signup", json: { email: "owner@example.tn", password: "owner-secret" } });
     expect(up.status).toBe(200);
   });
   afterAll(() => server.close());
 
-  const signIn = (from: string, password: string) => httpRequest(server, { path: "/auth/signin", from, json: { email: "owner@example.tn", password } });
+  const signIn = (addr: string, password: string, extra: Record<string, string> = {}) => {
+    const c = client(addr);
+    return httpRequest(server, { path: "/auth/signin", json: { email: "owner@example.tn", password }, ...c, headers: { ...("headers" in c ? c.headers : {}), ...extra } });
+  };
 
   it("lock out the address that typed them, never the owner at his own address", async () => {
     const codes: string[] = [];
-    for (let i = 0; i < 12; i++) codes.push((await signIn("127.0.0.66", `guess-${i}`)).body.error.code);
+    // Claiming to forward for someone else changes nothing unless the server trusts the sender.
+    for (let i = 0; i < 12; i++) codes.push((await signIn("127.0.0.66", `guess-${i}`, proxies ? {} : { "x-forwarded-for": `203.0.113.${i}` })).body.error.code);
     expect(codes.slice(0, 10)).toEqual(Array(10).fill("wrong-password"));
     expect(codes.slice(10)).toEqual(["too-many-requests", "too-many-requests"]);
     // Even the right password waits at the guessing address...

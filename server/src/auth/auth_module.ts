@@ -6,6 +6,8 @@ import type { MailTransport } from "../mail/mail_transport";
 import type { ServerModule } from "../module";
 import type { TokenVerifier } from "../store/api";
 import { googleDevSignInOn } from "../config";
+import { trustedProxies } from "../http/client_address";
+import { socketLimitsOf } from "../http/ws_server";
 import { AuthFailure } from "./auth_failure";
 import { registerAuthRoutes } from "./auth_routes";
 import { AuthService } from "./auth_service";
@@ -88,7 +90,7 @@ export function createAuthModule(opts: AuthModuleOptions = {}): ServerModule {
       ctx.setTokenVerifier(tokenVerifierOf(auth));
       const stopRevoked = auth.onSessionsRevoked((uid) => ctx.sessionsRevoked(uid));
       ctx.services.set(AUTH_SERVICE, auth);
-      registerAuthRoutes(ctx.router, auth);
+      registerAuthRoutes(ctx.router, auth, trustedProxies(socketLimitsOf(config).trustedProxies));
       if (dev) {
         registerGoogleDevRoutes(ctx.router, clock, devSecret, config.publicUrl);
         warnDevSignIn(`${config.publicUrl}/auth/google/dev`);

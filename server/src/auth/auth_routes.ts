@@ -1,4 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { BlockList } from "node:net";
+import { clientAddress as clientAddressOf } from "../http/client_address";
 import { bearerToken, readBody, readJson, sendError, sendJson } from "../http/body";
 import type { Handler, Router } from "../http/router";
 import { authFail, AuthFailure } from "./auth_failure";
@@ -9,9 +11,12 @@ import type { VerifiedIdToken } from "./id_tokens";
 import { MIN_PASSWORD_LENGTH } from "./auth_service";
 import { addressKey } from "./rate_limiter";
 
-/** The address the per-address limits count under (an IPv6 client by its /64). */
-export function clientAddress(req: IncomingMessage): string {
-  return addressKey(req.socket.remoteAddress ?? "unknown");
+/**
+ * The address the per-address limits count under: the client's (behind a trusted proxy, the one it
+ * forwards for, as the sockets see it), an IPv6 client by its /64.
+ */
+export function addressOf(proxies: BlockList): (req: IncomingMessage) => string {
+  return (req) => addressKey(clientAddressOf(req, proxies));
 }
 
 function wrap(h: Handler): Handler {
@@ -40,7 +45,8 @@ function langOf(req: IncomingMessage, given: unknown): Lang {
 }
 
 /** The JSON API under /auth and the pages that mail links open. */
-export function registerAuthRoutes(router: Router, auth: AuthService): void {
+export function registerAuthRoutes(router: Router, auth: AuthService, proxies: BlockList = new BlockList()): void {
+  const clientAddress = addressOf(proxies);
   const who = async (req: IncomingMessage): Promise<VerifiedIdToken> => {
     const token = bearerToken(req);
     if (!token) authFail("unauthenticated");
