@@ -267,7 +267,11 @@ function docBytes(dataDir: string, collection?: string): { bytes: number; docs: 
  * A burst of small new documents from 100 sockets, as fast as the server takes them; then the disk
  * the store uses per acknowledged write, and one client's answers right after the burst.
  */
-export async function burst(dataDir: string, url: string, seconds = 12): Promise<{ diskKbPerWrite: number; docKb: number; afterBurstP99: number; logMb: number }> {
+export async function burst(
+  dataDir: string,
+  url: string,
+  seconds = 12,
+): Promise<{ diskKbPerWrite: number; docKb: number; afterBurstP99: number; logMb: number; writesPerS: number }> {
   const cs = await clients(url, 100);
   let acks = 0;
   let stop = false;
@@ -289,6 +293,7 @@ export async function burst(dataDir: string, url: string, seconds = 12): Promise
   await sleep(seconds * 1000);
   stop = true;
   await Promise.all(loops);
+  const writesPerS = acks / seconds;
   for (const c of cs) c.close();
   const one = await Client.open(url);
   const xs: number[] = [];
@@ -306,6 +311,7 @@ export async function burst(dataDir: string, url: string, seconds = 12): Promise
     docKb: docs.bytes / Math.max(1, docs.docs) / 1024,
     afterBurstP99: percentile(xs, 99),
     logMb: disk.log / 1048576,
+    writesPerS,
   };
 }
 
@@ -418,6 +424,7 @@ export async function run(print: Print): Promise<void> {
     print("store.disk_kb_per_write", b.diskKbPerWrite, "KB");
     print("store.doc_kb_per_write", b.docKb, "KB");
     print("store.log_mb_after_burst", b.logMb, "MB");
+    print("store.burst_writes_per_s", Math.round(b.writesPerS), "writes/s");
     print("store.after_burst_ack_p99_ms", b.afterBurstP99, "ms");
     await killServer(server, "SIGTERM");
     server = null;

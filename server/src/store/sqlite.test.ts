@@ -1,8 +1,10 @@
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { FakeClock } from "../clock";
+import { DocumentStore } from "./document_store";
 import { engineSuite } from "./engine_suite";
 import { openSqliteEngine, sqliteFile } from "./sqlite";
 
@@ -40,4 +42,34 @@ describe("SQLite file", () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+});
+
+describe("SQLite log", () => {
+  it("stays bounded under writes that never pause, starting over instead of growing", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "balora-sqlite-"));
+    const store = new DocumentStore(openSqliteEngine(dir), new FakeClock(1_700_000_000_000));
+    const wal = `${sqliteFile(dir)}-wal`;
+    let largest = 0;
+    let written = 0;
+    try {
+      // 90 MB of documents from 64 writers at once, so that the writer thread always has the next group.
+      const blob = "z".repeat(1000);
+      await Promise.all(
+        Array.from({ length: 64 }, async (_, w) => {
+          for (let i = 0; i < 45; i++) {
+            await store.commit(Array.from({ length: 32 }, (_, k) => ({ op: "set" as const, path: `load/w${w}_${k}`, data: { i, blob } })));
+            written += 32 * 1000;
+            if (existsSync(wal)) largest = Math.max(largest, statSync(wal).size);
+          }
+        }),
+      );
+    } finally {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+    expect(written).toBeGreaterThan(90e6);
+    // The log is cut back to 16 MB whenever it starts over; it never gets far past that (without
+    // starting over it holds about as much as was written).
+    expect(largest).toBeLessThan(28 * 1024 * 1024);
+  }, 60_000);
 });

@@ -121,15 +121,21 @@ function openConnection(file: string): Database.Database {
 }
 
 // Copying the log into the database file (a checkpoint) runs on its own thread and connection, so
-// commits never wait for it. If that thread cannot start, the writer checkpoints as usual.
+// commits never wait for it. It tells the writer thread how far it got (frames in the log, frames
+// copied), so the writer knows when starting the log over costs it only the last few frames. If the
+// thread cannot start, the writer checkpoints as usual.
 const CHECKPOINTER = `
 const { workerData, parentPort } = require("node:worker_threads");
 const Database = require(workerData.driver);
 const db = new Database(workerData.file);
 db.pragma("busy_timeout = 5000");
 db.pragma("synchronous = FULL");
+const progress = new Int32Array(workerData.progress);
 const run = () => {
-  try { db.pragma("wal_checkpoint(PASSIVE)"); } catch {}
+  try {
+    const [r] = db.pragma("wal_checkpoint(PASSIVE)");
+    if (!r.busy) { Atomics.store(progress, 0, r.log); Atomics.store(progress, 1, r.checkpointed); }
+  } catch {}
 };
 const timer = setInterval(run, workerData.everyMs);
 parentPort.on("message", (m) => {
@@ -137,10 +143,10 @@ parentPort.on("message", (m) => {
 });
 `;
 
-function startCheckpointer(file: string): Worker | null {
+function startCheckpointer(file: string, progress: SharedArrayBuffer): Worker | null {
   try {
     const driver = createRequire(import.meta.url).resolve("better-sqlite3");
-    const w = new Worker(CHECKPOINTER, { eval: true, workerData: { file, driver, everyMs: 200 } });
+    const w = new Worker(CHECKPOINTER, { eval: true, workerData: { file, driver, everyMs: 50, progress } });
     w.unref();
     w.on("error", (err) => console.error("Store checkpoints failed:", err));
     return w;
@@ -206,11 +212,11 @@ const OUTBOX_SCAN = 5000;
 /** Pause between background rounds of pruning while no commits come. */
 const PRUNE_PAUSE_MS = 20;
 
-function startWriter(file: string, ownCheckpoints: boolean, receipts: ReceiptRetention, outboxKeep: number): Worker {
+function startWriter(file: string, checkpoints: SharedArrayBuffer | null, receipts: ReceiptRetention, outboxKeep: number): Worker {
   const driver = createRequire(import.meta.url).resolve("better-sqlite3");
   // A plain path: under a browser-like test environment the global URL is not Node's own.
   return new Worker(join(dirname(fileURLToPath(import.meta.url)), "sqlite_writer_thread.cjs"), {
-    workerData: { file, driver, ownCheckpoints, receipts, outboxKeep },
+    workerData: { file, driver, checkpoints, receipts, outboxKeep },
     execArgv: [],
   });
 }
@@ -330,8 +336,15 @@ export class SqliteEngine implements Engine {
       setup.close();
     }
     this.r = openConnection(file);
-    this.checkpointer = startCheckpointer(file);
-    this.writer = startWriter(file, this.checkpointer !== null, opts.receipts ?? DEFAULT_RECEIPT_RETENTION, opts.outboxKeep ?? DEFAULT_OUTBOX_KEEP);
+    // The checkpoint thread's progress, for the writer: [frames in the log, frames copied].
+    const progress = new SharedArrayBuffer(8);
+    this.checkpointer = startCheckpointer(file, progress);
+    this.writer = startWriter(
+      file,
+      this.checkpointer ? progress : null,
+      opts.receipts ?? DEFAULT_RECEIPT_RETENTION,
+      opts.outboxKeep ?? DEFAULT_OUTBOX_KEEP,
+    );
     // The thread keeps the process alive only while it has work (see holdOpen).
     this.writer.unref();
     this.writer.on("message", (m: WriterReply) => this.onWriter(m));

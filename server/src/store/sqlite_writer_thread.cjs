@@ -4,6 +4,7 @@
 // the TypeScript loader.
 "use strict";
 /* eslint-disable @typescript-eslint/no-require-imports */
+const fs = require("node:fs");
 const { parentPort, workerData } = require("node:worker_threads");
 const Database = require(workerData.driver);
 
@@ -13,9 +14,55 @@ db.pragma("synchronous = FULL");
 db.pragma("busy_timeout = 5000");
 db.pragma("cache_size = -65536");
 db.pragma("temp_store = MEMORY");
-if (workerData.ownCheckpoints) {
+// The log is copied into the database file by a thread of its own (see sqlite.ts), but only the
+// writer can start it over: SQLite goes back to the start of the log when a write begins with every
+// frame already copied and no reader inside it. Under a steady stream of groups the other thread is
+// never quite done, so once the log is long and that thread has copied nearly all of it, the writer
+// copies the few frames left itself, between two groups, and the log stays a few megabytes long
+// instead of growing for as long as the writes go on. Should that thread fall behind or keep the log
+// busy (a loaded machine), the writer, once the log is past its limit, waits for it and for readers
+// and starts the log over there and then (a restarting checkpoint), which cuts it back to the limit.
+const CATCH_UP_FRAMES = 2048;
+const LOG_LIMIT_BYTES = 16 * 1024 * 1024;
+const FORCED_EVERY_MS = 10;
+const logFile = `${workerData.file}-wal`;
+/** [frames in the log, frames copied] as the checkpoint thread last saw them; null: no such thread. */
+const progress = workerData.checkpoints ? new Int32Array(workerData.checkpoints) : null;
+if (progress) {
   db.pragma("wal_autocheckpoint = 0");
-  db.pragma("journal_size_limit = 67108864");
+  db.pragma(`journal_size_limit = ${LOG_LIMIT_BYTES}`);
+}
+let lastForced = 0;
+
+/** The log file is longer than it is cut back to: it has not started over since it grew past. */
+function logPastLimit() {
+  const now = Date.now();
+  if (now - lastForced < FORCED_EVERY_MS) return false;
+  let size = 0;
+  try {
+    size = fs.statSync(logFile).size;
+  } catch {
+    return false;
+  }
+  if (size <= LOG_LIMIT_BYTES) return false;
+  lastForced = now;
+  return true;
+}
+
+/** Copies what the checkpoint thread has not yet: without waiting while the log is short. */
+function catchUpLog() {
+  if (!progress) return;
+  const frames = Atomics.load(progress, 0);
+  const nearlyCopied = frames >= CATCH_UP_FRAMES && frames - Atomics.load(progress, 1) <= CATCH_UP_FRAMES / 4;
+  const mode = logPastLimit() ? "RESTART" : nearlyCopied ? "PASSIVE" : null;
+  if (!mode) return;
+  // Once per report of the other thread: after this the log starts over, or it reports again.
+  Atomics.store(progress, 0, 0);
+  try {
+    db.pragma(`wal_checkpoint(${mode})`);
+  } catch {
+    // Busy or out of space: the next round tries again.
+  }
 }
 
 const s = {
@@ -210,6 +257,8 @@ parentPort.on("message", (m) => {
   switch (m.t) {
     case "group":
       parentPort.postMessage(writeGroup(m));
+      // After the answer is on its way: the next group waits for this, its commits do not.
+      catchUpLog();
       return;
     case "close":
       db.close();
