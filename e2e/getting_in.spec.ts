@@ -1,7 +1,7 @@
 /// <reference lib="dom" />
 import { collection, deleteApp, doc, getAuth, getDoc, getDocs, getFirestore, initializeApp, runTransaction, serverTimestamp, signInWithEmailAndPassword } from "@balora/sdk";
 import type { Page } from "@playwright/test";
-import type { AppServer } from "./fixtures/app_server";
+import { startAppServer, type AppServer } from "./fixtures/app_server";
 import { expect, newEmail, signUpThroughUi, signUpWithPhone, test, verifyEmailThroughOutbox } from "./fixtures/test";
 
 // Getting in: sign-up to the main frame, sign-out and back, a wrong password, and friends found
@@ -124,6 +124,24 @@ test.describe("getting in", () => {
     // A Google account is verified already: no verification step.
     await page.waitForURL(/\/add-phone$/);
     await expect(page.getByRole("heading", { name: "Add Phone Number" })).toBeVisible();
+  });
+
+  test("a server with neither a Google client id nor the stand-in says Google sign-in is not available, in both languages", async ({ page }) => {
+    const plain = await startAppServer({ BALORA_GOOGLE_DEV_SIGN_IN: "0" });
+    try {
+      await page.goto(`${plain.url}/sign-in`);
+      let popups = 0;
+      page.on("popup", () => popups++);
+      await page.getByRole("button", { name: "Sign in with Google (Recommended)" }).click();
+      await expect(page.getByText("Google sign-in is not available on this server.")).toBeVisible();
+      await page.getByRole("button", { name: "العربية" }).click();
+      await page.getByRole("button", { name: "تسجيل الدخول عبر Google (موصى به)" }).click();
+      await expect(page.getByText("تسجيل الدخول عبر Google غير متاح على هذا الخادم.")).toBeVisible();
+      expect(popups).toBe(0);
+      await expect(page).toHaveURL(/\/sign-in$/);
+    } finally {
+      await plain.stop();
+    }
   });
 
   test("two users become friends from the add-friends list", async ({ browser, server }) => {

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { startTestServer, type TestServer } from "../testing/test_server";
+import { appContentSecurityPolicy } from "./static_files";
 
 // The built app as the server hands it out, and the server's own small HTTP answers.
 
@@ -54,6 +55,18 @@ describe("HTTP", () => {
     expect(r.headers["content-security-policy"]).toMatch(/frame-ancestors 'none'/);
     expect(r.headers["content-security-policy"]).toMatch(/object-src 'none'/);
     expect(r.headers["x-frame-options"]).toBe("DENY");
+  });
+
+  it.each([
+    ["without a Google client id: no script, style or frame of another site", "", false],
+    ["with a Google client id: Google's sign-in script, style and frame too", "x.apps.googleusercontent.com", true],
+  ])("the page policy %s", (_what, googleClientId, google) => {
+    const directives = new Map(appContentSecurityPolicy({ publicUrl: "https://balora.example", googleClientId }).split("; ").map((d) => [d.split(" ")[0], d.split(" ").slice(1)]));
+    const foreign = (name: string) => (directives.get(name) ?? []).filter((v) => v.startsWith("http") && !v.startsWith("https://balora.example"));
+    expect(foreign("script-src").length > 0).toBe(google);
+    expect(foreign("frame-src").length > 0).toBe(google);
+    expect(directives.get("connect-src")).toContain("wss://balora.example");
+    expect(directives.get("frame-ancestors")).toEqual(["'none'"]);
   });
 
   it("answers a matching etag with 304", async () => {
