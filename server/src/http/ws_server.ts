@@ -48,6 +48,10 @@ export interface SocketEndpoint {
 class UserSockets implements SocketUsers {
   private readonly byUser = new Map<string, Set<SocketSession>>();
   private readonly userOf = new Map<SocketSession, string>();
+  private seq = 0;
+  /** When each user's sessions were last revoked; forgotten in bulk, which then counts for everyone. */
+  private readonly revokedAt = new Map<string, number>();
+  private forgottenAt = 0;
 
   constructor(private readonly cap: number) {}
 
@@ -76,6 +80,22 @@ class UserSockets implements SocketUsers {
 
   of(uid: string): SocketSession[] {
     return [...(this.byUser.get(uid) ?? [])];
+  }
+
+  revoked(uid: string): void {
+    if (this.revokedAt.size >= 10_000) {
+      this.revokedAt.clear();
+      this.forgottenAt = this.seq;
+    }
+    this.revokedAt.set(uid, ++this.seq);
+  }
+
+  mark(): number {
+    return this.seq;
+  }
+
+  revokedSince(uid: string, mark: number): boolean {
+    return this.forgottenAt > mark || (this.revokedAt.get(uid) ?? 0) > mark;
   }
 }
 
@@ -202,6 +222,7 @@ export function attachSocketEndpoint(server: Server, deps: Omit<SessionDeps, "bu
     heldBytes: () => budget.held(),
     firstResultsWaiting: () => firstResults.waiting,
     revoked(uid) {
+      users.revoked(uid);
       for (const s of users.of(uid)) s.revoke(uid);
     },
     async close() {

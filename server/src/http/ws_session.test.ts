@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { StoreError } from "@balora/protocol";
 import { FakeClock } from "../clock";
 import type { ReadTransform, RuleRequest } from "../rules/types";
 import { RawClient } from "../testing/raw_client";
@@ -394,6 +395,48 @@ describe("a document that cannot be shaped for its reader", () => {
     expect((await c.closed).code).toBe(1006);
     expect((await fine.request({ t: "get", path: "paged/d00" })).t).toBe("doc");
     await fine.close();
+  });
+});
+
+describe("a sign-in that overlaps the revocation of the user's sessions", () => {
+  it("is checked again, so a token that was good a moment ago opens nothing", async () => {
+    let revoked = false;
+    let release!: () => void;
+    const checking = new Promise<void>((r) => (release = r));
+    let calls = 0;
+    let writer: string | null | undefined;
+    const server = await startTestServer({
+      modules: [],
+      rules: (req) => {
+        writer = req.auth?.uid ?? null;
+        return true;
+      },
+      // Answers from the account as it stood when the check began, as a store read would.
+      tokenVerifier: async (token) => {
+        const wasRevoked = revoked;
+        calls++;
+        if (calls === 1) await checking;
+        if (wasRevoked) throw new StoreError("unauthenticated", "The ID token was revoked.");
+        return { uid: token, email: null, emailVerified: true, signInProvider: "password", expiresAt: Number.MAX_SAFE_INTEGER };
+      },
+    });
+    try {
+      const c = await RawClient.connect(server.wsUrl, undefined);
+      const answer = c.request({ t: "auth", token: "carol" });
+      await waitFor(() => calls === 1);
+      // The password changes while the first check is still running.
+      revoked = true;
+      server.sockets.revoked("carol");
+      release();
+      expect(await answer).toMatchObject({ t: "error", code: "unauthenticated" });
+      expect(calls).toBe(2);
+      expect(await c.request({ t: "commit", writes: [{ op: "set", path: "open/by-carol", data: { v: 1 } }] })).toMatchObject({ t: "committed" });
+      // The socket goes on as nobody.
+      expect(writer).toBeNull();
+      await c.close();
+    } finally {
+      await server.close();
+    }
   });
 });
 

@@ -120,6 +120,9 @@ function describeIssue(issues: { path: PropertyKey[]; message: string }[]): stri
 export interface SocketUsers {
   /** Whether `session` may go on as `uid` (null: nobody, always admitted); false refuses the sign-in. */
   admit(session: SocketSession, uid: string | null): boolean;
+  /** A mark to tell later whether a user's sessions were revoked since. */
+  mark(): number;
+  revokedSince(uid: string, mark: number): boolean;
 }
 
 export class SocketSession {
@@ -282,7 +285,13 @@ export class SocketSession {
       return;
     }
     try {
-      const who = await this.deps.verifyToken(token);
+      let mark = this.deps.users?.mark() ?? 0;
+      let who = await this.deps.verifyToken(token);
+      // Revoked while the token was being checked: the answer may predate the revocation.
+      while (this.deps.users?.revokedSince(who.uid, mark)) {
+        mark = this.deps.users.mark();
+        who = await this.deps.verifyToken(token);
+      }
       if (this.closed) return;
       if (this.deps.users && !this.deps.users.admit(this, who.uid)) {
         this.signOut();
