@@ -98,7 +98,12 @@ export class LocalPushEndpoint {
 
   private async onRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const chunks: Buffer[] = [];
-    for await (const c of req) chunks.push(c as Buffer);
+    try {
+      for await (const c of req) chunks.push(c as Buffer);
+    } catch {
+      // The sender went away mid-request (a killed server): nothing arrived.
+      return;
+    }
     const body = Buffer.concat(chunks);
     const id = (req.url ?? "").replace(/^\/push\//, "");
     const answer = (status: number) => {
