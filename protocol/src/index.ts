@@ -9,4 +9,5 @@ export * from "./writes";
 export * from "./messages";
 export * from "./wire";
 export * from "./limits";
+export * from "./contact_lookup";
 export * from "./match_lookup";

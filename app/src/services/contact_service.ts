@@ -1,3 +1,4 @@
+import { decodeMatchContactsAnswer } from "@balora/protocol";
 import { httpsCallable } from "@balora/sdk";
 import { contacts as contactsAdapter, type ContactsAdapter, type PhoneContact } from "../platform/contacts";
 import { AppException } from "./app_exception";
@@ -18,12 +19,6 @@ export interface PermissionOptions {
   mounted?: () => boolean;
   /** Shows the "Contacts Permissions Needed." dialog and resolves when it has closed. */
   showSettingsDialog?: (openSettings: () => Promise<void>) => Promise<void>;
-}
-
-function entriesOf(data: unknown): MatchedUser[] {
-  const list = Array.isArray(data) ? data : (data as { matches?: unknown } | null)?.matches;
-  if (!Array.isArray(list)) throw new AppException("Unexpected answer from matchContacts");
-  return list.filter((e): e is MatchedUser => !!e && typeof e === "object" && !Array.isArray(e));
 }
 
 // Finds friends among the phone's contacts. One instance for the life of the app: the contacts are
@@ -136,7 +131,7 @@ export class ContactService {
     const entries: MatchedUser[] = [];
     for (let i = 0; i < numbers.length; i += MATCH_BATCH_SIZE) {
       const result = await matchContacts({ numbers: numbers.slice(i, i + MATCH_BATCH_SIZE) });
-      entries.push(...entriesOf(result.data));
+      entries.push(...decodeMatchContactsAnswer(result.data));
     }
     this._matchedUsers = ContactService.matchEntries(numbers, entries);
     for (const l of this.listeners) l();

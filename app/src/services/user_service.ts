@@ -12,6 +12,7 @@ import {
   updatePassword,
   type DocumentReference,
 } from "@balora/sdk";
+import { decodeFindUserByContactAnswer, type ContactUser } from "@balora/protocol";
 import { docSnapshot$ } from "@balora/sdk/rx";
 import { map, type Observable } from "rxjs";
 import { NotificationSettings } from "../models/notification_settings";
@@ -27,19 +28,7 @@ import { PostSignOutService } from "./post_sign_out_service";
 const REFUSED = () => new AuthFailure("user-not-found", "No account found with these credentials.");
 const EMPTY_FIELDS = () => new AuthFailure("empty-fields", "Email and password cannot be empty.");
 
-/** What the app learns of a user found by contact. */
-export interface ContactUser {
-  uid: string;
-  username: string;
-  photo: string;
-}
 
-function contactUserOf(v: unknown): ContactUser | null {
-  if (!v || typeof v !== "object") return null;
-  const { uid, username, photo } = v as Record<string, unknown>;
-  if (typeof uid !== "string" || !uid) return null;
-  return { uid, username: typeof username === "string" ? username : "", photo: typeof photo === "string" ? photo : "" };
-}
 
 /** The user name a new e-mail account starts with: the text before its first "@", trimmed. */
 export function usernameFromEmail(email: string): string {
@@ -147,7 +136,7 @@ export class UserService {
     if (!text) return null;
     try {
       const result = await httpsCallable(backend().functions, "findUserByContact")({ contact: text });
-      return contactUserOf((result.data as { user?: unknown } | null)?.user);
+      return decodeFindUserByContactAnswer(result.data);
     } catch (e) {
       console.log("❌ Error fetching user by contact: " + String(e));
       if (e instanceof FunctionsError && e.code === "resource-exhausted") throw new AppException(e.message);

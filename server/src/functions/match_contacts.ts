@@ -1,4 +1,11 @@
-import { FieldValue, type DocData } from "@balora/protocol";
+import {
+  encodeFindUserByContactAnswer,
+  encodeMatchContactsAnswer,
+  FieldValue,
+  type ContactMatch,
+  type ContactUser,
+  type DocData,
+} from "@balora/protocol";
 import type { StoredDoc } from "../store/api";
 import { HttpsError, type CallableFunction } from "./callable";
 import { spendContactLookups } from "./contact_allowance";
@@ -15,7 +22,7 @@ const MAX_CONTACT_LENGTH = 254;
 const EMAIL_PATTERN = /^[\w.-]+@([\w-]+\.)+[\w-]{2,4}$/;
 
 /** What any user may learn of a user found by contact: who it is, the name and the photo. */
-function publicUser(uid: string, data: DocData): { uid: string; username: string; photo: string } {
+function publicUser(uid: string, data: DocData): ContactUser {
   return { uid, username: typeof data.username === "string" ? data.username : "", photo: nonEmptyText(data, "photo") ?? "" };
 }
 
@@ -44,24 +51,24 @@ export const matchContacts: CallableFunction = async ({ auth, data, ctx }) => {
       wanted.push(c);
     }
   }
-  if (wanted.length === 0) return { matches: [] };
+  if (wanted.length === 0) return encodeMatchContactsAnswer([]);
   await spendContactLookups(ctx, uid, wanted);
 
   // One entry per number, so the owner found is the same whoever asks and whenever.
   const entries = await ctx.store.getMany(wanted.map(lookupPath));
   const hits = entries.map((e, i) => ({ e, key: wanted[i] })).filter((h): h is { e: StoredDoc; key: string } => !!h.e && h.e.data.id !== uid);
-  if (hits.length === 0) return { matches: [] };
+  if (hits.length === 0) return encodeMatchContactsAnswer([]);
   // Only live owners: the lookup follows the user documents a little behind.
   const users = await ctx.store.getMany(hits.map((h) => `users/${h.e.data.id as string}`));
-  const matches = [];
+  const matches: ContactMatch[] = [];
   for (let i = 0; i < hits.length; i++) {
     const u = users[i]?.data;
     const number = u && !isDeleted(u) ? nonEmptyText(u, "phoneNumber") : undefined;
     if (!u || !number || phoneKey(number) !== hits[i].key) continue;
     const { uid: id, username, photo } = publicUser(hits[i].e.data.id as string, u);
-    matches.push({ phoneNumber: hits[i].key, id, username, ...(photo ? { photo } : {}) });
+    matches.push({ phoneNumber: hits[i].key, id, username, photo });
   }
-  return { matches };
+  return encodeMatchContactsAnswer(matches);
 };
 
 /**
@@ -74,7 +81,7 @@ export const findUserByContact: CallableFunction = async ({ auth, data, ctx }) =
   const raw = (data as { contact?: unknown } | null)?.contact;
   if (typeof raw !== "string" || raw.length > MAX_CONTACT_LENGTH) throw new HttpsError("invalid-argument", 'Expected { contact: "..." }');
   const contact = raw.trim();
-  if (!contact) return { user: null };
+  if (!contact) return encodeFindUserByContactAnswer(null);
   const isEmail = EMAIL_PATTERN.test(contact);
   await spendContactLookups(ctx, uid, [isEmail ? `email:${contact}` : phoneKey(contact)]);
   let found: StoredDoc | null = null;
@@ -95,8 +102,7 @@ export const findUserByContact: CallableFunction = async ({ auth, data, ctx }) =
     const owner = typeof entry?.data.id === "string" ? await ctx.store.get(`users/${entry.data.id}`) : null;
     if (owner && !isDeleted(owner.data) && owner.data.phoneNumber === contact) found = owner;
   }
-  if (!found) return { user: null };
-  return { user: publicUser(found.path.slice("users/".length), found.data) };
+  return encodeFindUserByContactAnswer(found && publicUser(found.path.slice("users/".length), found.data));
 };
 
 /**
