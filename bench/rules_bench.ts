@@ -113,21 +113,25 @@ export async function run(print: Print): Promise<void> {
   const rounds = 80;
   const hosts = Array.from({ length: rounds + 1 }, (_, i) => `rbHost${i}`);
   const joiners = Array.from({ length: 3 * (rounds + 1) }, (_, i) => `rbPlayer${i}`);
-  const all: Player[] = [];
+  let open: Player[] = [];
   try {
     await seedUsers(server, [...hosts, ...joiners]);
     for (let r = 0; r <= rounds; r++) {
       const host = player(server, hosts[r]!);
       const players = [0, 1, 2].map((k) => player(server, joiners[3 * r + k]!));
-      all.push(host, ...players);
-      // The first round warms the sockets and the code paths and is not counted.
+      open = [host, ...players];
+      // The first round warms the code paths and is not counted.
       timer.on = r > 0;
       await oneMatch(server, r, host, players);
+      // Each match's players leave, as the server takes only so many sockets from one address.
+      timer.on = false;
+      for (const p of open) await deleteApp(p.app);
+      open = [];
     }
     const sorted = [...timer.perWrite].sort((a, b) => a - b);
     print("rules.check_us_per_write", sorted[Math.floor(sorted.length / 2)]!, "us");
   } finally {
-    for (const p of all) await deleteApp(p.app);
+    for (const p of open) await deleteApp(p.app);
     await server.close();
   }
 }
