@@ -157,7 +157,8 @@ describe("join requests and invitations over the room", () => {
     if (button === "Accept") {
       await waitFor(() => expect(screen.queryByTestId("invitation-card")).toBeNull());
       await waitFor(() => expect(screen.getByTestId("teams")).toBeTruthy());
-      expect((await rw.read(host, id)).me(friend.uid)!.state).toBe(ParticipantState.accepted);
+      // The room shows the answer as soon as it is written locally; the host reads it once stored.
+      await waitFor(async () => expect((await rw.read(host, id)).me(friend.uid)!.state).toBe(ParticipantState.accepted));
     } else {
       expect(await screen.findByText("❌ Match not found")).toBeTruthy();
     }
