@@ -309,7 +309,7 @@ describe("verification links", () => {
 
   it.each([
     ["expired", async (link: string) => (clock.advance(3600_000 + 1), linkPath(link))],
-    ["tampered", async (link: string) => linkPath(link).replace(/token=./, "token=Z")],
+    ["tampered", async (link: string) => linkPath(link).replace(/token=(.)/, (_m, c: string) => `token=${c === "Z" ? "Y" : "Z"}`)],
     ["without token", async () => "/auth/verify-email?lang=en"],
     ["a reset link", async () => "/auth/verify-email?token=" + "A".repeat(43)],
   ])("shows the bad-link page for a link that is %s", async (_n, make) => {

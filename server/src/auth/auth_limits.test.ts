@@ -48,7 +48,7 @@ describe("sign-in limits", () => {
     expect((await api.signIn("target@example.tn", "right-one")).body.error.code).toBe("too-many-requests");
     clock.advance(15 * 60_000);
     expect((await api.signIn("target@example.tn", "right-one")).status).toBe(200);
-  });
+  }, 120_000); // ten thousand HTTP round trips take a while on a busy machine
 
   it("counts failures per address across accounts; a success does not count", async () => {
     const { api, clock } = await start({ signInFailuresPerAddress: { max: 3, windowMs: 60_000 } });

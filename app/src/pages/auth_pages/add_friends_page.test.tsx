@@ -84,11 +84,12 @@ describe("AddFriendsPage", () => {
     // Once requested, the user leaves the list.
     await waitFor(() => expect(screen.queryByText(`friend${n - 1}`)).toBeNull());
     expect(await screen.findByText("No friends found 😕")).toBeTruthy();
-    expect((await world.server.store.get(`users/${meUid}/friends/${friendUid}`))?.data.state).toBe("requested");
+    // The screen drops the tile on the local write; the stored request follows.
+    await waitFor(async () => expect((await world.server.store.get(`users/${meUid}/friends/${friendUid}`))?.data.state).toBe("requested"));
 
     await user.click(screen.getByRole("button", { name: "Finish" }));
     await waitFor(() => expect(navigator.calls).toEqual(["go /home"]));
-    expect((await world.server.store.get(`users/${meUid}`))?.data.friendsInitialised).toBe(true);
+    await waitFor(async () => expect((await world.server.store.get(`users/${meUid}`))?.data.friendsInitialised).toBe(true));
   });
 
   it("offers to skip when no contact uses the app", async () => {
@@ -100,6 +101,6 @@ describe("AddFriendsPage", () => {
     expect(await screen.findByText("No friends found 😕")).toBeTruthy();
     await user.click(screen.getByRole("button", { name: "Skip" }));
     await waitFor(() => expect(navigator.calls).toEqual(["go /home"]));
-    expect((await world.server.store.get(`users/${meUid}`))?.data.friendsInitialised).toBe(true);
+    await waitFor(async () => expect((await world.server.store.get(`users/${meUid}`))?.data.friendsInitialised).toBe(true));
   });
 });
