@@ -58,6 +58,8 @@ export type WireWrite = z.infer<typeof wireWriteSchema>;
 export const listenTargetSchema = z.discriminatedUnion("type", [
   z.object({ type: z.literal("doc"), path }),
   z.object({ type: z.literal("query"), query: wireQuerySchema }),
+  // The number of documents the query matches (at most its limit), sent again whenever it changes.
+  z.object({ type: z.literal("count"), query: wireQuerySchema }),
 ]);
 
 /** Messages from a client to the server. */
@@ -66,6 +68,8 @@ export const clientMessageSchema = z.discriminatedUnion("t", [
   z.object({ t: z.literal("auth"), id: reqId, token: z.string().max(16384).nullable() }),
   z.object({ t: z.literal("get"), id: reqId, path }),
   z.object({ t: z.literal("query"), id: reqId, query: wireQuerySchema }),
+  // How many documents the query matches (at most its limit), without the documents.
+  z.object({ t: z.literal("count"), id: reqId, query: wireQuerySchema }),
   z.object({ t: z.literal("listen"), id: reqId, target: listenTargetSchema }),
   z.object({ t: z.literal("unlisten"), id: reqId }),
   z.object({ t: z.literal("commit"), id: reqId, writes: z.array(wireWriteSchema).max(500), commitId: commitIdSchema.optional() }),
@@ -92,15 +96,20 @@ export const wireChangeSchema = z.object({
 });
 export type WireChange = z.infer<typeof wireChangeSchema>;
 
+const count = z.number().int().nonnegative();
+
 /** Messages from the server to a client. */
 export const serverMessageSchema = z.discriminatedUnion("t", [
   z.object({ t: z.literal("authed"), id: reqId, uid: z.string().nullable() }),
   z.object({ t: z.literal("doc"), id: reqId, doc: wireDocSchema }),
   z.object({ t: z.literal("docs"), id: reqId, docs: z.array(wireDocSchema) }),
+  z.object({ t: z.literal("count"), id: reqId, count }),
   z.object({ t: z.literal("committed"), id: reqId, commitTime: z.number().int(), versions: z.array(z.number().int()) }),
   z.object({ t: z.literal("pong"), id: reqId }),
   // Listen results: the first snapshot holds every result as "added" (initial true), later ones only diffs.
   z.object({ t: z.literal("snapshot"), id: reqId, initial: z.boolean(), changes: z.array(wireChangeSchema) }),
+  // A live count: the first one, then one each time the number changes.
+  z.object({ t: z.literal("liveCount"), id: reqId, initial: z.boolean(), count }),
   // Answers a request or ends a listen; `id` absent for a message that could not be parsed.
   z.object({ t: z.literal("error"), id: reqId.optional(), code: z.enum(ERROR_CODES), message: z.string() }),
 ]);

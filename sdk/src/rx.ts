@@ -1,6 +1,7 @@
 import { Observable } from "rxjs";
 import { onAuthStateChanged, type Auth, type User } from "./auth";
 import {
+  onCountSnapshot,
   onSnapshot,
   type FirestoreError,
   type DocumentData,
@@ -46,6 +47,17 @@ export function collectionData$<T = DocumentData>(q: Query<T>, options: IdFieldO
     onSnapshot(
       q,
       (s: QuerySnapshot<T>) => sub.next(s.docs.map((d) => withId(d.data(), d.id, options.idField) as T)),
+      (e: FirestoreError) => sub.error(e),
+    ),
+  );
+}
+
+/** The number of documents the query matches, live: the first count, then each change of it. */
+export function count$<T = DocumentData>(q: Query<T>): Observable<number> {
+  return new Observable<number>((sub) =>
+    onCountSnapshot(
+      q,
+      (n) => sub.next(n),
       (e: FirestoreError) => sub.error(e),
     ),
   );

@@ -11,7 +11,10 @@ type RequestMessage = DistributiveOmit<Exclude<ClientMessage, { t: "auth" | "lis
 export type Outgoing = Exclude<RequestMessage, { t: "commit" }> | (Extract<RequestMessage, { t: "commit" }> & { commitId: string });
 export type ListenTarget = Extract<ClientMessage, { t: "listen" }>["target"];
 export type SnapshotMessage = Extract<ServerMessage, { t: "snapshot" }>;
-export type AnswerMessage = Exclude<ServerMessage, { t: "snapshot" | "error" | "authed" | "pong" }>;
+export type LiveCountMessage = Extract<ServerMessage, { t: "liveCount" }>;
+/** What a listen hears: a live query's or document's snapshots, or a live count's numbers. */
+export type ListenMessage = SnapshotMessage | LiveCountMessage;
+export type AnswerMessage = Exclude<ServerMessage, { t: "snapshot" | "liveCount" | "error" | "authed" | "pong" }>;
 
 /** Gives the current ID token, or null for nobody; forceRefresh after the server refused one. */
 export type TokenSource = (forceRefresh: boolean) => Promise<string | null>;
@@ -24,7 +27,7 @@ export interface ConnectionOptions {
 
 export interface ListenHandlers {
   /** Every snapshot of the listen; after a reconnect or a change of user the server starts again with `initial`. */
-  onSnapshot(msg: SnapshotMessage): void;
+  onSnapshot(msg: ListenMessage): void;
   /** The server ended the listen (for example permission-denied); no more snapshots come. */
   onError(err: StoreError): void;
 }
@@ -352,7 +355,8 @@ export class Connection {
       case "authed":
         if (m.id === this.authId) this.onAuthed(m.uid);
         return;
-      case "snapshot": {
+      case "snapshot":
+      case "liveCount": {
         const l = this.listenById.get(m.id);
         if (!l) return;
         l.reauthed = false;

@@ -4,6 +4,7 @@ export { FieldPath, documentId } from "./field_path";
 export { FieldValue, arrayRemove, arrayUnion, deleteField, serverTimestamp } from "./field_values";
 export { Firestore, getFirestore } from "./firestore";
 export { onSnapshot, type SnapshotObserver, type Unsubscribe } from "./listen";
+export { AggregateQuerySnapshot, getCountFromServer, onCountSnapshot } from "./counts";
 export { getDoc, getDocs } from "./reads";
 export { CollectionReference, DocumentReference, Query, collection, doc, refEqual, type DocumentData } from "./references";
 export { QueryConstraint, limit, orderBy, query, where, type OrderByDirection, type WhereFilterOp } from "./query_constraints";

@@ -56,7 +56,7 @@ abstract class LiveView<V> implements BatchWatcher {
     this.db._watchers.add(this);
     this.handle = conn.listen(target, {
       onSnapshot: (m) => {
-        if (this.closed) return;
+        if (this.closed || m.t !== "snapshot") return;
         try {
           this.applyServer(m);
         } catch (e) {

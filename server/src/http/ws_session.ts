@@ -19,6 +19,7 @@ import type { Identity, TokenVerifier } from "../store/api";
 import { DocumentStateError } from "../store/commit_logic";
 import type { DocumentStore } from "../store/document_store";
 import type { CommitLookup, DocChange, EngineDoc, EngineWrite } from "../store/engine";
+import type { CountSubscriber } from "../store/live_counts";
 import type { LiveChange, LiveQueries } from "../store/live_queries";
 import type { FirstResultTicket, FirstResults } from "./first_results";
 import { SocketSender, type SendBudget } from "./ws_sender";
@@ -62,9 +63,11 @@ export interface SessionDeps {
 
 interface Listen {
   stop: () => void;
-  target: "doc" | "query";
+  target: "doc" | "query" | "count";
   path?: string;
   query?: QuerySpec;
+  /** A live count's number as last sent. */
+  count?: number;
   /** Snapshots waiting for an access check that is still running, in order. */
   queue: Promise<void> | null;
   ended: boolean;
@@ -226,6 +229,9 @@ export class SocketSession {
         return;
       case "query":
         this.run(msg.id, () => this.query(msg.id, msg.query));
+        return;
+      case "count":
+        this.run(msg.id, () => this.count(msg.id, msg.query));
         return;
       case "commit":
         this.run(msg.id, () => this.commit(msg.id, msg.writes, msg.commitId));
@@ -423,6 +429,31 @@ export class SocketSession {
     this.sendList(`{"t":"docs","id":${id},"docs":[`, docs, (d, who) => this.docJson(d, who, ahead), "]}");
   }
 
+  /** A count is a read of every counted document: allowed only where the query and each document are. */
+  private async count(id: number, wq: unknown): Promise<void> {
+    const q = decodeQuery(wq as Parameters<typeof decodeQuery>[0]);
+    checkQuery(q);
+    if (!(await this.queryAllowed(q))) throw denied();
+    const docs = await this.deps.store.queryRaw(q);
+    if (!(await this.allowedAll(this.countedReads(q, docs)))) throw denied();
+    this.send(`{"t":"count","id":${id},"count":${docs.length}}`);
+  }
+
+  /**
+   * The reads of counted documents. A count hands over many documents at once and only its number
+   * leaves, so the other documents the rules look up are read once for all of them.
+   */
+  private countedReads(q: QuerySpec, docs: readonly EngineDoc[]): RuleRequest[] {
+    const seen = new Map<string, Promise<DocData | null>>();
+    const get = (p: string): Promise<DocData | null> => {
+      let r = seen.get(p);
+      if (!r) seen.set(p, (r = this.readDoc(p)));
+      return r;
+    };
+    const now = Timestamp.fromMillis(this.deps.clock.now());
+    return docs.map((d) => ({ ...this.ruleRequest("list", d.path, d.data, null, q, now), get, getAfter: get }));
+  }
+
   /**
    * A message that carries a list: small ones are built at once, large ones page by page as the
    * socket takes them, shaped for the user this socket had when the message was made.
@@ -459,13 +490,14 @@ export class SocketSession {
     }
     const l: Listen = { stop: () => {}, target: target.type, path, query, queue: null, ended: false, first: null, firstDone: false };
     this.listens.set(id, l);
-    const sub = {
-      onSnapshot: (changes: LiveChange[], initial: boolean) => this.push(id, l, changes, initial),
-      onError: (err: StoreError) => this.endListen(id, l, err.code, err.message),
-    };
+    const onError = (err: StoreError) => this.endListen(id, l, err.code, err.message);
+    const sub = { onSnapshot: (changes: LiveChange[], initial: boolean) => this.push(id, l, changes, initial), onError };
+    const counter: CountSubscriber = { onCount: (n, admitted, initial) => this.pushCount(id, l, n, admitted, initial), onError };
     const watch = () => {
       if (l.ended) return firstDone(l);
-      l.stop = path !== undefined ? this.deps.live.listenDoc(path, sub) : this.deps.live.listenQuery(query!, sub);
+      if (path !== undefined) l.stop = this.deps.live.listenDoc(path, sub);
+      else if (target.type === "count") l.stop = this.deps.live.listenCount(query!, counter);
+      else l.stop = this.deps.live.listenQuery(query!, sub);
       if (l.ended) l.stop();
     };
     const subscribe = () => {
@@ -584,6 +616,37 @@ export class SocketSession {
       console.error("Shaping a live snapshot failed:", err);
       this.endListen(id, l, "internal", "Internal error");
     }
+  }
+
+  /**
+   * Called by a live count: the documents that entered it are checked as reads, as a live query's
+   * are, and the number goes out once they pass, after whatever the count still has waiting.
+   */
+  private pushCount(id: number, l: Listen, count: number, admitted: EngineDoc[], initial: boolean): void {
+    if (l.ended || this.closed) return;
+    if (this.expiresAt !== Infinity && this.identity && this.deps.clock.now() >= this.expiresAt) {
+      this.endListen(id, l, "unauthenticated", "The ID token has expired; sign in again");
+      return;
+    }
+    const check = () => this.allowedAll(this.countedReads(l.query!, admitted));
+    const send = (ok: boolean) => {
+      if (l.ended) return;
+      if (initial) firstDone(l);
+      if (!ok) return this.endListen(id, l, "permission-denied", "Missing or insufficient permissions.");
+      if (!initial && count === l.count) return;
+      l.count = count;
+      this.send(`{"t":"liveCount","id":${id},"initial":${initial},"count":${count}}`);
+    };
+    const failed = (err: unknown) => {
+      console.error("Pushing a live count failed:", err);
+      this.endListen(id, l, "internal", "Internal error");
+    };
+    const ok = l.queue ? null : check();
+    if (typeof ok === "boolean") return send(ok);
+    const q: Promise<void> = (ok ?? l.queue!.then(check)).then(send).catch(failed).finally(() => {
+      if (l.queue === q) l.queue = null;
+    });
+    l.queue = q;
   }
 
   /** A commit; with the client's id for it, a resend after a lost answer gets the first answer again. */

@@ -1,7 +1,7 @@
 import type { DocData, Write } from "@balora/protocol";
 import { describe, expect, it } from "vitest";
 import { outcome, rows, type RuleCase } from "./fixtures/rule_cases";
-import { arrayRemove, arrayUnion, at, merge, query, remove, serverTime, set, update, type RuleWorld } from "./fixtures/rule_world";
+import { arrayRemove, arrayUnion, at, merge, NOW, query, remove, serverTime, set, update, type RuleWorld } from "./fixtures/rule_world";
 import { friendPair, host, invitation, joinRequest, KICKOFF, matchDoc, participantDoc, seedWorld, T0 } from "./fixtures/seed";
 
 const P = (m: string, uid: string) => `matches/${m}/participants/${uid}`;
@@ -395,6 +395,7 @@ const inviteCases: RuleCase[] = [
   },
 ];
 
+const bobSays = (over: DocData) => message("bob", { senderPhoto: "https://files/bob.jpg", ...over });
 const message = (sender: string, over: DocData = {}): DocData => ({ senderId: sender, text: "See you at six", timestamp: T0, senderName: sender, senderPhoto: "", ...over });
 const post = (m: string, data: DocData) => [set(`matches/${m}/chat/new1`, data)];
 const chatQuery = (m: string, limit?: number) => query(`matches/${m}/chat`, [], [["timestamp", "desc"]], limit);
@@ -427,9 +428,38 @@ const chatCases: RuleCase[] = [
   { name: "posts a message past 2,000 characters", run: (w, as) => w.commit(as, post("m1", message("alice", { text: "a".repeat(2001) }))), deny: ["alice"] },
   { name: "posts a message without a time", run: (w, as) => w.commit(as, post("m1", { senderId: "alice", text: "hi" })), deny: ["alice"] },
   { name: "posts a message whose time is text", run: (w, as) => w.commit(as, post("m1", message("alice", { timestamp: "now" }))), deny: ["alice"] },
+  { name: "posts a message stamped four minutes ahead of the server", run: (w, as) => w.commit(as, post("m1", bobSays({ timestamp: at(NOW.toMillis() + 4 * 60_000) }))), allow: ["bob"] },
+  { name: "posts a message stamped six minutes ahead of the server", run: (w, as) => w.commit(as, post("m1", bobSays({ timestamp: at(NOW.toMillis() + 6 * 60_000) }))), deny: ["bob"] },
+  { name: "posts a message stamped in the year 2200", run: (w, as) => w.commit(as, post("m1", bobSays({ timestamp: at("2200-01-01T00:00:00Z") }))), deny: ["bob"] },
+  { name: "posts a message stamped last year", run: (w, as) => w.commit(as, post("m1", bobSays({ timestamp: at("2024-06-01T00:00:00Z") }))), allow: ["bob"] },
+  { name: "posts a message of only line breaks and tabs", run: (w, as) => w.commit(as, post("m1", message("bob", { text: "\n\t \n" }))), deny: ["bob"] },
+  { name: "posts a message whose text is a number", run: (w, as) => w.commit(as, post("m1", message("bob", { text: 42 }))), deny: ["bob"] },
+  { name: "posts a message with a read flag of his own", run: (w, as) => w.commit(as, post("m1", message("bob", { read: true }))), deny: ["bob"] },
+  { name: "posts after he was removed from the match", given: removeBob, run: (w, as) => w.commit(as, post("m1", bobSays({}))), deny: ["bob"] },
+  { name: "reads the chat after he was removed from the match", given: removeBob, run: (w, as) => w.list(as, chatQuery("m1", 50)), deny: ["bob"] },
   { name: "edits a message", run: (w, as) => w.commit(as, [update("matches/m1/chat/c1", { text: "edited" })]), deny: ["bob", "alice"] },
+  { name: "edits his own message", run: (w, as) => w.commit(as, [set("matches/m1/chat/c1", message("bob", { text: "edited" }))]), deny: ["bob"] },
   { name: "deletes a message", run: (w, as) => w.commit(as, [remove("matches/m1/chat/c1")]), deny: ["bob", "alice", null] },
 ];
+
+// What the unread counts ask: the messages after the read mark, and those among them of the caller.
+const unread = (m: string, where: [string, "==" | "!=", string][] = []) => query(`matches/${m}/chat`, [["timestamp", ">", T0], ...where]);
+
+const chatCountCases: RuleCase[] = [
+  { name: "counts the messages after his read mark", run: (w, as) => w.list(as, unread("m1")), allow: ["bob", "alice"], deny: ["carol", "dave", "mallory", null] },
+  { name: "counts the others' messages after his read mark", run: (w, as) => w.list(as, unread("m1", [["senderId", "!=", "bob"]])), allow: ["bob"], deny: ["mallory", null] },
+  { name: "counts his own messages after his read mark", run: (w, as) => w.list(as, unread("m1", [["senderId", "==", "bob"]])), allow: ["bob"], deny: ["mallory", null] },
+  { name: "counts another player's messages", run: (w, as) => w.list(as, unread("m1", [["senderId", "==", "alice"]])), deny: ["bob"] },
+  { name: "counts the messages of all but another player", run: (w, as) => w.list(as, unread("m1", [["senderId", "!=", "alice"]])), deny: ["bob"] },
+  { name: "counts after his read mark once removed from the match", given: removeBob, run: (w, as) => w.list(as, unread("m1")), deny: ["bob"] },
+  { name: "counts the messages before a time", run: (w, as) => w.list(as, query("matches/m1/chat", [["timestamp", "<", T0]])), deny: ["bob"] },
+  { name: "counts after a read mark that is not a time", run: (w, as) => w.list(as, query("matches/m1/chat", [["timestamp", ">", "2025"]])), deny: ["bob"] },
+];
+
+function removeBob(w: RuleWorld): void {
+  w.docs.delete(P("m1", "bob"));
+  w.put("matches/m1", { ...w.doc("matches/m1")!, participantsIds: ["alice", "carol", "dave"] });
+}
 
 const matchRating = (m: string, uid: string, over: DocData = {}) => [
   merge(`matches/${m}/ratings/${uid}`, { matchId: m, userId: uid, rating: 4, comment: null, createdAt: T0, ...over }),
@@ -475,6 +505,7 @@ describe.each([
   ["host edits", editCases],
   ["invitations", inviteCases],
   ["chat", chatCases],
+  ["chat counts", chatCountCases],
   ["match ratings", matchRatingCases],
 ])("%s", (_family, cases) => {
   it.each(rows(cases))("%s, as %s: %s", async (_name, _who, expected, c, as) => {

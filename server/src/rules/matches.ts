@@ -103,7 +103,21 @@ const PARTICIPANT_QUERIES: QueryShape[] = [
   { where: [{ field: "role", op: "==", value: literal("host") }], limit: (n) => n === 1 },
 ];
 
-const CHAT_QUERIES: QueryShape[] = [{ where: [], orderBy: [{ field: "timestamp", dir: "desc" }] }];
+function chatQueries(uid: string): QueryShape[] {
+  const after = { field: "timestamp", op: ">" as const, value: isTimestamp };
+  return [
+    // The newest messages, and the whole chat.
+    { where: [], orderBy: [{ field: "timestamp", dir: "desc" }] },
+    // Unread counts: what came after the read mark, without the caller's own messages, or only his
+    // own (to take them off the first).
+    { where: [after] },
+    { where: [after, { field: "senderId", op: "!=", value: literal(uid) }] },
+    { where: [after, { field: "senderId", op: "==", value: literal(uid) }] },
+  ];
+}
+
+/** How far ahead of the server's clock a message's own time may be (the sender's clock runs ahead). */
+export const CHAT_CLOCK_LEAD_MICROS = 5 * 60 * 1_000_000;
 
 export async function matchFamilyRules(req: RuleRequest, segs: string[]): Promise<boolean> {
   const matchId = segs[1];
@@ -389,10 +403,13 @@ async function chatRules(req: RuleRequest, matchId: string): Promise<boolean> {
   const own = await req.get(participantPath(matchId, me));
   if (own === null || own.state !== "accepted") return false;
   if (req.op === "get") return true;
-  if (req.op === "list") return queryFitsAny(req.query, CHAT_QUERIES);
+  if (req.op === "list") return queryFitsAny(req.query, chatQueries(me));
   if (writeKind(req) !== "create") return false;
   const msg = req.after as DocData;
-  if (!fitsSchema(msg, CHAT) || msg.senderId !== me || !isTimestamp(msg.timestamp ?? null) || !isNonEmptyString(msg.text ?? null)) return false;
+  if (!fitsSchema(msg, CHAT) || msg.senderId !== me || !isNonEmptyString(msg.text ?? null)) return false;
+  // A message from the future would stay on top of the chat and unread for ever.
+  const sent = msg.timestamp;
+  if (!(sent instanceof Timestamp) || sent.micros > req.now.micros + CHAT_CLOCK_LEAD_MICROS) return false;
   if (!("senderName" in msg) && !("senderPhoto" in msg)) return true;
   // Pushes show the stored name: it must be the sender's own.
   const user = await req.get(`users/${me}`);

@@ -16,6 +16,7 @@ import {
 import type { CommittedChange, DocumentStore } from "./document_store";
 import type { EngineDoc } from "./engine";
 import { valueKeyText } from "./index_keys";
+import { CountWatch, type CountSubscriber } from "./live_counts";
 
 // Live documents and live queries. Equal targets share one watch. A watch keeps its current result
 // and, after each commit group, sends its subscribers only what changed. Watches are found through
@@ -82,7 +83,13 @@ interface Op extends LiveChange {
   prev?: EngineDoc;
 }
 
-class Watch {
+/** What the commit feed hands changes to: a live query's watch or a live count. */
+interface Routed {
+  apply(c: CommittedChange): void;
+  settle(): void;
+}
+
+class Watch implements Routed {
   docs: EngineDoc[] = [];
   byPath = new Map<string, EngineDoc>();
   /** The window holds every matching document (always so without a limit). */
@@ -314,11 +321,11 @@ export function diffLists(before: EngineDoc[], after: EngineDoc[]): LiveChange[]
 }
 
 interface CollectionWatches {
-  unkeyed: Set<Watch>;
+  unkeyed: Set<Routed>;
   /** field -> value key -> watches with an == / in filter on that field. */
-  byValue: Map<string, Map<string, Set<Watch>>>;
+  byValue: Map<string, Map<string, Set<Routed>>>;
   /** field -> element key -> watches with an array-contains(-any) filter on that field. */
-  byElement: Map<string, Map<string, Set<Watch>>>;
+  byElement: Map<string, Map<string, Set<Routed>>>;
 }
 
 function keyOf(v: Value): string {
@@ -341,6 +348,7 @@ export class LiveQueries {
   private docWatches = new Map<string, Watch>();
   private queryWatches = new Map<string, Watch>();
   private collections = new Map<string, CollectionWatches>();
+  private countWatches = new Set<CountWatch>();
   private stopFeed: () => void;
 
   constructor(private readonly store: DocumentStore) {
@@ -349,7 +357,7 @@ export class LiveQueries {
 
   /** Number of shared watches, for tests and metrics. */
   get watchCount(): number {
-    return this.docWatches.size + this.queryWatches.size;
+    return this.docWatches.size + this.queryWatches.size + this.countWatches.size;
   }
 
   listenDoc(path: string, sub: LiveSubscriber): () => void {
@@ -416,7 +424,28 @@ export class LiveQueries {
     return cw;
   }
 
-  private route(c: string, route: ReturnType<typeof routingFilter>, w: Watch): void {
+  /**
+   * A live count of the documents the query matches (at most its limit). Counts are not shared: each
+   * caller's first call hands over the counted documents for its own access check.
+   */
+  listenCount(q: QuerySpec, sub: CountSubscriber): () => void {
+    const route = routingFilter(q);
+    const w = new CountWatch(q, (all) => this.store.queryRawAt(all), sub);
+    this.route(q.collection, route, w);
+    this.countWatches.add(w);
+    let open = true;
+    const stop = () => {
+      if (!open) return;
+      open = false;
+      w.closed = true;
+      this.countWatches.delete(w);
+      this.unroute(q.collection, route, w);
+    };
+    void w.load();
+    return stop;
+  }
+
+  private route(c: string, route: ReturnType<typeof routingFilter>, w: Routed): void {
     const cw = this.coll(c);
     if (!route) {
       cw.unkeyed.add(w);
@@ -433,7 +462,7 @@ export class LiveQueries {
     }
   }
 
-  private unroute(c: string, route: ReturnType<typeof routingFilter>, w: Watch): void {
+  private unroute(c: string, route: ReturnType<typeof routingFilter>, w: Routed): void {
     const cw = this.collections.get(c);
     if (!cw) return;
     if (!route) cw.unkeyed.delete(w);
@@ -454,7 +483,7 @@ export class LiveQueries {
     if (cw.unkeyed.size === 0 && cw.byValue.size === 0 && cw.byElement.size === 0) this.collections.delete(c);
   }
 
-  private candidates(c: CommittedChange, into: Set<Watch>): void {
+  private candidates(c: CommittedChange, into: Set<Routed>): void {
     const cw = this.collections.get(parentCollection(c.path));
     if (!cw) return;
     for (const w of cw.unkeyed) into.add(w);
@@ -484,13 +513,13 @@ export class LiveQueries {
   private onCommit(changes: CommittedChange[]): void {
     // Each watch takes its changes and answers at once, so the first listeners hear of the commit
     // while later watches are still being worked through.
-    const perWatch = new Map<Watch, CommittedChange[]>();
-    const add = (w: Watch, c: CommittedChange) => {
+    const perWatch = new Map<Routed, CommittedChange[]>();
+    const add = (w: Routed, c: CommittedChange) => {
       const list = perWatch.get(w);
       if (list) list.push(c);
       else perWatch.set(w, [c]);
     };
-    const cands = new Set<Watch>();
+    const cands = new Set<Routed>();
     for (const c of changes) {
       const dw = this.docWatches.get(c.path);
       if (dw) add(dw, c);
@@ -506,7 +535,8 @@ export class LiveQueries {
 
   close(): void {
     this.stopFeed();
-    for (const w of [...this.docWatches.values(), ...this.queryWatches.values()]) w.closed = true;
+    for (const w of [...this.docWatches.values(), ...this.queryWatches.values(), ...this.countWatches]) w.closed = true;
+    this.countWatches.clear();
     this.docWatches.clear();
     this.queryWatches.clear();
     this.collections.clear();
