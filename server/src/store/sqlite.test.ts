@@ -68,8 +68,8 @@ describe("SQLite log", () => {
       rmSync(dir, { recursive: true, force: true });
     }
     expect(written).toBeGreaterThan(90e6);
-    // The log is cut back to 16 MB whenever it starts over; it never gets far past that (without
-    // starting over it holds about as much as was written).
-    expect(largest).toBeLessThan(28 * 1024 * 1024);
+    // The log is cut back to 16 MB whenever it starts over; it gets past that by the few groups (of
+    // some 7 MB here) written before it does. Without starting over it holds about all that was written.
+    expect(largest).toBeLessThan(40 * 1024 * 1024);
   }, 60_000);
 });

@@ -25,6 +25,7 @@ db.pragma("temp_store = MEMORY");
 const CATCH_UP_FRAMES = 2048;
 const LOG_LIMIT_BYTES = 16 * 1024 * 1024;
 const FORCED_EVERY_MS = 10;
+const RESTART_WAIT_MS = 50;
 const logFile = `${workerData.file}-wal`;
 /** [frames in the log, frames copied] as the checkpoint thread last saw them; null: no such thread. */
 const progress = workerData.checkpoints ? new Int32Array(workerData.checkpoints) : null;
@@ -58,10 +59,14 @@ function catchUpLog() {
   if (!mode) return;
   // Once per report of the other thread: after this the log starts over, or it reports again.
   Atomics.store(progress, 0, 0);
+  // A restarting checkpoint waits for readers, but no longer than a commit may: else it is tried again.
+  if (mode === "RESTART") db.pragma(`busy_timeout = ${RESTART_WAIT_MS}`);
   try {
     db.pragma(`wal_checkpoint(${mode})`);
   } catch {
     // Busy or out of space: the next round tries again.
+  } finally {
+    if (mode === "RESTART") db.pragma("busy_timeout = 5000");
   }
 }
 
