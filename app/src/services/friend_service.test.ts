@@ -162,3 +162,34 @@ describe("sendFriendRequestByContact", () => {
     expect(written?.data.state ?? null).toBe(expected === "ok" ? "requested" : null);
   });
 });
+
+describe("finding users by contact, day after day", () => {
+  // A world of its own whose users may each look up three contacts a day.
+  let small: AccountsWorld;
+  beforeAll(async () => {
+    small = await startAccountsWorld({ contactLookupsPerDay: 3 });
+  });
+  afterAll(async () => {
+    await small?.close();
+    world.use(world.connect());
+  });
+
+  it("invites by contact until the allowance is used up, then says so and writes nothing; contacts asked before stay free", async () => {
+    const sign = async (tag: string) => {
+      small.use(small.connect());
+      const rec = await UserService.instance.signUpWithEmailPassword(`${tag}${++n}@daily.tn`, "secret1");
+      return rec;
+    };
+    const others = [await sign("o"), await sign("o"), await sign("o"), await sign("o")];
+    const me = await sign("me");
+    const invite = (contact: string) =>
+      FriendService.instance
+        .sendFriendRequestByContact(contact)
+        .then(() => "ok")
+        .catch((e: unknown) => failureText(e));
+    for (const o of others.slice(0, 3)) expect(await invite(o.email)).toBe("ok");
+    expect(await invite(others[3].email)).toBe("Exception: Too many contact lookups today. Try again tomorrow.");
+    expect(await small.server.store.get(`users/${me.uid}/friends/${others[3].uid}`)).toBeNull();
+    expect(await invite(`  ${others[0].email} `)).toBe("ok");
+  });
+});
