@@ -1,7 +1,7 @@
 /// <reference lib="dom" />
 import type { Browser, BrowserContext, Locator, Page } from "@playwright/test";
 import type { AppServer } from "./fixtures/app_server";
-import { expect, newEmail, signUpWithPhone, test } from "./fixtures/test";
+import { expect, expectUncoveredWhileSnack, newEmail, signUpWithPhone, test } from "./fixtures/test";
 
 // The heart of Balora with four people: a match launched, join requests answered, a friend made
 // from the player details and invited from an empty slot, teams rolled, the match handed over, a
@@ -197,13 +197,18 @@ test.describe("the match room", () => {
       await expect(sheet.getByTestId("rating-progress")).toHaveText("1 / 2");
       const matchPage = sheet.getByTestId("match-rating-page");
       await matchPage.getByRole("button", { name: "Continue" }).click();
-      await expectSnack(p.page, "Please submit a rating!");
+      // The bar leaves the sheet's own controls free.
+      await expectUncoveredWhileSnack(p.page, "Please submit a rating!", [matchPage.getByRole("button", { name: "Continue" })]);
       await matchPage.getByRole("radio", { name: "4" }).click();
       await matchPage.getByLabel("Leave a comment (optional)").fill("Good pitch, fair game");
       await matchPage.getByRole("button", { name: "Continue" }).click();
       await expect(sheet.getByTestId("rating-progress")).toHaveText("2 / 2");
       const playerPage = sheet.getByTestId("player-rating-page");
       await expect(playerPage).toContainText(`Rate ${other.name}`);
+      if (p === host) {
+        await playerPage.getByRole("button", { name: "Submit" }).click();
+        await expectUncoveredWhileSnack(p.page, "Please submit a rating!", [playerPage.getByRole("button", { name: "Submit" })]);
+      }
       await playerPage.getByRole("radio", { name: String(stars) }).click();
       await playerPage.getByRole("button", { name: "Submit" }).click();
       await expect(sheet).toHaveCount(0);

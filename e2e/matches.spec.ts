@@ -2,7 +2,7 @@
 import { collection, deleteApp, getAuth, getDocs, getFirestore, initializeApp, query, signInWithEmailAndPassword, where } from "@balora/sdk";
 import type { Browser, Page } from "@playwright/test";
 import type { AppServer } from "./fixtures/app_server";
-import { expect, signUpWithPhone, test, type Account } from "./fixtures/test";
+import { expect, expectUncoveredWhileSnack, signUpWithPhone, test, type Account } from "./fixtures/test";
 
 // Matches from end to end: launching with a new stadium, joining by code, asking to join from the
 // public list, editing, and the history. Several users, each in a browser context of his own.
@@ -79,11 +79,18 @@ test.describe("matches", () => {
     await host.page.getByRole("button", { name: "Create New Match" }).click();
     await host.page.waitForURL(/\/launch-match$/);
     await expect(host.page.getByRole("button", { name: "Launch Match" })).toBeDisabled();
+    // A time already passed today is refused; its bar stays clear of the sheet opened meanwhile.
+    await host.page.getByRole("button", { name: "Pick Time" }).click();
+    await host.page.getByRole("dialog").getByRole("button", { name: "OK" }).click();
     await host.page.getByRole("button", { name: "Add Stadium" }).click();
     await host.page.getByLabel("Stadium Name").fill(`  ${stadium}  `);
     await host.page.getByLabel("Address").fill("Belvédère, Tunis");
+    await host.page.getByLabel("Capacity").fill("fourteen");
+    const add = host.page.getByRole("button", { name: "Add", exact: true });
+    await add.click();
+    await expectUncoveredWhileSnack(host.page, "Please select a time in the future!", [host.page.getByText("Invalid number"), add]);
     await host.page.getByLabel("Capacity").fill("14");
-    await host.page.getByRole("button", { name: "Add", exact: true }).click();
+    await add.click();
     await expect(host.page.getByText("Stadium added successfully!")).toBeVisible();
     await expect(host.page.getByRole("combobox", { name: /Select Stadium/ })).toHaveText(stadium);
     const tomorrow = dayFromNow(1);

@@ -7,7 +7,9 @@ import { AppTheme } from "../../app/app_theme";
 import { useAppStore } from "../../app/app_store";
 import { changeLocale } from "../../providers/localization_provider";
 import { MemoryPreferences, usePreferences } from "../../platform/preferences";
-import { resetUI, SNACK_COLORS, SNACK_DURATION_MS, UIHelpers, UIHost, uiState } from "./ui_helpers";
+import { navigatorKey } from "../../app/app_globals";
+import { RecordingNavigator } from "../../pages/auth_pages/fixtures/screen_harness";
+import { barPlace, resetUI, SNACK_COLORS, SNACK_DURATION_MS, UIHelpers, UIHost, uiState } from "./ui_helpers";
 
 function host() {
   return render(
@@ -25,6 +27,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  navigatorKey.current = null;
 });
 
 describe("showSnack", () => {
@@ -50,12 +53,33 @@ describe("showSnack", () => {
     expect(uiState().snacks).toEqual([]);
   });
 
-  it("translates a key in the language chosen at the time", async () => {
+  it("builds a bar's text in the language chosen when it shows, also one made from the table", async () => {
+    host();
     await changeLocale("ar");
-    UIHelpers.showSnack({ key: "loggedOut" });
-    await changeLocale("en");
-    expect(uiState().snacks[0].text).not.toBe("Logged out successfully");
-    expect(uiState().snacks[0].text).not.toBe("loggedOut");
+    act(() => {
+      UIHelpers.showSnack({ key: "loggedOut" });
+      UIHelpers.showSnack({ message: (t) => `${t("error")} / ${t("loggedOut")}` });
+    });
+    await act(() => changeLocale("en"));
+    expect(uiState().snacks.map((s) => s.text)).toEqual(["Logged out successfully", "Error: {error} / Logged out successfully"]);
+    expect(screen.getByText("Logged out successfully")).toBeTruthy();
+  });
+
+  it("drops a waiting bar once its screen is gone; the one on screen has its time", async () => {
+    vi.useFakeTimers();
+    host();
+    navigatorKey.current = new RecordingNavigator();
+    act(() => {
+      UIHelpers.showSnack({ message: "wrong code" });
+      UIHelpers.showSnack({ message: "wrong code again" });
+    });
+    act(() => navigatorKey.current!.go("/match/m1"));
+    act(() => UIHelpers.showSnack({ message: "request sent" }));
+    expect(screen.getByText("wrong code")).toBeTruthy();
+    act(() => vi.advanceTimersByTime(SNACK_DURATION_MS + 500));
+    expect(screen.queryByText("wrong code again")).toBeNull();
+    expect(screen.getByText("request sent")).toBeTruthy();
+    expect(uiState().snacks.map((s) => s.text)).toEqual(["request sent"]);
   });
 
   it("queues bars: the next shows only after the first has had its time", async () => {
@@ -77,6 +101,20 @@ describe("showSnack", () => {
     act(() => vi.advanceTimersByTime(500));
     expect(screen.queryByText("first")).toBeNull();
     expect(screen.getByText("second")).toBeTruthy();
+  });
+});
+
+describe("barPlace", () => {
+  // A 360 × 800 screen, a bar 48 high, the bottom navigation 64 high.
+  it.each([
+    ["no dialog or sheet: at the bottom", null, { kind: "bottom" }],
+    ["a small dialog in the middle: at the bottom, below it", { top: 300, bottom: 500 }, { kind: "bottom" }],
+    ["a sheet of 400 from the bottom: just above it", { top: 400, bottom: 800 }, { kind: "above", bottomPx: 408 }],
+    ["a tall dialog: just above it", { top: 90, bottom: 760 }, { kind: "above", bottomPx: 718 }],
+    ["a sheet of the full height: inside it", { top: 0, bottom: 800 }, { kind: "within" }],
+    ["a dialog leaving too little room on both sides: inside it", { top: 60, bottom: 700 }, { kind: "within" }],
+  ])("%s", (_what, sheet, place) => {
+    expect(barPlace(sheet, 800, 48, 64)).toEqual(place);
   });
 });
 

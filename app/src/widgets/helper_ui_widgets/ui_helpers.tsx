@@ -1,4 +1,5 @@
-import { useState, useSyncExternalStore } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { createPortal } from "react-dom";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -10,18 +11,26 @@ import DialogTitle from "@mui/material/DialogTitle";
 import Snackbar from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
 import Typography from "@mui/material/Typography";
+import { navigatorKey } from "../../app/app_globals";
 import { failureText } from "../../services/app_exception";
-import { translateNow } from "../../providers/localization_provider";
+import { translateNow, useTranslate } from "../../providers/localization_provider";
 
 // Message bars, the blocking loader and the confirm-then-run dialog. Any code may call these; the
 // one <UIHost/> that the app root renders shows them.
 
 export type SnackKind = "error" | "success" | "neutral";
 
+/** A lookup in some language; a bar's text is built with the one chosen when it shows. */
+export type SnackTranslate = (key: string) => string;
+
 export interface SnackEntry {
   id: number;
-  text: string;
   kind: SnackKind;
+  /** The screen (path) the bar was queued on; once another one shows, the waiting bar is dropped. */
+  screen: string;
+  build: (t: SnackTranslate) => string;
+  /** The text in the language chosen right now. */
+  readonly text: string;
 }
 
 export interface LoaderEntry {
@@ -53,7 +62,8 @@ export const SNACK_TEXT_COLORS: Record<SnackKind, string> = {
 };
 
 export interface ShowSnackOptions {
-  message?: string;
+  /** The text, or how to build it from the table (built when the bar shows, in that language). */
+  message?: string | ((t: SnackTranslate) => string);
   key?: string;
   isError?: boolean;
   isSuccess?: boolean;
@@ -98,12 +108,27 @@ export function snackKind(options: Pick<ShowSnackOptions, "isError" | "isSuccess
   return "neutral";
 }
 
+/** The screen shown right now: the path, without its query. */
+function currentScreen(): string {
+  return (navigatorKey.current?.location ?? "").split("?")[0]!;
+}
+
 export const UIHelpers = {
   /** Queues a message bar: `message`, else the translation of `key`. An empty text shows nothing. */
   showSnack(options: ShowSnackOptions): void {
-    const text = options.message !== undefined ? options.message : options.key !== undefined ? translateNow(options.key) : "";
-    if (!text) return;
-    const entry: SnackEntry = { id: nextId++, text, kind: snackKind(options) };
+    const { message, key } = options;
+    const build: (t: SnackTranslate) => string =
+      message !== undefined ? (typeof message === "function" ? message : () => message) : key !== undefined ? (t) => t(key) : () => "";
+    if (!build(translateNow)) return;
+    const entry: SnackEntry = {
+      id: nextId++,
+      kind: snackKind(options),
+      screen: currentScreen(),
+      build,
+      get text() {
+        return build(translateNow);
+      },
+    };
     update((s) => ({ ...s, snacks: [...s.snacks, entry] }));
   },
 
@@ -162,37 +187,141 @@ export function resetUI(): void {
   update(() => ({ snacks: [], loaders: [], confirms: [] }));
 }
 
+/** Takes the bar that had its time off the queue, and the waiting ones whose screen is gone with it. */
 function dismissSnack(id: number) {
-  update((s) => ({ ...s, snacks: s.snacks.filter((x) => x.id !== id) }));
+  const here = currentScreen();
+  update((s) => ({ ...s, snacks: s.snacks.filter((x) => x.id !== id && x.screen === here) }));
+}
+
+/** How long a closing bar takes to slide out before the next one shows. */
+const SNACK_EXIT_MS = 200;
+const BAR_EDGE_PX = 16;
+const BAR_GAP_PX = 8;
+
+export type BarPlace = { kind: "bottom" } | { kind: "above"; bottomPx: number } | { kind: "within" };
+
+/**
+ * Where a message bar of `barHeightPx` goes so that it covers no control of the open dialog or sheet
+ * whose surface spans `sheet` (viewport pixels): at the bottom as usual when that is clear of it,
+ * else just above it, else inside it, taking its own room there.
+ */
+export function barPlace(sheet: { top: number; bottom: number } | null, viewportHeightPx: number, barHeightPx: number, bottomInsetPx: number): BarPlace {
+  if (!sheet) return { kind: "bottom" };
+  if (viewportHeightPx - sheet.bottom >= bottomInsetPx + BAR_EDGE_PX + barHeightPx + BAR_GAP_PX) return { kind: "bottom" };
+  if (sheet.top >= BAR_EDGE_PX + barHeightPx + BAR_GAP_PX) return { kind: "above", bottomPx: viewportHeightPx - sheet.top + BAR_GAP_PX };
+  return { kind: "within" };
+}
+
+/** The surface of the top-most open dialog or bottom sheet. */
+function topSheet(): HTMLElement | null {
+  const open = document.querySelectorAll<HTMLElement>(".MuiModal-root:not(.MuiModal-hidden) :is(.MuiDialog-paper, .MuiDrawer-paper)");
+  return open[open.length - 1] ?? null;
+}
+
+type HostPlace = { kind: "bottom" } | { kind: "above"; bottomPx: number } | { kind: "within"; sheet: HTMLElement };
+
+function placeNow(barHeightPx: number): HostPlace {
+  const sheet = topSheet();
+  const inset = parseFloat(getComputedStyle(document.documentElement).getPropertyValue("--balora-bottom-inset")) || 0;
+  const place = barPlace(sheet?.getBoundingClientRect() ?? null, window.innerHeight, barHeightPx, inset);
+  return place.kind === "within" ? { kind: "within", sheet: sheet! } : place;
+}
+
+function samePlace(a: HostPlace, b: HostPlace): boolean {
+  if (a.kind === "above" && b.kind === "above") return Math.abs(a.bottomPx - b.bottomPx) < 1;
+  if (a.kind === "within" && b.kind === "within") return a.sheet === b.sheet;
+  return a.kind === b.kind;
+}
+
+/** Follows dialogs and sheets opening, moving and closing while a bar is shown. */
+function useBarPlace(active: boolean, barHeightPx: number): HostPlace {
+  const [place, setPlace] = useState<HostPlace>({ kind: "bottom" });
+  useLayoutEffect(() => {
+    if (!active) return;
+    let frame = 0;
+    const measure = () => {
+      frame = 0;
+      const next = placeNow(barHeightPx);
+      setPlace((prev) => (samePlace(prev, next) ? prev : next));
+    };
+    const schedule = () => {
+      frame ||= requestAnimationFrame(measure);
+    };
+    measure();
+    const observer = new MutationObserver(schedule);
+    observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ["class", "style"] });
+    window.addEventListener("resize", schedule);
+    // A sheet slides in without changing its attributes on the way.
+    document.addEventListener("transitionend", schedule, true);
+    return () => {
+      observer.disconnect();
+      window.removeEventListener("resize", schedule);
+      document.removeEventListener("transitionend", schedule, true);
+      if (frame) cancelAnimationFrame(frame);
+    };
+  }, [active, barHeightPx]);
+  return active ? place : { kind: "bottom" };
+}
+
+/** A place of the bar's own at the top of a dialog's or sheet's surface. */
+function useSheetSlot(sheet: HTMLElement | null): HTMLElement | null {
+  const [slot, setSlot] = useState<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    if (!sheet) return;
+    const el = document.createElement("div");
+    el.dataset.snackSlot = "";
+    sheet.prepend(el);
+    setSlot(el);
+    return () => {
+      el.remove();
+      setSlot(null);
+    };
+  }, [sheet]);
+  return sheet ? slot : null;
 }
 
 function SnackHost({ snack }: { snack: SnackEntry | undefined }) {
+  const t = useTranslate();
   // The bar on screen closes after its time, slides out, and only then makes room for the next one.
   const [closing, setClosing] = useState<number | null>(null);
-  return (
-    <Snackbar
-      key={snack?.id}
-      open={!!snack && closing !== snack.id}
-      autoHideDuration={SNACK_DURATION_MS}
-      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-      sx={{ bottom: "calc(var(--balora-bottom-inset, 0px) + 16px) !important" }}
-      onClose={(_e, reason) => {
-        // Message bars are never cut short: only their own time ends them.
-        if (reason === "timeout" && snack) setClosing(snack.id);
-      }}
-      slotProps={{
-        transition: {
-          onExited: () => {
-            if (snack) dismissSnack(snack.id);
-          },
-        },
-      }}
-    >
+  const [barHeightPx, setBarHeightPx] = useState(48);
+  const content = useRef<HTMLDivElement>(null);
+  const place = useBarPlace(!!snack, barHeightPx);
+  const slot = useSheetSlot(place.kind === "within" ? place.sheet : null);
+  const id = snack?.id;
+
+  // Message bars are never cut short: only their own time ends them, wherever they move meanwhile.
+  useEffect(() => {
+    if (id === undefined) return;
+    const close = setTimeout(() => setClosing(id), SNACK_DURATION_MS);
+    const gone = setTimeout(() => dismissSnack(id), SNACK_DURATION_MS + SNACK_EXIT_MS);
+    return () => {
+      clearTimeout(close);
+      clearTimeout(gone);
+    };
+  }, [id]);
+
+  useLayoutEffect(() => {
+    const h = content.current?.offsetHeight;
+    if (h && place.kind !== "within" && Math.abs(h - barHeightPx) >= 1) setBarHeightPx(h);
+  });
+
+  const text = snack ? snack.build(t) : "";
+  const placeSx =
+    place.kind === "within"
+      ? { position: "sticky", top: 0, left: "auto", right: "auto", bottom: "auto", transform: "none", zIndex: 1, p: 1, display: "flex", justifyContent: "center" }
+      : place.kind === "above"
+        ? { top: "auto", bottom: `${place.bottomPx}px !important` }
+        : { bottom: "calc(var(--balora-bottom-inset, 0px) + 16px) !important" };
+  const bar = (
+    <Snackbar key={`${id}-${place.kind}`} open={!!snack && !!text && closing !== id} anchorOrigin={{ vertical: "bottom", horizontal: "center" }} sx={placeSx}>
       {snack ? (
         <SnackbarContent
+          ref={content}
           role="status"
           data-kind={snack.kind}
-          message={snack.text}
+          data-place={place.kind}
+          message={text}
           sx={{
             backgroundColor: SNACK_COLORS[snack.kind],
             color: SNACK_TEXT_COLORS[snack.kind],
@@ -206,6 +335,8 @@ function SnackHost({ snack }: { snack: SnackEntry | undefined }) {
       ) : undefined}
     </Snackbar>
   );
+  if (place.kind === "within") return slot ? createPortal(bar, slot) : null;
+  return bar;
 }
 
 function LoaderView({ loader }: { loader: LoaderEntry }) {
