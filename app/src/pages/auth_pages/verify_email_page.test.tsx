@@ -1,4 +1,5 @@
 import { mailsFor } from "@balora/server/mail/read_outbox";
+import { sendEmailVerification } from "@balora/sdk";
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
@@ -53,6 +54,17 @@ describe("VerifyEmailPage", () => {
     await waitFor(async () => expect(await mailsFor(world.server.dataDir, email, "verifyEmail")).toHaveLength(2));
     act(() => vi.advanceTimersByTime(1000));
     expect(resendButton().textContent).toBe("Resend in 29 s");
+  });
+
+  it("gives the resend button back at once when the first e-mail is refused", async () => {
+    const { email } = await newAccount();
+    // Five mails an hour: the screen's own first one is the sixth.
+    for (let i = 0; i < 5; i++) await sendEmailVerification(backend().auth.currentUser!);
+    renderScreen(<VerifyEmailPage />);
+    await waitFor(() => expect(snackTexts().some((s) => s.startsWith("Error: "))).toBe(true));
+    await waitFor(() => expect(resendButton().disabled).toBe(false));
+    expect(resendButton().textContent).toBe("Resend email");
+    expect(await mailsFor(world.server.dataDir, email, "verifyEmail")).toHaveLength(5);
   });
 
   it("says so when \"I verified\" comes before the link, and gives the button back", async () => {

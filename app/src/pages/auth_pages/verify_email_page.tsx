@@ -62,11 +62,16 @@ export function VerifyEmailPage() {
         startCooldown();
       }
     } catch (err) {
-      if (mounted()) showFailure(t, err);
+      if (mounted()) {
+        showFailure(err);
+        // No countdown after a failure: the button comes back at once.
+        stopTimer();
+        setCooldown(0);
+      }
     } finally {
       if (mounted()) setSending(false);
     }
-  }, [mounted, startCooldown, t]);
+  }, [mounted, startCooldown]);
 
   useEffect(() => {
     // One e-mail when the screen opens, even if effects run twice.
@@ -90,11 +95,11 @@ export function VerifyEmailPage() {
         if (mounted()) navigatorKey.current?.go("/home");
         return;
       }
-      UIHelpers.showSnack({ message: fillPlaceholder(t("error"), "error", t("emailNotVerifiedYet")), isError: true });
+      UIHelpers.showSnack({ message: (t) => fillPlaceholder(t("error"), "error", t("emailNotVerifiedYet")), isError: true });
       setChecking(false);
     } catch (err) {
       if (mounted()) {
-        showFailure(t, err);
+        showFailure(err);
         setChecking(false);
       }
     }
