@@ -46,6 +46,8 @@ describe("getMatchStatus", () => {
     ["today 11 hours 59 minutes away", "scheduled", noon, at(15, 23, 59), "Today (in 11h)", MatchColors.orangeAccent],
     ["23:30 -> 00:15 the next day", "scheduled", at(15, 23, 30), at(16, 0, 15), "In 45 min(s)", MatchColors.lightBlueAccent],
     ["23:59 -> 00:00 the next day", "scheduled", at(15, 23, 59), at(16, 0, 0), "In 1 min(s)", MatchColors.lightBlueAccent],
+    ["23:59:30 -> 00:00 the next day", "scheduled", plus(at(15, 23, 59), 30_000), at(16, 0, 0), "In 0 min(s)", MatchColors.lightBlueAccent],
+    ["00:00:20 -> 23:59:50 the day before, passed", "scheduled", plus(at(16, 0, 0), 20_000), plus(at(15, 23, 59), 50_000), "Starting soon", MatchColors.orangeAccent],
     ["23:00 -> 01:30 the next day", "scheduled", at(15, 23), at(16, 1, 30), "In 2 hour(s)", MatchColors.lightBlueAccent],
     ["21:00 -> 20:00 the next day", "scheduled", at(15, 21), at(16, 20), "In 23 hour(s)", MatchColors.lightBlueAccent],
     ["exactly 24 hours away", "scheduled", noon, at(16, 12), "Tomorrow", MatchColors.lightBlueAccent],

@@ -86,8 +86,9 @@ export function matchStatusRow(match: Pick<MatchModel, "status" | "matchDateTime
     return { key: "matchTodayMinutes", values: { minutes }, color: MatchColors.orangeAccent };
   }
   // A kick-off that has passed on an earlier day (the server has not moved it on yet) reads as
-  // starting, as it does on the same day, rather than "In -45 min(s)".
-  if (minutes <= 0) return { key: "matchStartingSoon", values: {}, color: MatchColors.orangeAccent };
+  // starting, as it does on the same day, rather than "In -45 min(s)". One less than a minute
+  // away on the next day has not passed: "In 0 min(s)".
+  if (d < 0) return { key: "matchStartingSoon", values: {}, color: MatchColors.orangeAccent };
   if (days < 1) {
     if (hours < 1) return { key: "matchInMinutes", values: { minutes }, color: MatchColors.lightBlueAccent };
     return { key: "matchInHours", values: { hours }, color: MatchColors.lightBlueAccent };
