@@ -73,7 +73,7 @@ function AddStadiumForm({ onClose }: { onClose: (saved: StadiumModel | null) => 
       );
       if (mounted()) onClose(saved);
     } catch (e) {
-      if (mounted()) UIHelpers.showSnack({ message: fillPlaceholder(t("error"), "error", failureText(e)), isError: true });
+      if (mounted()) UIHelpers.showSnack({ message: (t) => fillPlaceholder(t("error"), "error", failureText(e)), isError: true });
     } finally {
       if (mounted()) setSaving(false);
     }

@@ -43,7 +43,7 @@ export function InviteButtonWidget({ matchId, inviteCode }: InviteButtonWidgetPr
   const _inviteByCode = async () => {
     try {
       await clipboard().copyText(inviteCode);
-      if (mounted()) UIHelpers.showSnack({ message: `${t("inviteByCode")}: ${inviteCode}`, isSuccess: true });
+      if (mounted()) UIHelpers.showSnack({ message: (t) => `${t("inviteByCode")}: ${inviteCode}`, isSuccess: true });
     } catch (e) {
       if (mounted()) UIHelpers.showSnack({ message: failureText(e), isError: true });
     }

@@ -86,7 +86,7 @@ export function AddFriendsPage() {
       setGranted(ok);
     } catch (err) {
       // The buttons come back; the user may try again or skip.
-      if (mounted()) showFailure(t, err);
+      if (mounted()) showFailure(err);
     } finally {
       if (mounted()) setLoading(false);
     }
@@ -100,7 +100,7 @@ export function AddFriendsPage() {
       if (mounted()) navigatorKey.current?.go("/home");
     } catch (err) {
       console.log("Error when finishing or Skipping : " + String(err));
-      if (mounted()) showFailure(t, err);
+      if (mounted()) showFailure(err);
     } finally {
       if (mounted()) setFinishing(false);
     }

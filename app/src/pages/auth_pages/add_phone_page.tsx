@@ -52,7 +52,7 @@ export function AddPhonePage() {
         navigatorKey.current?.go("/add-friends");
       }
     } catch (err) {
-      if (mounted()) UIHelpers.showSnack({ message: `${t("failedToSavePhoneNumber")}: ${failureText(err)}`, isError: true });
+      if (mounted()) UIHelpers.showSnack({ message: (t) => `${t("failedToSavePhoneNumber")}: ${failureText(err)}`, isError: true });
     } finally {
       if (mounted()) setSaving(false);
     }

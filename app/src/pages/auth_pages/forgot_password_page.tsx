@@ -38,7 +38,7 @@ export function ForgotPasswordPage() {
       UIHelpers.showSnack({ key: "passwordResetEmailSent", isSuccess: true });
       if (mounted()) leave();
     } catch (err) {
-      showFailure(t, err);
+      showFailure(err);
     } finally {
       if (mounted()) setBusy(false);
     }

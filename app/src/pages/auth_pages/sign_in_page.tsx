@@ -38,7 +38,7 @@ export function SignInPage({ from }: { from?: string | null }) {
       await UserService.instance.signInWithEmailAndPassword(form.email.trim(), form.password.trim());
       goBack();
     } catch (err) {
-      showFailure(t, err);
+      showFailure(err);
     } finally {
       if (mounted()) setEmailBusy(false);
     }

@@ -23,7 +23,7 @@ export function SignUpPage() {
     try {
       await UserService.instance.signUpWithEmailPassword(form.email.trim(), form.password.trim());
     } catch (err) {
-      showFailure(t, err);
+      showFailure(err);
     } finally {
       if (mounted()) setBusy(false);
     }

@@ -95,7 +95,7 @@ function EditMatchForm({ match }: { match: MatchModel }) {
         leaveScreen(true);
       }
     } catch (e) {
-      if (mounted()) UIHelpers.showSnack({ message: fillPlaceholder(t("failedToUpdateMatch"), "error", failureText(e)), isError: true });
+      if (mounted()) UIHelpers.showSnack({ message: (t) => fillPlaceholder(t("failedToUpdateMatch"), "error", failureText(e)), isError: true });
     } finally {
       if (mounted()) setSaving(false);
     }

@@ -8,7 +8,6 @@ import { navigatorKey } from "../../app/app_globals";
 import { checkForUpdate } from "../../app/app_version_service";
 import { MatchStatus } from "../../models/match_status";
 import { currentUserProvider } from "../../providers/current_user_provider";
-import { useTranslate } from "../../providers/localization_provider";
 import { failureText } from "../../services/app_exception";
 import { backend } from "../../services/backend";
 import { FirebaseMessagingService } from "../../services/firebase_messaging_service";
@@ -23,7 +22,6 @@ import { OpenMobileAppButton } from "../../widgets/main_ui_widgets/open_mobile_a
 
 /** Joining by code, the user's matches, and after the first frame the version check and push permission. */
 export function HomePage() {
-  const t = useTranslate();
   const store = useStore();
   const user = useAtomValue(currentUserProvider);
   const mounted = useMounted();
@@ -66,7 +64,7 @@ export function HomePage() {
       }
       if (mounted()) void navigatorKey.current?.push(`/match/${match.id}`);
     } catch (e) {
-      if (mounted()) UIHelpers.showSnack({ message: fillPlaceholder(t("joinMatchError"), "error", failureText(e)), isError: true });
+      if (mounted()) UIHelpers.showSnack({ message: (t) => fillPlaceholder(t("joinMatchError"), "error", failureText(e)), isError: true });
     }
   };
 

@@ -260,13 +260,13 @@ function MatchLayer({ id, uid }: { id: string; uid: string }) {
     try {
       await matchService.inviteParticipants(target.matchId, ids, target.playersPerTeam);
       if (!mounted()) return;
-      UIHelpers.showSnack({ message: `${ids.length} ${t("invited")}`, isSuccess: true });
+      UIHelpers.showSnack({ message: (t) => `${ids.length} ${t("invited")}`, isSuccess: true });
       setInviting(null);
     } catch (e) {
       if (!mounted()) return;
       const list = store.get(friendsProvider);
       const names = ids.map((uid) => (list.state === "hasData" ? list.data.find((f) => f.uid === uid)?.username : undefined) || uid);
-      UIHelpers.showSnack({ message: fillPlaceholders(t("errorInviting"), { name: names.join(", "), error: failureText(e) }), isError: true });
+      UIHelpers.showSnack({ message: (t) => fillPlaceholders(t("errorInviting"), { name: names.join(", "), error: failureText(e) }), isError: true });
     }
   };
 

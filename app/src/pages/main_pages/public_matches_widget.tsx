@@ -92,7 +92,7 @@ export function PublicMatchesWidget() {
       if (mounted()) UIHelpers.showSnack({ key: "requestSentPleaseWaitForAdminAccept", isSuccess: true });
     } catch (e) {
       console.log("Joining failed: " + failureText(e));
-      if (mounted()) UIHelpers.showSnack({ message: fillPlaceholder(t("errorJoiningMatch"), "error", failureText(e)), isError: true });
+      if (mounted()) UIHelpers.showSnack({ message: (t) => fillPlaceholder(t("errorJoiningMatch"), "error", failureText(e)), isError: true });
     } finally {
       if (mounted()) setBusy(false);
     }

@@ -56,7 +56,7 @@ export function MyMatchesHistoryPage() {
       (e: unknown) => {
         // The list cannot be shown; the progress circle stays, and the user is told why.
         console.log("❌ Error loading matches: " + failureText(e));
-        if (mounted()) UIHelpers.showSnack({ message: fillPlaceholder(t("error"), "error", failureText(e)), isError: true });
+        if (mounted()) UIHelpers.showSnack({ message: (t) => fillPlaceholder(t("error"), "error", failureText(e)), isError: true });
       },
     );
     // Read once per screen.

@@ -102,7 +102,7 @@ export function ContactList() {
     try {
       await friendService.sendFriendRequest(uid);
     } catch (err) {
-      if (mounted()) UIHelpers.showSnack({ message: fillPlaceholder(t("error"), "error", failureText(err)), isError: true });
+      if (mounted()) UIHelpers.showSnack({ message: (t) => fillPlaceholder(t("error"), "error", failureText(err)), isError: true });
     } finally {
       inFlight.current.delete(uid);
       if (mounted()) setSending((s) => ({ ...s, [uid]: false }));
