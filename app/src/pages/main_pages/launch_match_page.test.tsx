@@ -27,7 +27,8 @@ const snacks = () => uiState().snacks.map((s) => s.text);
 async function show(me: Player) {
   world.use(me.b);
   const view = renderScreen(<LaunchMatchPage />);
-  await screen.findByRole("button", { name: "Launch Match" });
+  // The stadium list comes from a real server first; on a busy machine that takes a moment.
+  await screen.findByRole("button", { name: "Launch Match" }, { timeout: 8000 });
   return view;
 }
 
@@ -171,13 +172,13 @@ describe("LaunchMatchPage", () => {
     // Nobody signed in yet: the store refuses the read.
     world.use(world.connect());
     let view = renderScreen(<LaunchMatchPage />);
-    expect(await screen.findByText(/^Error loading Stadiums: /)).toBeTruthy();
+    expect(await screen.findByText(/^Error loading Stadiums: /, {}, { timeout: 8000 })).toBeTruthy();
     view.unmount();
 
     await UserService.instance.signUpWithEmailPassword(`reopen.${process.pid}@matches.tn`, "secret1");
     await serverWrite(world, "stadiums/reopen-s1", { name: "Bardo", address: "Le Bardo", capacity: 10 }, false);
     view = renderScreen(<LaunchMatchPage />);
-    await screen.findByRole("button", { name: "Launch Match" });
+    await screen.findByRole("button", { name: "Launch Match" }, { timeout: 8000 });
     const stadiumNames = async () => {
       await userEvent.setup().click(screen.getByRole("combobox", { name: /Select Stadium/ }));
       const names = (await screen.findAllByRole("option")).map((o) => o.textContent);
@@ -191,7 +192,7 @@ describe("LaunchMatchPage", () => {
     await serverWrite(world, "stadiums/reopen-s2", { name: "Ariana", address: "Ariana", capacity: 12 }, false);
     await eventually(() => expect(StadiumRepository.instance.getAllStadiums().some((s) => s.id === "reopen-s2")).toBe(true), "the other phone's stadium");
     renderScreen(<LaunchMatchPage />);
-    await screen.findByRole("button", { name: "Launch Match" });
+    await screen.findByRole("button", { name: "Launch Match" }, { timeout: 8000 });
     expect(await stadiumNames()).toEqual(expect.arrayContaining(["Bardo", "Ariana"]));
   });
 });
