@@ -1,6 +1,7 @@
 // The phone's contacts. In the browser this is the Contact Picker, where it exists: there is no
 // standing permission, the user picks which contacts to share, and picking counts as granting for
-// this app life. Where the picker does not exist the answer is always "refused".
+// this app life. Where the picker does not exist the answer is always "refused", and the app says
+// that contacts come with the mobile app.
 
 export type ContactsPermission = "granted" | "denied" | "permanentlyDenied";
 
@@ -10,6 +11,8 @@ export interface PhoneContact {
 }
 
 export interface ContactsAdapter {
+  /** False where this device cannot share contacts at all (a browser without a contact picker). */
+  isAvailable(): boolean;
   permissionStatus(): Promise<ContactsPermission>;
   /** Asks the user (in the browser: opens the picker; it must run in a tap). */
   requestPermission(): Promise<ContactsPermission>;
@@ -40,6 +43,10 @@ export function byDisplayName(a: PhoneContact, b: PhoneContact): number {
 
 export class BrowserContacts implements ContactsAdapter {
   private picked: PhoneContact[] | null = null;
+
+  isAvailable(): boolean {
+    return picker() !== null;
+  }
 
   async permissionStatus(): Promise<ContactsPermission> {
     return this.picked ? "granted" : "denied";
@@ -76,6 +83,8 @@ export class FakeContacts implements ContactsAdapter {
   requests = 0;
   reads = 0;
   settingsOpened = 0;
+  /** False stands for a browser without a contact picker. */
+  available = true;
 
   constructor(
     public contacts: PhoneContact[] = [],
@@ -83,6 +92,9 @@ export class FakeContacts implements ContactsAdapter {
   ) {
     this.status = options.status ?? "denied";
     this.answer = options.answer ?? "granted";
+  }
+  isAvailable() {
+    return this.available;
   }
   async permissionStatus() {
     return this.status;

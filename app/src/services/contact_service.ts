@@ -73,6 +73,11 @@ export class ContactService {
     return digits.length === 8 ? digits : null;
   }
 
+  /** False where the device cannot share contacts at all; asking is then always refused. */
+  get isAvailable(): boolean {
+    return this.phone.isAvailable();
+  }
+
   async requestPermission(options: PermissionOptions = {}): Promise<boolean> {
     const status = await this.phone.permissionStatus();
     if (status === "granted") return true;

@@ -92,6 +92,23 @@ describe("AddFriendsPage", () => {
     await waitFor(async () => expect((await world.server.store.get(`users/${meUid}`))?.data.friendsInitialised).toBe(true));
   });
 
+  it("in a browser without a contact picker says contacts come with the mobile app, not that they were denied", async () => {
+    const phone = new FakeContacts([], { status: "denied", answer: "denied" });
+    phone.available = false;
+    ContactService.reset(phone);
+    const meUid = await userWithPhone("22 000 555");
+    const { navigator } = renderScreen(<AddFriendsPage />);
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole("button", { name: "Allow Contacts Access" }));
+    expect(await screen.findByText("Contacts syncing is mobile-only.")).toBeTruthy();
+    expect(screen.queryByText("Contacts denied")).toBeNull();
+    expect(screen.queryByText("You denied access to contacts.")).toBeNull();
+    expect(screen.queryByRole("button", { name: "Try again" })).toBeNull();
+    await user.click(screen.getByRole("button", { name: "Continue" }));
+    await waitFor(() => expect(navigator.calls).toEqual(["go /home"]));
+    expect((await world.server.store.get(`users/${meUid}`))?.data.friendsInitialised).toBe(true);
+  });
+
   it("offers to skip when no contact uses the app", async () => {
     ContactService.reset(new FakeContacts([{ displayName: "Stranger", phones: ["51 515 151"] }], { status: "granted" }));
     const meUid = await userWithPhone("22 000 777");

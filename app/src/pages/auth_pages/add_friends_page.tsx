@@ -127,17 +127,21 @@ export function AddFriendsPage() {
   }
 
   if (!granted) {
+    // Nothing was refused where the device cannot share contacts: they come with the mobile app.
+    const unavailable = !contacts.isAvailable;
     return (
-      <Screen title={t("contactsDenied")}>
+      <Screen title={t(unavailable ? "findYourFriends" : "contactsDenied")}>
         <CentredColumn>
-          <Typography sx={{ fontSize: 16 }}>{t("contactsDeniedMsg")}</Typography>
+          <Typography sx={{ fontSize: 16 }}>{t(unavailable ? "contactsMobileOnly" : "contactsDeniedMsg")}</Typography>
           <Typography sx={{ fontSize: 16, color: "text.secondary" }}>{t("youCanContinue")}</Typography>
           <Button variant="contained" size="large" disabled={finishing} onClick={() => void finish()} sx={{ minHeight: 48, minWidth: 200 }}>
             {finishing ? whiteProgress : t("continueBtn")}
           </Button>
-          <Button variant="text" disabled={loading} onClick={() => void askContacts()}>
-            {loading ? <ButtonProgress color="primary" /> : t("tryAgain")}
-          </Button>
+          {unavailable ? null : (
+            <Button variant="text" disabled={loading} onClick={() => void askContacts()}>
+              {loading ? <ButtonProgress color="primary" /> : t("tryAgain")}
+            </Button>
+          )}
         </CentredColumn>
         {dialog}
       </Screen>
