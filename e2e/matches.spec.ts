@@ -176,3 +176,62 @@ test.describe("matches", () => {
     await second.page.waitForURL(new RegExp(`/match/${made.id}$`));
   });
 });
+
+/** Where the open picker dialog's parts stand, in viewport pixels. */
+async function pickerFit(page: Page) {
+  return page.getByRole("dialog").evaluate((dialog) => {
+    const paper = dialog.closest(".MuiDialog-paper") ?? dialog;
+    const box = paper.getBoundingClientRect();
+    const parts = [...paper.querySelectorAll("button, .MuiDayCalendar-weekDayLabel, .MuiClock-clock")].filter((el) => {
+      const r = el.getBoundingClientRect();
+      return r.width > 0 && (r.left < box.left - 0.5 || r.right > box.right + 0.5);
+    });
+    const clock = paper.querySelector(".MuiClock-clock")?.getBoundingClientRect();
+    return {
+      inViewport: box.left >= 0 && box.right <= window.innerWidth,
+      cut: parts.map((el) => el.getAttribute("aria-label") ?? el.textContent ?? el.className),
+      overflows: paper.scrollWidth > paper.clientWidth,
+      clockOffCentre: clock ? Math.abs(clock.left + clock.width / 2 - (box.left + box.width / 2)) : 0,
+    };
+  });
+}
+
+test.describe("pickers", () => {
+  test("the calendar and the clock fit a 360 px screen in English and in Arabic", async ({ browser, server }) => {
+    const { page } = await newUser(browser, server);
+    for (const [locale, pickDate, pickTime] of [
+      ["en", "Pick Date", "Pick Time"],
+      ["ar", "اختر التاريخ", "اختر الوقت"],
+    ] as const) {
+      if (locale === "ar") {
+        // As chosen on the sign-in screen earlier: the stored language.
+        await page.evaluate(
+          () =>
+            new Promise<void>((resolve, reject) => {
+              const open = indexedDB.open("balora");
+              open.onupgradeneeded = () => open.result.createObjectStore("preferences");
+              open.onsuccess = () => {
+                const tx = open.result.transaction("preferences", "readwrite");
+                tx.objectStore("preferences").put("ar", "locale");
+                tx.oncomplete = () => resolve();
+                tx.onerror = () => reject(tx.error);
+              };
+              open.onerror = () => reject(open.error);
+            }),
+        );
+      }
+      await page.goto(`${server.url}/launch-match`);
+      await expect(page.locator("html")).toHaveAttribute("lang", locale);
+      for (const picker of [pickDate, pickTime]) {
+        await page.getByRole("button", { name: picker }).click();
+        await expect(page.getByRole("dialog")).toBeVisible();
+        // Let the dialog finish opening.
+        await page.waitForTimeout(400);
+        expect(await pickerFit(page), `${picker} in ${locale}`).toEqual({ inViewport: true, cut: [], overflows: false, clockOffCentre: expect.any(Number) });
+        expect((await pickerFit(page)).clockOffCentre, `${picker} in ${locale}: the clock's centre`).toBeLessThan(2);
+        await page.keyboard.press("Escape");
+        await expect(page.getByRole("dialog")).toBeHidden();
+      }
+    }
+  });
+});

@@ -69,6 +69,10 @@ function PickerActions({ onCancel, onOk }: { onCancel: () => void; onOk: () => v
   );
 }
 
+// The calendar and the clock are 320 wide; a dialog's usual 32 px margins leave only 296 of a
+// 360 px phone, so these dialogs keep 8 px on each side instead.
+const PICKER_PAPER_SX = { borderRadius: "16px", overflow: "hidden", m: 1, maxWidth: "calc(100% - 16px)" } as const;
+
 function PickerScope({ children }: { children: ReactNode }) {
   const locale = useLocale();
   return (
@@ -96,7 +100,7 @@ export function DatePickerDialog({ open, initial, minDate, maxDate, onPick, onCa
   const locale = useLocale();
   const [value, setValue] = useState<Date | null>(initial);
   return (
-    <Dialog open={open} onClose={onCancel} slotProps={{ paper: { sx: { borderRadius: "16px", overflow: "hidden" } } }}>
+    <Dialog open={open} onClose={onCancel} slotProps={{ paper: { sx: PICKER_PAPER_SX } }}>
       {open ? (
         <PickerScope>
           <StaticDatePicker
@@ -127,7 +131,7 @@ export interface TimePickerDialogProps {
 export function TimePickerDialog({ open, initial, onPick, onCancel }: TimePickerDialogProps) {
   const [value, setValue] = useState<Date | null>(new Date(2000, 0, 1, initial.hour, initial.minute));
   return (
-    <Dialog open={open} onClose={onCancel} slotProps={{ paper: { sx: { borderRadius: "16px", overflow: "hidden" } } }}>
+    <Dialog open={open} onClose={onCancel} slotProps={{ paper: { sx: PICKER_PAPER_SX } }}>
       {open ? (
         <PickerScope>
           <StaticTimePicker
