@@ -440,6 +440,7 @@ export const supplementaryRows = {
   googleSignInUnavailable: { en: "Google sign-in is not available on this server.", ar: "تسجيل الدخول عبر Google غير متاح على هذا الخادم." },
   matchDurationOutOfRange: { en: "A match lasts from {min} to {max} minutes.", ar: "تدوم المباراة من {min} إلى {max} دقيقة." },
   feeCannotBeNegative: { en: "The entry fee cannot be negative.", ar: "لا يمكن أن يكون رسم الدخول سالبًا." },
+  back: { en: "Back", ar: "رجوع" },
 } satisfies Record<string, TranslationRow>;
 
 export const supplementaryTable: ReadonlyMap<SupportedLocale, ReadonlyMap<string, string>> = new Map(

@@ -93,7 +93,7 @@ describe("VerifyEmailPage", () => {
     await newAccount();
     renderScreen(<VerifyEmailPage />);
     await screen.findByText("Verification email sent");
-    await userEvent.setup().click(screen.getByRole("button", { name: "back" }));
+    await userEvent.setup().click(screen.getByRole("button", { name: "Back" }));
     await waitFor(() => expect(backend().auth.currentUser).toBeNull());
   });
 });

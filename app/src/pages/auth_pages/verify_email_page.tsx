@@ -119,7 +119,7 @@ export function VerifyEmailPage() {
     <Box sx={{ minHeight: "100dvh", bgcolor: "background.default", color: "text.primary" }}>
       <AppBar position="sticky" color="primary" elevation={0}>
         <Toolbar>
-          <IconButton edge="start" onClick={back} aria-label="back" sx={{ color: "#FFFFFF" }}>
+          <IconButton edge="start" onClick={back} aria-label={t("back")} sx={{ color: "#FFFFFF" }}>
             <ArrowBackIcon sx={{ transform: locale === "ar" ? "scaleX(-1)" : undefined }} />
           </IconButton>
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, fontWeight: 700, fontSize: 20 }}>

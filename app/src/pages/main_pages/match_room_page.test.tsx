@@ -2,6 +2,7 @@ import { cleanup, configure, fireEvent, screen, waitFor, within } from "@testing
 import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { MatchStatus } from "../../models/match_status";
+import { changeLocale } from "../../providers/localization_provider";
 import { ParticipantState } from "../../models/participant_state";
 import { eventually } from "../../services/fixtures/accounts_backend";
 import { FriendService } from "../../services/friend_service";
@@ -448,6 +449,25 @@ describe("quitting", () => {
     await waitFor(() => expect(navigator.calls).toEqual(["go /home"]));
     expect(lastSnack()).toBe("You have been removed from the match.");
     expect((await rw.read(host, id)).me(players[0]!.uid)).toBeNull();
+  });
+});
+
+describe("right to left", () => {
+  afterEach(async () => {
+    await changeLocale("en");
+    document.documentElement.removeAttribute("dir");
+  });
+
+  it("mirrors the quit icon and names the way back in Arabic", async () => {
+    const { id, players } = await hostWith(1);
+    await changeLocale("ar");
+    document.documentElement.dir = "rtl";
+    openRoom(players[0]!, id);
+    await screen.findByText("غرفة المباراة");
+    const quitIcon = screen.getByRole("button", { name: "مغادرة" }).querySelector("svg")!;
+    expect(getComputedStyle(quitIcon).transform).toBe("scaleX(-1)");
+    expect(screen.getByRole("button", { name: "رجوع" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "back" })).toBeNull();
   });
 });
 

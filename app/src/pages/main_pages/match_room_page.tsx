@@ -331,7 +331,7 @@ function MatchLayer({ id, uid }: { id: string; uid: string }) {
     <>
       <AppBar position="static" elevation={0} color="transparent" sx={{ bgcolor: "background.default" }}>
         <Toolbar sx={{ gap: 1, px: 1 }}>
-          <IconButton aria-label="back" onClick={leaveRoom} sx={{ "[dir=rtl] & svg": { transform: "scaleX(-1)" } }}>
+          <IconButton aria-label={t("back")} onClick={leaveRoom} sx={{ "[dir=rtl] & svg": { transform: "scaleX(-1)" } }}>
             <ArrowBackIcon />
           </IconButton>
           <Typography component="h1" sx={{ flex: 1, fontWeight: 700, fontSize: 20 }}>

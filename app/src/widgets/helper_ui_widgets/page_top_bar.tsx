@@ -5,6 +5,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { navigatorKey } from "../../app/app_globals";
+import { useTranslate } from "../../providers/localization_provider";
 
 /** Leaves a pushed screen; a screen opened directly goes home instead. */
 export function leaveScreen(result?: unknown): void {
@@ -16,10 +17,11 @@ export function leaveScreen(result?: unknown): void {
 
 /** The title bar of a screen inside the main frame, with a way back and room for tabs below. */
 export function PageTopBar({ title, children }: { title: string; children?: ReactNode }) {
+  const t = useTranslate();
   return (
     <AppBar position="static" elevation={0} color="primary" sx={{ borderTop: "1px solid rgba(255,255,255,0.12)" }}>
       <Toolbar variant="dense" sx={{ gap: 1, minHeight: 52 }}>
-        <IconButton edge="start" color="inherit" aria-label="back" onClick={() => leaveScreen()} sx={{ "[dir=rtl] &": { transform: "scaleX(-1)" } }}>
+        <IconButton edge="start" color="inherit" aria-label={t("back")} onClick={() => leaveScreen()} sx={{ "[dir=rtl] &": { transform: "scaleX(-1)" } }}>
           <ArrowBackIcon />
         </IconButton>
         <Typography component="h2" noWrap sx={{ fontSize: 20, fontWeight: 700, color: "inherit", flex: 1 }}>

@@ -62,7 +62,7 @@ export function MatchActionsWidget(props: MatchActionsWidgetProps) {
         {invite}
         <Tooltip title={t("quit")}>
           <IconButton aria-label={t("quit")} onClick={() => props.onExit(match.id, uid)} sx={{ color: RED_ACCENT }}>
-            <ExitToAppIcon />
+            <ExitToAppIcon sx={{ "[dir=rtl] &": { transform: "scaleX(-1)" } }} />
           </IconButton>
         </Tooltip>
       </Box>
