@@ -182,7 +182,7 @@ async function pickerFit(page: Page) {
   return page.getByRole("dialog").evaluate((dialog) => {
     const paper = dialog.closest(".MuiDialog-paper") ?? dialog;
     const box = paper.getBoundingClientRect();
-    const parts = [...paper.querySelectorAll("button, .MuiDayCalendar-weekDayLabel, .MuiClock-clock")].filter((el) => {
+    const parts = Array.from(paper.querySelectorAll("button, .MuiDayCalendar-weekDayLabel, .MuiClock-clock")).filter((el) => {
       const r = el.getBoundingClientRect();
       return r.width > 0 && (r.left < box.left - 0.5 || r.right > box.right + 0.5);
     });
