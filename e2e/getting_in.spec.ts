@@ -67,9 +67,10 @@ test.describe("getting in", () => {
     await page.waitForURL(/\/add-friends$/);
     await expect(page.getByRole("heading", { name: "Find your friends" })).toBeVisible();
 
-    // No contact picker in this browser: the refused path.
+    // No contact picker in this browser: nothing was denied, contacts come with the mobile app.
     await page.getByRole("button", { name: "Allow Contacts Access" }).click();
-    await expect(page.getByRole("heading", { name: "Contacts denied" })).toBeVisible();
+    await expect(page.getByText("Contacts syncing is mobile-only.")).toBeVisible();
+    await expect(page.getByRole("heading", { name: "Contacts denied" })).toHaveCount(0);
     await page.getByRole("button", { name: "Continue" }).click();
     await page.waitForURL(/\/home$/);
     await expect(page.getByRole("button", { name: "Show Menu" })).toBeVisible();

@@ -116,7 +116,8 @@ describe("LaunchMatchPage", () => {
     expect(m!.matchDateTime.getDate()).toBe(tomorrow.getDate());
     expect(m!.matchDateTime.getSeconds()).toBe(0);
     expect(m!.host.userId).toBe(me.uid);
-  });
+    // The longest screen walk here: a sheet, both pickers and the launch, each against the server.
+  }, 60_000);
 
   /** Picks the stadium, tomorrow at this time and the fee as typed, then presses "Launch Match". */
   async function launchTomorrowNow(user: ReturnType<typeof userEvent.setup>, stadium: string, feeText: string) {

@@ -222,7 +222,8 @@ type HostPlace = { kind: "bottom" } | { kind: "above"; bottomPx: number } | { ki
 
 function placeNow(barHeightPx: number): HostPlace {
   const sheet = topSheet();
-  const inset = parseFloat(getComputedStyle(document.documentElement).getPropertyValue("--balora-bottom-inset")) || 0;
+  // Screens set the inset on the root element's own style.
+  const inset = parseFloat(document.documentElement.style.getPropertyValue("--balora-bottom-inset")) || 0;
   const place = barPlace(sheet?.getBoundingClientRect() ?? null, window.innerHeight, barHeightPx, inset);
   return place.kind === "within" ? { kind: "within", sheet: sheet! } : place;
 }
