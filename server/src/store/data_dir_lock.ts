@@ -1,6 +1,7 @@
 import Database from "better-sqlite3";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { ensurePrivateDir, ensurePrivateFile } from "./private_files";
 
 // One process at a time writes a data folder: a second server (or an operator command) beside a
 // running one would hand out the same commit versions and lose updates. The lock is SQLite's own file
@@ -59,7 +60,8 @@ function readHolder(dataDir: string): DataDirHolder | null {
 
 /** Takes the data folder for this process, or throws DataDirInUseError naming the one that has it. */
 export function lockDataDir(dataDir: string, role: HolderRole): DataDirLock {
-  mkdirSync(dataDir, { recursive: true });
+  ensurePrivateDir(dataDir);
+  ensurePrivateFile(join(dataDir, LOCK_FILE));
   const db = new Database(join(dataDir, LOCK_FILE), { timeout: 0 });
   try {
     db.pragma("locking_mode = EXCLUSIVE");
@@ -74,7 +76,9 @@ export function lockDataDir(dataDir: string, role: HolderRole): DataDirLock {
     throw err;
   }
   try {
-    writeFileSync(join(dataDir, HOLDER_FILE), `${process.pid} ${role}\n`);
+    const holder = join(dataDir, HOLDER_FILE);
+    ensurePrivateFile(holder);
+    writeFileSync(holder, `${process.pid} ${role}\n`);
   } catch {
     // Only the message of a refused process would be poorer.
   }

@@ -1,6 +1,6 @@
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
-import { existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { FakeClock } from "../clock";
@@ -72,4 +72,37 @@ describe("SQLite log", () => {
     // some 7 MB here) written before it does. Without starting over it holds about all that was written.
     expect(largest).toBeLessThan(40 * 1024 * 1024);
   }, 60_000);
+});
+
+describe("the data folder's permissions", () => {
+  const mode = (path: string) => (statSync(path).mode & 0o777).toString(8);
+
+  it.each([
+    ["a new folder, even with a umask that keeps nothing back", 0o000, false],
+    ["a folder an older version left open to everyone", 0o022, true],
+  ])("%s ends owner-only, with the store's files", async (_what, umask, loose) => {
+    const dir = mkdtempSync(join(tmpdir(), "balora-sqlite-"));
+    const data = join(dir, "data");
+    const before = process.umask(umask);
+    try {
+      if (loose) {
+        mkdirSync(data, { mode: 0o755 });
+        chmodSync(data, 0o755);
+        const old = openSqliteEngine(data);
+        await old.close();
+        for (const f of ["store.sqlite", "store.lock"]) chmodSync(join(data, f), 0o644);
+        writeFileSync(join(data, "store.sqlite-wal"), "", { mode: 0o644 });
+      }
+      const e = openSqliteEngine(data);
+      await e.commitGroup([{ writes: [{ op: "set", path: "users/u1", data: { name: "Amal" } }], commitTime: 1 }]);
+      const seen = Object.fromEntries(
+        ["", "store.sqlite", "store.sqlite-wal", "store.sqlite-shm", "store.lock", "store.holder"].map((f) => [f || "(folder)", mode(join(data, f))]),
+      );
+      await e.close();
+      expect(seen).toEqual({ "(folder)": "700", "store.sqlite": "600", "store.sqlite-wal": "600", "store.sqlite-shm": "600", "store.lock": "600", "store.holder": "600" });
+    } finally {
+      process.umask(before);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -1,5 +1,4 @@
 import Database from "better-sqlite3";
-import { mkdirSync } from "node:fs";
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
 import { dirname, join } from "node:path";
@@ -20,6 +19,7 @@ import {
   type ReceiptRetention,
   type ScanEntry,
 } from "./engine";
+import { keepStorePrivate } from "./private_files";
 import { lockDataDir, type DataDirLock, type HolderRole } from "./data_dir_lock";
 import { logOutOfSpace, outOfSpaceError } from "./out_of_space";
 import { entryId, indexEntries, typeEndKey, typeStartKey, valueKey, type IndexEntry } from "./index_keys";
@@ -1030,7 +1030,7 @@ export interface SqliteOptions {
 
 /** Opens the store of a data folder, holding the folder against other processes until close(). */
 export function openSqliteEngine(dataDir: string, opts: SqliteOptions = {}): SqliteEngine {
-  mkdirSync(dataDir, { recursive: true });
+  keepStorePrivate(dataDir, sqliteFile(dataDir));
   const lock = lockDataDir(dataDir, opts.role ?? "server");
   try {
     return new SqliteEngine(sqliteFile(dataDir), lock, { receipts: opts.receipts, outboxKeep: opts.outboxKeep });
