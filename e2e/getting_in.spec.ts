@@ -2,6 +2,7 @@
 import { collection, deleteApp, doc, getAuth, getDoc, getDocs, getFirestore, initializeApp, runTransaction, serverTimestamp, signInWithEmailAndPassword } from "@balora/sdk";
 import type { Page } from "@playwright/test";
 import { startAppServer, type AppServer } from "./fixtures/app_server";
+import { latestMail, linkOf } from "./fixtures/outbox";
 import { expect, newEmail, signUpThroughUi, signUpWithPhone, test, verifyEmailThroughOutbox } from "./fixtures/test";
 
 // Getting in: sign-up to the main frame, sign-out and back, a wrong password, and friends found
@@ -33,6 +34,25 @@ async function onboard(page: Page, server: AppServer, phone: string) {
   await page.getByRole("button", { name: /^(Skip|Continue)$/ }).click();
   await page.waitForURL(/\/home$/);
   return account;
+}
+
+/** A page of a mail link: inside a 360 px screen with room at its sides, and a language switch that reads as a button. */
+async function expectMailPageFits(page: Page, lang: "en" | "ar") {
+  await expect(page.locator("html")).toHaveAttribute("lang", lang);
+  const fit = await page.evaluate(() => {
+    const card = document.querySelector("main")!.getBoundingClientRect();
+    const link = document.querySelector<HTMLElement>("a.lang")!;
+    const box = link.getBoundingClientRect();
+    const style = getComputedStyle(link);
+    return {
+      sideRoom: Math.min(card.left, window.innerWidth - card.right) >= 12,
+      noSideScroll: document.documentElement.scrollWidth <= window.innerWidth,
+      linkInside: box.left >= 0 && box.right <= window.innerWidth,
+      linkTall: box.height >= 32,
+      linkPlain: style.textDecorationLine === "none" && parseFloat(style.borderTopLeftRadius) > 0,
+    };
+  });
+  expect(fit, `the ${lang} page at ${page.url()}`).toEqual({ sideRoom: true, noSideScroll: true, linkInside: true, linkTall: true, linkPlain: true });
 }
 
 let phoneSeq = 0;
@@ -91,6 +111,19 @@ test.describe("getting in", () => {
     await signInThroughUi(page, email, password);
     await page.waitForURL(/\/settings$/);
     await expect(page.getByRole("button", { name: "Show Menu" })).toBeVisible();
+  });
+
+  test("the pages of mail links fit a 360 px phone in both languages", async ({ page, server }) => {
+    const { email } = await signUpThroughUi(page, server);
+    const verify = linkOf(await latestMail(server.dataDir, email, { kind: "verifyEmail" }));
+    expect((await page.request.post(`${server.url}/auth/send-reset`, { data: { email } })).ok()).toBe(true);
+    const reset = linkOf(await latestMail(server.dataDir, email, { kind: "resetPassword" }));
+    for (const link of [reset, verify]) {
+      await page.goto(link);
+      await expectMailPageFits(page, "en");
+      await page.locator("a.lang").click();
+      await expectMailPageFits(page, "ar");
+    }
   });
 
   test("a wrong password shows \"Error: Incorrect password.\"", async ({ page, server, open }) => {

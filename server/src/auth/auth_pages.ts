@@ -1,18 +1,24 @@
 import type { ServerResponse } from "node:http";
 import { escapeHtml, t, type Lang } from "./auth_texts";
 
+// The app's look: its green top bar, a white card with room at the sides of a phone, rounded
+// filled buttons, and the language switch as a small outlined button in the bar.
 const STYLE = `
-body{margin:0;font-family:system-ui,-apple-system,"Segoe UI",Roboto,"Noto Sans Arabic",sans-serif;background:#f4f7f4;color:#1b2a1b}
-main{max-width:420px;margin:48px auto;padding:24px;background:#fff;border-radius:12px;box-shadow:0 2px 12px rgba(0,0,0,.08)}
-h1{font-size:1.4rem;margin:0 0 12px;color:#1e7d32}
+*{box-sizing:border-box}
+body{margin:0;font-family:Roboto,system-ui,-apple-system,"Segoe UI","Noto Sans Arabic",sans-serif;background:#F5F5F5;color:#1A1A1A}
+.bar{display:flex;align-items:center;justify-content:space-between;gap:12px;min-height:56px;padding:8px 16px;background:#2E7D32;color:#fff;box-shadow:0 2px 4px rgba(0,0,0,.2)}
+.brand{font-size:20px;font-weight:700}
+.lang{display:inline-flex;align-items:center;min-height:36px;padding:6px 14px;border:1px solid rgba(255,255,255,.7);border-radius:18px;color:#fff;font-weight:700;text-decoration:none;white-space:nowrap}
+.lang:hover,.lang:focus-visible{background:rgba(255,255,255,.16)}
+main{width:calc(100% - 32px);max-width:420px;margin:24px auto;padding:24px 20px;background:#fff;border:1px solid #E0E0E0;border-radius:20px;box-shadow:0 2px 8px rgba(0,0,0,.08);overflow-wrap:anywhere}
+h1{font-size:22px;margin:0 0 12px;color:#2E7D32}
 p{line-height:1.5}
 label{display:block;margin:14px 0 4px;font-weight:600}
-input[type=password],input[type=email],input[type=text]{width:100%;box-sizing:border-box;padding:10px;border:1px solid #b9c8b9;border-radius:8px;font-size:1rem}
-button{margin-top:18px;width:100%;padding:12px;border:0;border-radius:8px;background:#1e7d32;color:#fff;font:inherit;font-size:1rem;cursor:pointer}
-button.secondary{background:#e6ece6;color:#1b2a1b}
-.error{color:#b3261e;font-weight:600}
-.lang{display:block;text-align:end;margin-bottom:8px}
-.accounts button{background:#fff;color:#1b2a1b;border:1px solid #b9c8b9;text-align:start}
+input[type=password],input[type=email],input[type=text]{width:100%;min-height:48px;padding:10px 12px;border:1px solid #B9C8B9;border-radius:12px;font:inherit;font-size:16px}
+button{margin-top:18px;width:100%;min-height:48px;padding:14px 24px;border:0;border-radius:16px;background:#2E7D32;color:#fff;font:inherit;font-size:16px;font-weight:700;cursor:pointer;box-shadow:0 2px 4px rgba(0,0,0,.2)}
+button.secondary{background:#E6ECE6;color:#1A1A1A;box-shadow:none}
+.error{color:#B3261E;font-weight:600}
+.accounts button{background:#fff;color:#1A1A1A;border:1px solid #B9C8B9;text-align:start;box-shadow:none}
 .note{font-size:.9rem;color:#556655}
 `;
 
@@ -40,8 +46,8 @@ export function renderPage(o: PageOptions): string {
 <style>${STYLE}</style>
 </head>
 <body>
+<header class="bar"><span class="brand">${escapeHtml(t(o.lang, "appName"))}</span>${sw}</header>
 <main>
-${sw}
 <h1>${escapeHtml(o.title)}</h1>
 ${o.body}
 </main>
