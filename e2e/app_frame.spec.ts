@@ -1,4 +1,5 @@
 /// <reference lib="dom" />
+import { startAppServer } from "./fixtures/app_server";
 import { expect, test } from "./fixtures/test";
 
 test.describe("app frame", () => {
@@ -54,6 +55,17 @@ test.describe("app frame", () => {
     await page.getByRole("button", { name: "English" }).click();
     await expect(html).toHaveAttribute("dir", "ltr");
     await expect(page.getByLabel("Email")).toBeVisible();
+  });
+
+  test("a server in test mode says so when it starts", async () => {
+    // A server of its own: the worker's one has logged much since its start.
+    const fresh = await startAppServer();
+    try {
+      expect(fresh.log()).toContain("Test mode is on (BALORA_TEST_MODE)");
+      expect(fresh.log()).toContain("POST /test/clock");
+    } finally {
+      await fresh.stop();
+    }
   });
 
   test("an unknown path while signed out leads to sign-in, remembering it", async ({ page, open }) => {

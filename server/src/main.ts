@@ -1,5 +1,6 @@
 import { loadConfig } from "./config";
 import { startServer, type BaloraServer } from "./server";
+import { startupWarnings } from "./startup_warnings";
 
 // `npm start`: serves the app, the store and the accounts on one port until Ctrl-C. Whatever ends
 // the process leaves its reason in the log; a fault that escaped its handler is logged and the
@@ -49,7 +50,10 @@ process.on("exit", (code) => {
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => stop(signal));
 
 async function main(): Promise<void> {
+  // Whatever the server writes (the store, keys, files, mails) is its owner's alone.
+  process.umask(0o077);
   const config = loadConfig();
+  for (const warning of startupWarnings(config)) console.warn(warning);
   server = await startServer(config);
   console.log(`Balora is running at ${server.url} (data in ${server.config.dataDir})`);
 }
