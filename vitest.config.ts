@@ -5,6 +5,7 @@ export default defineConfig({
   test: {
     projects: [
       { test: { name: "protocol", root: "protocol", environment: "node" } },
+      { test: { name: "scripts", root: "scripts", environment: "node" } },
       { test: { name: "server", root: "server", environment: "node", testTimeout: 30000, hookTimeout: 30000 } },
       { test: { name: "sdk", root: "sdk", environment: "node", testTimeout: 30000, hookTimeout: 30000 } },
       "app/vitest.config.ts",
