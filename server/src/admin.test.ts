@@ -133,6 +133,16 @@ describe("admin seed-stadiums", () => {
     expect(await stadiums(dir)).toEqual([]);
   });
 
+  it("loads the sample of Tunisian pitches that ships with the server, once", async () => {
+    const dir = dataDir();
+    const sample = resolve(import.meta.dirname, "../samples/tunisian_stadiums.json");
+    expect((await admin(dir, "seed-stadiums", sample)).out).toBe("Stadiums: 8 added, 0 updated, 0 already there.");
+    expect((await admin(dir, "seed-stadiums", sample)).out).toBe("Stadiums: 0 added, 0 updated, 8 already there.");
+    const list = await stadiums(dir);
+    expect(new Set(list.map((s) => s.name)).size).toBe(8);
+    for (const s of list) expect(Object.keys(s).sort()).toEqual(["address", "capacity", "id", "name"]);
+  });
+
   it("says which file it cannot read", async () => {
     const dir = dataDir();
     const r = await admin(dir, "seed-stadiums", join(dir, "missing.json"));
