@@ -91,7 +91,9 @@ describe("LaunchMatchPage", () => {
 
     await addStadium(user, "  Stade Chedly Zouiten  ", "Belvédère", "14");
     await waitFor(() => expect(snacks()).toContain("Stadium added successfully!"));
-    await waitFor(() => expect(screen.getByRole("combobox", { name: /Select Stadium/ }).textContent).toBe("Stade Chedly Zouiten"));
+    // The form stays hidden from assistive tech until the sheet's closing slide ends, which a busy
+    // machine draws out.
+    await waitFor(() => expect(screen.getByRole("combobox", { name: /Select Stadium/ }).textContent).toBe("Stade Chedly Zouiten"), { timeout: 10_000 });
     const stored = await world.server.store.query({ collection: "stadiums", where: [{ field: "name", op: "==", value: "Stade Chedly Zouiten" }], orderBy: [] });
     expect(stored.map((d) => d.data)).toEqual([{ name: "Stade Chedly Zouiten", address: "Belvédère", capacity: 14 }]);
     expect(launchButton().disabled).toBe(true);
