@@ -11,3 +11,5 @@ export * from "./wire";
 export * from "./limits";
 export * from "./contact_lookup";
 export * from "./match_lookup";
+export * from "./http/contract";
+export * from "./http/accounts";

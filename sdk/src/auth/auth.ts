@@ -1,6 +1,6 @@
 import type { BaloraApp } from "../app";
 import { AuthError } from "./auth_error";
-import { authCall, type WireSession, type WireUser } from "./auth_http";
+import { authCall, type PublicUser, type SessionAnswer } from "./auth_http";
 import { decodeClaims, User, type UserOwner } from "./user";
 
 export type Unsubscribe = () => void;
@@ -35,7 +35,7 @@ interface StoredSession {
   idToken: string;
   /** Local time (ms) at which the ID token expires; measured from when it arrived, so clocks may differ. */
   expiresAt: number;
-  user: WireUser;
+  user: PublicUser;
 }
 
 interface Listener {
@@ -187,7 +187,7 @@ export class Auth implements UserOwner {
   }
 
   /** @internal A sign-in answer from the server. */
-  async _signedIn(w: WireSession, authChanged = true): Promise<User> {
+  async _signedIn(w: SessionAnswer, authChanged = true): Promise<User> {
     await this.ready;
     this.applySession(toStored(w), authChanged || this.currentUser?.uid !== w.user.uid);
     return this.currentUser!;
@@ -248,7 +248,7 @@ export class Auth implements UserOwner {
     const s = this.session;
     if (!s) throw new AuthError("no-current-user", "Nobody is signed in.");
     try {
-      const w = await authCall<WireSession>(this.app.serverUrl, "refresh", { refreshToken: s.refreshToken });
+      const w = await authCall(this.app.serverUrl, "refresh", { refreshToken: s.refreshToken });
       if (this.session !== s) return this.session?.idToken ?? w.idToken;
       this.applySession(toStored(w), false);
       return w.idToken;
@@ -288,7 +288,7 @@ export class Auth implements UserOwner {
 
   /** @internal */
   async _reload(user: User): Promise<void> {
-    const lookup = async (force: boolean) => authCall<{ user: WireUser }>(this.app.serverUrl, "lookup", {}, await this._getIdToken(user, force));
+    const lookup = async (force: boolean) => authCall(this.app.serverUrl, "lookup", {}, await this._getIdToken(user, force));
     const { user: w } = await lookup(false).catch((e) => {
       if (e instanceof AuthError && e.code === "user-token-expired") return lookup(true);
       throw e;
@@ -303,7 +303,7 @@ export class Auth implements UserOwner {
   }
 
   /** @internal The user's fields changed on the server (profile update). */
-  _updateUser(w: WireUser): void {
+  _updateUser(w: PublicUser): void {
     if (!this.session || this.currentUser?.uid !== w.uid) return;
     this.session = { ...this.session, user: w };
     this.currentUser._apply(w);
@@ -321,7 +321,7 @@ export class Auth implements UserOwner {
   }
 }
 
-function toStored(w: WireSession): StoredSession {
+function toStored(w: SessionAnswer): StoredSession {
   const lifeMs = (typeof w.expiresIn === "number" && w.expiresIn > 0 ? w.expiresIn : 3600) * 1000;
   return { v: 1, refreshToken: w.refreshToken, idToken: w.idToken, expiresAt: Date.now() + lifeMs, user: w.user };
 }

@@ -1,5 +1,5 @@
 import { AuthError } from "./auth_error";
-import { authCall, type WireSession, type WireUser } from "./auth_http";
+import { authCall, type SessionAnswer } from "./auth_http";
 import { getAuth, type Auth, type NextFn, type Observer, type Unsubscribe } from "./auth";
 import type { AuthCredential } from "./providers";
 import type { User } from "./user";
@@ -30,23 +30,25 @@ function lang(auth: Auth): string | undefined {
   return auth.languageCode ?? undefined;
 }
 
-async function signInWith(auth: Auth, path: string, body: unknown, providerId: string): Promise<UserCredential> {
+async function signInWith(auth: Auth, call: () => Promise<SessionAnswer>, providerId: string): Promise<UserCredential> {
   await auth.authStateReady();
-  const w = await authCall<WireSession>(auth.app.serverUrl, path, body);
+  const w = await call();
   return { user: await auth._signedIn(w), providerId, operationType: "signIn" };
 }
 
 export function createUserWithEmailAndPassword(auth: Auth, email: string, password: string): Promise<UserCredential> {
-  return signInWith(auth, "signup", { email, password }, "password");
+  return signInWith(auth, () => authCall(auth.app.serverUrl, "signup", { email, password }), "password");
 }
 
 export function signInWithEmailAndPassword(auth: Auth, email: string, password: string): Promise<UserCredential> {
-  return signInWith(auth, "signin", { email, password }, "password");
+  return signInWith(auth, () => authCall(auth.app.serverUrl, "signin", { email, password }), "password");
 }
 
 export function signInWithCredential(auth: Auth, credential: AuthCredential): Promise<UserCredential> {
-  if (credential.providerId === "google.com") return signInWith(auth, "google", { idToken: credential.idToken, accessToken: credential.accessToken }, "google.com");
-  return signInWith(auth, "signin", { email: credential.email, password: credential.password }, "password");
+  if (credential.providerId === "google.com") {
+    return signInWith(auth, () => authCall(auth.app.serverUrl, "google", { idToken: credential.idToken, accessToken: credential.accessToken }), "google.com");
+  }
+  return signInWith(auth, () => authCall(auth.app.serverUrl, "signin", { email: credential.email, password: credential.password }), "password");
 }
 
 export function signOut(auth: Auth): Promise<void> {
@@ -65,11 +67,11 @@ export async function sendEmailVerification(user: User): Promise<void> {
 
 export async function reauthenticateWithCredential(user: User, credential: AuthCredential): Promise<UserCredential> {
   const auth = authOf(user);
-  let w: WireSession;
+  let w: SessionAnswer;
   if (credential.providerId === "password") {
-    w = await withToken(user, (token) => authCall<WireSession>(auth.app.serverUrl, "reauthenticate", { email: credential.email, password: credential.password }, token));
+    w = await withToken(user, (token) => authCall(auth.app.serverUrl, "reauthenticate", { email: credential.email, password: credential.password }, token));
   } else {
-    w = await authCall<WireSession>(auth.app.serverUrl, "google", { idToken: credential.idToken });
+    w = await authCall(auth.app.serverUrl, "google", { idToken: credential.idToken });
   }
   if (w.user.uid !== user.uid) {
     // A valid credential of someone else: leave that session unused on the server.
@@ -82,13 +84,13 @@ export async function reauthenticateWithCredential(user: User, credential: AuthC
 /** Needs a sign-in or re-authentication within the last five minutes ("requires-recent-login"). */
 export async function updatePassword(user: User, newPassword: string): Promise<void> {
   const auth = authOf(user);
-  const w = await withToken(user, (token) => authCall<WireSession>(auth.app.serverUrl, "change-password", { newPassword }, token));
+  const w = await withToken(user, (token) => authCall(auth.app.serverUrl, "change-password", { newPassword }, token));
   await auth._signedIn(w, false);
 }
 
 export async function updateProfile(user: User, profile: { displayName?: string | null; photoURL?: string | null }): Promise<void> {
   const auth = authOf(user);
-  const { user: w } = await withToken(user, (token) => authCall<{ user: WireUser }>(auth.app.serverUrl, "profile", profile, token));
+  const { user: w } = await withToken(user, (token) => authCall(auth.app.serverUrl, "profile", profile, token));
   auth._updateUser(w);
 }
 

@@ -1,29 +1,12 @@
+import { ACCOUNTS, type AccountsAnswer, type AccountsEndpoint, type AccountsRequest } from "@balora/protocol";
 import { AuthError, NETWORK_FAILED } from "./auth_error";
 
-export interface WireUser {
-  uid: string;
-  email: string | null;
-  emailVerified: boolean;
-  displayName: string | null;
-  photoURL: string | null;
-  disabled?: boolean;
-  providerData: { providerId: string; uid: string; email: string | null; displayName: string | null; photoURL: string | null }[];
-  createdAt: number;
-  lastSignInAt: number;
-}
-
-export interface WireSession {
-  idToken: string;
-  refreshToken: string;
-  expiresAt: number;
-  expiresIn: number;
-  user: WireUser;
-}
+export type { PublicUser, SessionAnswer } from "@balora/protocol";
 
 const TIMEOUT_MS = 30_000;
 
-/** One JSON call to the accounts API; every failure comes back as an AuthError. */
-export async function authCall<T>(serverUrl: string, path: string, body: unknown, idToken?: string | null): Promise<T> {
+/** One JSON call to the accounts API, its answer checked; every failure comes back as an AuthError. */
+export async function authCall<E extends AccountsEndpoint>(serverUrl: string, path: E, body: AccountsRequest<E>, idToken?: string | null): Promise<AccountsAnswer<E>> {
   const headers: Record<string, string> = { "content-type": "application/json" };
   if (idToken) headers.authorization = `Bearer ${idToken}`;
   let res: Response;
@@ -46,5 +29,10 @@ export async function authCall<T>(serverUrl: string, path: string, body: unknown
     const err = (json as { error?: { code?: unknown; message?: unknown } } | null)?.error;
     throw new AuthError(typeof err?.code === "string" ? err.code : "internal-error", typeof err?.message === "string" ? err.message : `Request failed (${res.status}).`, { status: res.status });
   }
-  return json as T;
+  const answer = ACCOUNTS[path].answer.safeParse(json);
+  if (!answer.success) {
+    const at = answer.error.issues[0]?.path.join(".") || "body";
+    throw new AuthError("internal-error", `The server's answer to ${path} is not in the expected form (${at}).`, { status: res.status });
+  }
+  return answer.data as AccountsAnswer<E>;
 }

@@ -1,4 +1,4 @@
-import type { WireUser } from "./auth_http";
+import type { PublicUser } from "./auth_http";
 
 export interface UserInfo {
   providerId: string;
@@ -44,7 +44,7 @@ export class User {
   /** @internal */
   constructor(
     private readonly owner: UserOwner,
-    wire: WireUser,
+    wire: PublicUser,
   ) {
     this._apply(wire);
   }
@@ -55,7 +55,7 @@ export class User {
   }
 
   /** @internal */
-  _apply(w: WireUser): void {
+  _apply(w: PublicUser): void {
     this.uid = w.uid;
     this.email = w.email ?? null;
     this.emailVerified = w.emailVerified === true;
@@ -68,8 +68,8 @@ export class User {
     };
   }
 
-  /** @internal */
-  _toWire(): WireUser {
+  /** @internal What a signed-in user keeps of the account (a disabled account signs nobody in). */
+  _toWire(): Omit<PublicUser, "disabled"> {
     return {
       uid: this.uid,
       email: this.email,

@@ -201,10 +201,16 @@ describe("refresh tokens", () => {
     expect(await sessions()).toHaveLength(2);
   });
 
-  it.each([["unknown-token-unknown-token-unknown"], [""], [123]])("refuses refresh token %j", async (refreshToken) => {
+  it.each([
+    ["unknown-token-unknown-token-unknown", 401, "invalid-credential"],
+    ["", 401, "invalid-credential"],
+    // Not a token at all: the request is malformed, and the field is named.
+    [123, 400, "invalid-argument"],
+  ])("refuses refresh token %j", async (refreshToken, status, code) => {
     const r = await api.post("/auth/refresh", { refreshToken });
-    expect(r.status).toBe(401);
-    expect(r.body.error.code).toBe("invalid-credential");
+    expect(r.status).toBe(status);
+    expect(r.body.error.code).toBe(code);
+    expect(r.body).not.toHaveProperty("idToken");
   });
 
   it("ends the session on sign-out", async () => {

@@ -1,7 +1,9 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { BlockList } from "node:net";
 import { clientAddress as clientAddressOf } from "../http/client_address";
+import { ACCOUNTS, MAX_ACCOUNTS_BODY_BYTES, type AccountsAnswer, type AccountsEndpoint, type AccountsRequest } from "@balora/protocol";
 import { bearerToken, readBody, readJson, sendError, sendJson } from "../http/body";
+import { parseOrFail } from "../http/http_error";
 import type { Handler, Router } from "../http/router";
 import { authFail, AuthFailure } from "./auth_failure";
 import { renderPage, sendPage, switchHref } from "./auth_pages";
@@ -29,11 +31,15 @@ function wrap(h: Handler): Handler {
   };
 }
 
-async function body(req: IncomingMessage): Promise<Record<string, unknown>> {
-  const b = await readJson<unknown>(req, 64 * 1024);
-  if (b === null || b === undefined) return {};
-  if (typeof b !== "object" || Array.isArray(b)) authFail("invalid-argument", "The request body must be a JSON object.");
-  return b as Record<string, unknown>;
+/** The request of an accounts endpoint, checked against its schema; an empty body is an empty object. */
+async function body<E extends AccountsEndpoint>(req: IncomingMessage, endpoint: E): Promise<AccountsRequest<E>> {
+  const b = await readJson<unknown>(req, MAX_ACCOUNTS_BODY_BYTES);
+  return parseOrFail(ACCOUNTS[endpoint].request, b ?? {}) as AccountsRequest<E>;
+}
+
+/** Answers with what the endpoint's schema says; the type keeps the two together. */
+function answer<E extends AccountsEndpoint>(res: ServerResponse, _endpoint: E, value: AccountsAnswer<E>): void {
+  sendJson(res, 200, value);
 }
 
 async function formBody(req: IncomingMessage): Promise<URLSearchParams> {
@@ -54,57 +60,58 @@ export function registerAuthRoutes(router: Router, auth: AuthService, proxies: B
   };
 
   router.post("/auth/signup", wrap(async (req, res) => {
-    const b = await body(req);
-    sendJson(res, 200, await auth.signUp(b.email, b.password, clientAddress(req)));
+    const b = await body(req, "signup");
+    answer(res, "signup", await auth.signUp(b.email, b.password, clientAddress(req)));
   }));
   router.post("/auth/signin", wrap(async (req, res) => {
-    const b = await body(req);
-    sendJson(res, 200, await auth.signIn(b.email, b.password, clientAddress(req)));
+    const b = await body(req, "signin");
+    answer(res, "signin", await auth.signIn(b.email, b.password, clientAddress(req)));
   }));
   router.post("/auth/refresh", wrap(async (req, res) => {
-    const b = await body(req);
-    sendJson(res, 200, await auth.refresh(b.refreshToken));
+    const b = await body(req, "refresh");
+    answer(res, "refresh", await auth.refresh(b.refreshToken));
   }));
   router.post("/auth/signout", wrap(async (req, res) => {
-    const b = await body(req);
+    const b = await body(req, "signout");
     await auth.signOut(b.refreshToken);
-    sendJson(res, 200, {});
+    answer(res, "signout", {});
   }));
   const lookup = wrap(async (req, res) => {
     const w = await who(req);
-    sendJson(res, 200, { user: await auth.lookup(w.uid) });
+    if (req.method === "POST") await body(req, "lookup");
+    answer(res, "lookup", { user: await auth.lookup(w.uid) });
   });
   router.get("/auth/lookup", lookup);
   router.post("/auth/lookup", lookup);
   router.post("/auth/profile", wrap(async (req, res) => {
     const w = await who(req);
-    const b = await body(req);
-    sendJson(res, 200, { user: await auth.updateProfile(w.uid, { displayName: b.displayName, photoURL: b.photoURL }) });
+    const b = await body(req, "profile");
+    answer(res, "profile", { user: await auth.updateProfile(w.uid, { displayName: b.displayName, photoURL: b.photoURL }) });
   }));
   router.post("/auth/send-verification", wrap(async (req, res) => {
     const w = await who(req);
-    const b = await body(req);
+    const b = await body(req, "send-verification");
     await auth.sendVerification(w.uid, clientAddress(req), langOf(req, b.lang));
-    sendJson(res, 200, {});
+    answer(res, "send-verification", {});
   }));
   router.post("/auth/send-reset", wrap(async (req, res) => {
-    const b = await body(req);
+    const b = await body(req, "send-reset");
     await auth.sendReset(b.email, clientAddress(req), langOf(req, b.lang));
-    sendJson(res, 200, {});
+    answer(res, "send-reset", {});
   }));
   router.post("/auth/reauthenticate", wrap(async (req, res) => {
     const w = await who(req);
-    const b = await body(req);
-    sendJson(res, 200, await auth.reauthenticate(w, b.email, b.password, clientAddress(req)));
+    const b = await body(req, "reauthenticate");
+    answer(res, "reauthenticate", await auth.reauthenticate(w, b.email, b.password, clientAddress(req)));
   }));
   router.post("/auth/change-password", wrap(async (req, res) => {
     const w = await who(req);
-    const b = await body(req);
-    sendJson(res, 200, await auth.changePassword(w, b.newPassword));
+    const b = await body(req, "change-password");
+    answer(res, "change-password", await auth.changePassword(w, b.newPassword));
   }));
   router.post("/auth/google", wrap(async (req, res) => {
-    const b = await body(req);
-    sendJson(res, 200, await auth.signInWithGoogle(b.idToken, clientAddress(req)));
+    const b = await body(req, "google");
+    answer(res, "google", await auth.signInWithGoogle(b.idToken, clientAddress(req)));
   }));
 
   // ---- pages opened from mails ----

@@ -1,3 +1,4 @@
+import type { PublicUser, SessionAnswer } from "@balora/protocol";
 import type { Clock } from "../clock";
 import type { MailTransport } from "../mail/mail_transport";
 import type { Store } from "../store/api";
@@ -30,29 +31,6 @@ export interface AuthServiceOptions {
   rotationGraceMs: number;
   /** Key of the refresh tokens' successors (see SessionRepo). */
   refreshSecret: string;
-}
-
-/** The account as the sdk sees it. */
-export interface PublicUser {
-  uid: string;
-  email: string | null;
-  emailVerified: boolean;
-  displayName: string | null;
-  photoURL: string | null;
-  disabled: boolean;
-  providerData: { providerId: string; uid: string; email: string | null; displayName: string | null; photoURL: string | null }[];
-  createdAt: number;
-  lastSignInAt: number;
-}
-
-export interface SessionAnswer {
-  idToken: string;
-  refreshToken: string;
-  /** When the ID token expires (ms since the epoch). */
-  expiresAt: number;
-  /** Seconds the ID token lives. */
-  expiresIn: number;
-  user: PublicUser;
 }
 
 export function publicUser(a: Account): PublicUser {
@@ -458,3 +436,4 @@ export class AuthService {
 }
 
 export { AuthFailure };
+export type { PublicUser, SessionAnswer };

@@ -72,11 +72,16 @@ describe("Google sign-in through the development stand-in", () => {
   it.each([
     ["signed with another secret", () => new SignJWT({ email: "evil@gmail.com", email_verified: true }).setProtectedHeader({ alg: "HS256" }).setIssuer(DEV_GOOGLE_ISSUER).setAudience(DEV_GOOGLE_AUDIENCE).setSubject("x").setIssuedAt().setExpirationTime("10m").sign(new TextEncoder().encode("guessed-secret-guessed-secret-guessed"))],
     ["not a token", async () => "not-a-token"],
-    ["missing", async () => undefined],
   ])("refuses a stand-in token that is %s", async (_n, make) => {
     const r = await api.post("/auth/google", { idToken: await make() });
     expect(r.status).toBe(401);
     expect(r.body.error.code).toBe("invalid-credential");
+  });
+
+  it("refuses a request without a token, naming the field", async () => {
+    const r = await api.post("/auth/google", {});
+    expect(r.status).toBe(400);
+    expect(r.body.error).toMatchObject({ code: "invalid-argument", field: "idToken" });
   });
 
   it("refuses a stand-in token after ten minutes", async () => {

@@ -45,7 +45,7 @@ export function sendError(res: ServerResponse, err: unknown): void {
     return;
   }
   if (err instanceof HttpError) {
-    sendJson(res, err.status, { error: { code: err.code, message: err.message } });
+    sendJson(res, err.status, { error: { code: err.code, message: err.message, ...(err.field !== undefined ? { field: err.field } : {}) } });
     return;
   }
   const e = err as { code?: unknown; message?: unknown };

@@ -1,0 +1,81 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { httpRequest, startAttackServer, type AttackServer } from "./attack_harness";
+
+// Requests that do not fit their endpoint's schema, sent as a raw client would: each is answered 400
+// `invalid-argument` with the offending field named, and nothing stored changes.
+
+const long = (n: number) => "x".repeat(n + 1);
+
+let server: AttackServer;
+let idToken: string;
+let refreshToken: string;
+
+beforeAll(async () => {
+  server = await startAttackServer();
+  const up = await httpRequest(server, { path: "/auth/signup", json: { email: "bad.input@example.tn", password: "secret1" } });
+  expect(up.status).toBe(200);
+  ({ idToken, refreshToken } = up.body);
+});
+afterAll(() => server.close());
+
+type Case = [what: string, endpoint: string, body: unknown, field: string];
+
+const accounts: Case[] = [
+  ["a missing field", "signup", { email: "new@example.tn" }, "password"],
+  ["a wrong type", "signup", { email: 42, password: "secret1" }, "email"],
+  ["an extra field", "signup", { email: "new@example.tn", password: "secret1", admin: true }, "admin"],
+  ["an oversized field", "signup", { email: "new@example.tn", password: long(4096) }, "password"],
+  ["a missing field", "signin", { password: "secret1" }, "email"],
+  ["a wrong type", "signin", { email: "bad.input@example.tn", password: ["secret1"] }, "password"],
+  ["an extra field", "signin", { email: "bad.input@example.tn", password: "secret1", uid: "someone" }, "uid"],
+  ["a body that is not an object", "signin", [1, 2], "body"],
+  ["a missing field", "refresh", {}, "refreshToken"],
+  ["a wrong type", "refresh", { refreshToken: 7 }, "refreshToken"],
+  ["an extra field", "refresh", { refreshToken: "{refresh}", uid: "someone" }, "uid"],
+  ["a missing field", "signout", {}, "refreshToken"],
+  ["an oversized field", "signout", { refreshToken: long(16_384) }, "refreshToken"],
+  ["an extra field", "lookup", { uid: "someone" }, "uid"],
+  ["a wrong type", "profile", { displayName: 5 }, "displayName"],
+  ["an extra field", "profile", { displayName: "Sami", email: "other@example.tn" }, "email"],
+  ["an oversized field", "profile", { photoURL: long(2048) }, "photoURL"],
+  ["a wrong type", "send-verification", { lang: ["ar"] }, "lang"],
+  ["an extra field", "send-verification", { to: "other@example.tn" }, "to"],
+  ["a missing field", "send-reset", { lang: "en" }, "email"],
+  ["a wrong type", "send-reset", { email: { $ne: null } }, "email"],
+  ["a missing field", "reauthenticate", { email: "bad.input@example.tn" }, "password"],
+  ["an extra field", "reauthenticate", { email: "bad.input@example.tn", password: "secret1", uid: "x" }, "uid"],
+  ["a missing field", "change-password", {}, "newPassword"],
+  ["a wrong type", "change-password", { newPassword: 123456 }, "newPassword"],
+  ["a missing field", "google", { accessToken: "a" }, "idToken"],
+  ["a wrong type", "google", { idToken: true }, "idToken"],
+  ["an extra field", "google", { idToken: "t", email: "victim@gmail.com" }, "email"],
+];
+
+describe("accounts", () => {
+  it.each(accounts)("%s in %s is refused naming the field (%j)", async (_what, endpoint, body, field) => {
+    const json = JSON.parse(JSON.stringify(body).replace('"{refresh}"', JSON.stringify(refreshToken)));
+    const before = server.fingerprint();
+    const r = await httpRequest(server, { path: `/auth/${endpoint}`, json, headers: { authorization: `Bearer ${idToken}` } });
+    expect(r.status).toBe(400);
+    expect(r.body.error).toMatchObject({ code: "invalid-argument", field });
+    expect(r.body.error.message).toContain(field === "body" ? "body" : `"${field}"`);
+    expect(server.fingerprint()).toBe(before);
+  });
+
+  it("refuses a body over the size limit before reading it whole, and stays healthy", async () => {
+    const before = server.fingerprint();
+    const r = await httpRequest(server, { path: "/auth/signup", json: { email: "big@example.tn", password: "secret1", pad: long(64 * 1024) } });
+    expect(r.status).toBe(413);
+    expect(r.body.error.code).toBe("resource-exhausted");
+    expect(server.fingerprint()).toBe(before);
+    await server.expectHealthy();
+  });
+
+  it("still takes every request the sdk sends", async () => {
+    const auth = { authorization: `Bearer ${idToken}` };
+    expect((await httpRequest(server, { path: "/auth/lookup", json: {}, headers: auth })).status).toBe(200);
+    expect((await httpRequest(server, { path: "/auth/lookup", headers: auth })).status).toBe(200);
+    expect((await httpRequest(server, { path: "/auth/profile", json: { displayName: "Sami", photoURL: null }, headers: auth })).status).toBe(200);
+    expect((await httpRequest(server, { path: "/auth/send-verification", json: {}, headers: auth })).status).toBe(200);
+  });
+});
