@@ -13,3 +13,4 @@ export * from "./contact_lookup";
 export * from "./match_lookup";
 export * from "./http/contract";
 export * from "./http/accounts";
+export * from "./http/files";

@@ -1,3 +1,4 @@
+import { FILES, type FileMeta, type FilesAnswer, type FilesEndpoint } from "@balora/protocol";
 import type { BaloraApp } from "../app";
 import { getAuth } from "../auth/auth";
 import { StorageError, storageErrorOf } from "./storage_error";
@@ -38,17 +39,8 @@ export class StorageReference {
   }
 }
 
-export interface FullMetadata {
-  fullPath: string;
-  name: string;
-  bucket: string;
-  contentType: string;
-  size: number;
-  timeCreated: string;
-  updated: string;
-  generation: string;
-  downloadTokens?: string;
-}
+/** The server's metadata of a file, and the bucket it sits in. */
+export type FullMetadata = FileMeta & { bucket: string };
 
 export interface UploadResult {
   ref: StorageReference;
@@ -81,7 +73,8 @@ function objectUrl(r: StorageReference, kind: "o" | "m"): string {
   return `${r.storage.app.serverUrl}/files/${kind}/${encoded}`;
 }
 
-async function call(r: StorageReference, kind: "o" | "m", init: RequestInit): Promise<unknown> {
+async function call<E extends FilesEndpoint>(r: StorageReference, endpoint: E, init: RequestInit): Promise<FilesAnswer<E>> {
+  const kind = endpoint === "metadata" ? "m" : "o";
   const user = getAuth(r.storage.app).currentUser;
   const send = async (forceRefresh: boolean) => {
     const headers = new Headers(init.headers);
@@ -112,23 +105,25 @@ async function call(r: StorageReference, kind: "o" | "m", init: RequestInit): Pr
     const err = (json as { error?: { code?: unknown; message?: unknown } } | null)?.error;
     throw storageErrorOf(typeof err?.code === "string" ? err.code : null, typeof err?.message === "string" ? err.message : `Request failed (${res.status})`);
   }
-  return json;
+  const answer = FILES[endpoint].answer.safeParse(json);
+  if (!answer.success) throw storageErrorOf(null, `The server's answer is not in the expected form (${answer.error.issues[0]?.path.join(".") || "body"})`);
+  return answer.data as FilesAnswer<E>;
 }
 
-function toMeta(json: unknown): FullMetadata {
-  return { bucket: "default", ...(json as Omit<FullMetadata, "bucket">) };
+function toMeta(meta: FileMeta): FullMetadata {
+  return { bucket: "default", ...meta };
 }
 
 /** Stores the bytes at the reference's path, replacing what was there (the old download address stops working). */
 export async function uploadBytes(r: StorageReference, data: Blob | Uint8Array | ArrayBuffer, metadata: UploadMetadata = {}): Promise<UploadResult> {
   const contentType = metadata.contentType ?? ((data as Blob).type || "application/octet-stream");
   const body: RequestInit["body"] = data instanceof Uint8Array ? new Blob([data as Uint8Array<ArrayBuffer>]) : (data as Blob | ArrayBuffer);
-  const json = await call(r, "o", { method: "PUT", body, headers: { "content-type": contentType } });
-  return { ref: r, metadata: toMeta(json) };
+  const meta = await call(r, "upload", { method: "PUT", body, headers: { "content-type": contentType } });
+  return { ref: r, metadata: toMeta(meta) };
 }
 
 export async function getMetadata(r: StorageReference): Promise<FullMetadata> {
-  return toMeta(await call(r, "m", { method: "GET" }));
+  return toMeta(await call(r, "metadata", { method: "GET" }));
 }
 
 /** The address anyone can load the file from; it holds the file's current token. */
@@ -139,5 +134,5 @@ export async function getDownloadURL(r: StorageReference): Promise<string> {
 }
 
 export async function deleteObject(r: StorageReference): Promise<void> {
-  await call(r, "o", { method: "DELETE" });
+  await call(r, "delete", { method: "DELETE" });
 }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { testToken } from "../testing/test_server";
 import { httpRequest, startAttackServer, type AttackServer } from "./attack_harness";
 
 // Requests that do not fit their endpoint's schema, sent as a raw client would: each is answered 400
@@ -77,5 +78,48 @@ describe("accounts", () => {
     expect((await httpRequest(server, { path: "/auth/lookup", headers: auth })).status).toBe(200);
     expect((await httpRequest(server, { path: "/auth/profile", json: { displayName: "Sami", photoURL: null }, headers: auth })).status).toBe(200);
     expect((await httpRequest(server, { path: "/auth/send-verification", json: {}, headers: auth })).status).toBe(200);
+  });
+});
+
+// A tiny JPEG's first bytes: the upload checks the content, so a bad request must fail before that.
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
+
+describe("files", () => {
+  const owner = "badfiles1";
+  const bearer = { authorization: `Bearer ${testToken(owner)}` };
+  const send = (method: string, path: string, body?: Buffer) =>
+    fetch(`${server.url}${path}`, { method, headers: { ...bearer, "content-type": "image/jpeg" }, body }).then(async (r) => ({ status: r.status, body: (await r.json()) as any }));
+
+  beforeAll(async () => {
+    expect((await send("PUT", `/files/o/avatars/${owner}.jpg`, JPEG)).status).toBe(200);
+  });
+
+  it.each([
+    ["a missing field", "POST", "/files/upload", "path"],
+    ["an empty field", "POST", "/files/upload?path=", "path"],
+    ["a name that is not one", "POST", "/files/upload?path=avatars/../x.jpg", "path"],
+    ["an oversized field", "POST", `/files/upload?path=${long(512)}`, "path"],
+    ["an extra field", "POST", `/files/upload?path=avatars/${owner}.jpg&owner=someone`, "owner"],
+    ["an extra field", "PUT", `/files/o/avatars/${owner}.jpg?size=1`, "size"],
+    ["an extra field", "GET", `/files/m/avatars/${owner}.jpg?x=1`, "x"],
+    ["an extra field", "DELETE", `/files/o/avatars/${owner}.jpg?force=1`, "force"],
+  ])("%s in %s %s is refused naming the field", async (_what, method, path, field) => {
+    const before = server.fingerprint();
+    const r = await send(method, path, method === "GET" || method === "DELETE" ? undefined : JPEG);
+    expect(r.status).toBe(400);
+    expect(r.body.error).toMatchObject({ code: "invalid-argument", field });
+    expect(r.body.error.message).toContain(`"${field}"`);
+    expect(server.fingerprint()).toBe(before);
+    // The photo is still there, unchanged.
+    const meta = await send("GET", `/files/m/avatars/${owner}.jpg`);
+    expect(meta.body).toMatchObject({ size: JPEG.length });
+  });
+
+  it("refuses an upload over the size limit", async () => {
+    const r = await send("PUT", `/files/o/avatars/${owner}.jpg`, Buffer.concat([JPEG, Buffer.alloc(6 << 20)]));
+    expect(r.status).toBe(413);
+    expect(r.body.error.code).toBe("resource-exhausted");
+    expect((await send("GET", `/files/m/avatars/${owner}.jpg`)).body).toMatchObject({ size: JPEG.length });
+    await server.expectHealthy();
   });
 });

@@ -1,7 +1,8 @@
 import { timingSafeEqual } from "node:crypto";
-import type { IncomingMessage } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { FILES, type FileMeta, type FilesAnswer, type FilesEndpoint } from "@balora/protocol";
 import { bearerToken, readBody, sendError, sendJson } from "../http/body";
-import { HttpError } from "../http/http_error";
+import { HttpError, parseOrFail } from "../http/http_error";
 import type { Handler } from "../http/router";
 import type { ServerContext, ServerModule } from "../module";
 import type { Identity } from "../store/api";
@@ -12,7 +13,7 @@ import { checkObjectPath } from "./object_path";
 export const FILES_SERVICE = "files";
 
 /** Metadata as the sdk sees it; the download address is made by the sdk from its own server address. */
-export function publicMeta(m: ObjectMeta): Record<string, unknown> {
+export function publicMeta(m: ObjectMeta): FileMeta {
   return {
     fullPath: m.path,
     name: m.path.slice(m.path.lastIndexOf("/") + 1),
@@ -27,8 +28,20 @@ export function publicMeta(m: ObjectMeta): Record<string, unknown> {
 
 function pathOf(raw: string | null | undefined): string {
   const p = checkObjectPath(raw);
-  if (!p) throw new HttpError("invalid-argument", "Invalid file path");
+  if (!p) throw new HttpError("invalid-argument", `Field "path" is not a valid file name.`, 400, "path");
   return p;
+}
+
+/** The checked path of a request to `endpoint`: from the address, or the query's "path" when `inQuery`. */
+function requestPath(endpoint: FilesEndpoint, params: Record<string, string>, url: URL, inQuery = false): string {
+  const query = Object.fromEntries(url.searchParams);
+  const req = parseOrFail(FILES[endpoint].request, inQuery ? query : { ...query, path: params["*"] });
+  return pathOf(req.path);
+}
+
+/** Answers with what the endpoint's schema says. */
+function answer<E extends FilesEndpoint>(res: ServerResponse, _endpoint: E, value: FilesAnswer<E>): void {
+  sendJson(res, 200, value);
 }
 
 function mediaType(req: IncomingMessage): string {
@@ -83,28 +96,28 @@ export function registerFileRoutes(ctx: ServerContext, files: FileStore): void {
     return files.put(path, contentType, bytes);
   };
 
-  ctx.router.put("/files/o/*", wrap(async (req, res, params) => {
-    sendJson(res, 200, publicMeta(await upload(req, pathOf(params["*"]))));
+  ctx.router.put("/files/o/*", wrap(async (req, res, params, url) => {
+    answer(res, "upload", publicMeta(await upload(req, requestPath("upload", params, url))));
   }));
-  ctx.router.post("/files/upload", wrap(async (req, res, _p, url) => {
-    sendJson(res, 200, publicMeta(await upload(req, pathOf(url.searchParams.get("path")))));
+  ctx.router.post("/files/upload", wrap(async (req, res, params, url) => {
+    answer(res, "upload", publicMeta(await upload(req, requestPath("upload", params, url, true))));
   }));
 
-  ctx.router.get("/files/m/*", wrap(async (req, res, params) => {
-    const path = pathOf(params["*"]);
+  ctx.router.get("/files/m/*", wrap(async (req, res, params, url) => {
+    const path = requestPath("metadata", params, url);
     const auth = await caller(req, true);
     if (!decideFile({ auth, path, op: "read" }).allowed) throw new HttpError("permission-denied", "You may not read this file");
     const meta = await files.meta(path);
     if (!meta) throw new HttpError("not-found", "No such file");
-    sendJson(res, 200, publicMeta(meta));
+    answer(res, "metadata", publicMeta(meta));
   }));
 
-  ctx.router.delete("/files/o/*", wrap(async (req, res, params) => {
-    const path = pathOf(params["*"]);
+  ctx.router.delete("/files/o/*", wrap(async (req, res, params, url) => {
+    const path = requestPath("delete", params, url);
     const auth = await caller(req, true);
     if (!decideFile({ auth, path, op: "delete" }).allowed) throw new HttpError("permission-denied", "You may not delete this file");
     if (!(await files.delete(path))) throw new HttpError("not-found", "No such file");
-    sendJson(res, 200, {});
+    answer(res, "delete", {});
   }));
 
   // Downloads need the object's current token: the address is the capability.
