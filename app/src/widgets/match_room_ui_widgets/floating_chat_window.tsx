@@ -1,9 +1,65 @@
-// The chat of the match floats over the room; it comes with the chat. Until then its layer is empty.
+import { useCallback, useEffect, useRef, useState } from "react";
+import { useAtomValue, useStore } from "jotai";
+import Paper from "@mui/material/Paper";
+import { currentUserProvider } from "../../providers/current_user_provider";
+import { ChatService } from "../../services/chat_service";
+import { useStream } from "../helper_ui_widgets/use_stream";
+import { ChatBubbleButton } from "./chat_bubble_button";
+import { MatchChat } from "./match_chat";
+
 export interface FloatingChatWindowProps {
   matchId: string;
   openRoomMessenger: boolean;
 }
 
-export function FloatingChatWindow(_props: FloatingChatWindowProps) {
-  return null;
+/** The match's chat over the room: the chat button with the unread count, and the window it opens. */
+export function FloatingChatWindow({ matchId, openRoomMessenger }: FloatingChatWindowProps) {
+  const user = useAtomValue(currentUserProvider);
+  const store = useStore();
+  const [open, setOpen] = useState(false);
+  const openRef = useRef(false);
+
+  const toggleWindow = useCallback(() => {
+    const me = store.get(currentUserProvider);
+    if (!me) return;
+    const opening = !openRef.current;
+    openRef.current = opening;
+    setOpen(opening);
+    if (opening) {
+      // Only an existing participant document is changed; a failure (not or no longer a player) is ignored.
+      ChatService.instance.markChatOpened(matchId, me.uid).catch((e: unknown) => console.log("❌ Error marking the chat read: " + String(e)));
+    }
+  }, [matchId, store]);
+
+  // Reached from the messenger or a chat notification: open once, after the first frame with a user.
+  const [openedOnArrival, setOpenedOnArrival] = useState(false);
+  useEffect(() => {
+    if (!openRoomMessenger || openedOnArrival || !user) return;
+    setOpenedOnArrival(true);
+    toggleWindow();
+  }, [openRoomMessenger, openedOnArrival, user, toggleWindow]);
+
+  const uid = user?.uid ?? null;
+  // Remade on every opening and closing, so each reads the participant document afresh.
+  const unread = useStream(() => (uid ? ChatService.instance.unreadCountStream(matchId, uid) : null), [matchId, uid, open]);
+  const [count, setCount] = useState(0);
+  useEffect(() => {
+    if (unread.status === "data") setCount(unread.data);
+  }, [unread]);
+
+  if (!user) return null;
+  return (
+    <>
+      {open ? (
+        <Paper
+          elevation={8}
+          data-testid="chat-window"
+          sx={(th) => ({ position: "fixed", right: 20, bottom: "calc(80px + var(--balora-bottom-inset, 0px))", width: 300, height: 400, borderRadius: "12px", overflow: "hidden", zIndex: th.zIndex.appBar + 1, display: "flex", flexDirection: "column" })}
+        >
+          <MatchChat matchId={matchId} />
+        </Paper>
+      ) : null}
+      <ChatBubbleButton onTap={toggleWindow} unreadCount={count} />
+    </>
+  );
 }
