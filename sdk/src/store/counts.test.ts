@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Rules } from "@balora/server/rules/types";
 import { count$ } from "../rx";
 import { eventually, Recorder } from "../testing/recorder";
-import { startStoreHarness, type Client, type StoreHarness } from "../testing/store_harness";
+import { failure, startStoreHarness, type Client, type StoreHarness } from "../testing/store_harness";
 import {
   addDoc,
   collection,
@@ -39,16 +39,6 @@ beforeAll(async () => {
   me = h.client("u1");
 });
 afterAll(() => h.close());
-
-async function failure(p: Promise<unknown>): Promise<FirestoreError> {
-  try {
-    await p;
-  } catch (e) {
-    expect(e).toBeInstanceOf(FirestoreError);
-    return e as FirestoreError;
-  }
-  throw new Error("expected a failure");
-}
 
 describe("counting documents on the server", () => {
   it("counts what the query matches, honouring its limit", async () => {

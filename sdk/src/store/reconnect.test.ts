@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { host, joinRequest, matchDoc, participantDoc } from "@balora/server/rules/fixtures/seed";
 import { WRITE_NOT_CONFIRMED } from "../connection/connection";
 import { eventually, Recorder } from "../testing/recorder";
-import { startStoreHarness, type Client, type StoreHarness } from "../testing/store_harness";
+import { failure, startStoreHarness, type Client, type StoreHarness } from "../testing/store_harness";
 import {
   addDoc,
   arrayRemove,
@@ -34,16 +34,6 @@ beforeAll(async () => {
   me = h.client("u1");
 });
 afterAll(() => h.close());
-
-async function failure(p: Promise<unknown>): Promise<FirestoreError> {
-  try {
-    await p;
-  } catch (e) {
-    expect(e).toBeInstanceOf(FirestoreError);
-    return e as FirestoreError;
-  }
-  throw new Error("expected a failure");
-}
 
 /** Drops this client's socket right after the next message of type `t` went out. */
 function dropAfterSending(c: Client, t: string, times = 1): void {

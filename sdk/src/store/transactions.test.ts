@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startStoreHarness, type StoreHarness } from "../testing/store_harness";
-import { doc, FirestoreError, getDoc, runTransaction, setDoc, updateDoc, writeBatch, type Firestore } from ".";
+import { failure, startStoreHarness, type StoreHarness } from "../testing/store_harness";
+import { doc, getDoc, runTransaction, setDoc, updateDoc, writeBatch, type Firestore } from ".";
 
 let h: StoreHarness;
 let db: Firestore;
@@ -14,16 +14,6 @@ beforeAll(async () => {
   other = h.client("u2").db;
 });
 afterAll(() => h.close());
-
-async function failure(p: Promise<unknown>): Promise<FirestoreError> {
-  try {
-    await p;
-  } catch (e) {
-    expect(e).toBeInstanceOf(FirestoreError);
-    return e as FirestoreError;
-  }
-  throw new Error("expected a failure");
-}
 
 describe("batches", () => {
   it("commit all their writes together", async () => {

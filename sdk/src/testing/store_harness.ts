@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startTestServer, testToken, type TestServer, type TestServerOptions } from "@balora/server/testing/test_server";
 import { deleteApp, initializeApp, type BaloraApp } from "../app";
-import { getFirestore, type Firestore } from "../store";
+import { FirestoreError, getFirestore, type Firestore } from "../store";
 
 // A real server on loopback with its own data directory, and sdk clients signed in as test users.
 
@@ -66,4 +66,15 @@ export async function startStoreHarness(opts: TestServerOptions = {}): Promise<S
     },
   };
   return harness;
+}
+
+/** The store error a promise fails with; throws when it succeeds or fails with something else. */
+export async function failure(p: Promise<unknown>): Promise<FirestoreError> {
+  try {
+    await p;
+  } catch (e) {
+    if (e instanceof FirestoreError) return e;
+    throw new Error(`Expected a FirestoreError, got ${String(e)}`);
+  }
+  throw new Error("Expected a failure");
 }
