@@ -1,5 +1,6 @@
 import { encodeQuery, encodeWrite, Timestamp, type DocData, type QuerySpec, type Write } from "@balora/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { FunctionsService } from "../functions/functions_module";
 import { host, matchDoc, participantDoc } from "../rules/fixtures/seed";
 import { answerCode, expectRefused, startAttackServer, type AttackServer } from "./attack_harness";
 
@@ -49,6 +50,8 @@ describe("attacks on the match chat", () => {
       { op: "set", path: `${CHAT}/c1`, data: message("host") },
       { op: "set", path: `${CHAT}/c2`, data: message("removed") },
     ]);
+    // The server's jobs give the match its code and push the messages; attacks start once they are done.
+    await (server.context.services.get("functions") as FunctionsService).settle();
   });
   afterAll(() => server.close());
 
