@@ -8,3 +8,10 @@ if (typeof window !== "undefined" && nodeUint8Array !== globalThis.Uint8Array) {
   globalThis.Uint8Array = nodeUint8Array;
   globalThis.ArrayBuffer = new TextEncoder().encode("").buffer.constructor as typeof ArrayBuffer;
 }
+
+// Screens here wait on a real in-process server (password hashing included); on a loaded machine a
+// round trip can pass the one-second default of findBy/waitFor without anything being wrong.
+if (typeof window !== "undefined") {
+  const { configure } = await import("@testing-library/react");
+  configure({ asyncUtilTimeout: 5000 });
+}
