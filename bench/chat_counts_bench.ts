@@ -1,7 +1,8 @@
 // The unread count of a match chat after one new message, in a chat of 100 and of 10,000 messages:
 // from the sender's addDoc until the reader's live count of "timestamp > lastOpened, not his own"
 // shows it, two sdk clients on loopback against an in-process server with the real rules. For
-// comparison, the same through a live query of the whole chat counted on the client.
+// comparison, the same through a live query of the whole chat counted on the client; and what a
+// count costs once, when it starts.
 import { Timestamp, type DocData, type Write } from "../protocol/src/index";
 import { addDoc, collection, deleteApp, getFirestore, initializeApp, onCountSnapshot, onSnapshot, orderBy, query, where, type BaloraApp } from "../sdk/src/index";
 import { startTestServer, testToken, type TestServer } from "../server/src/testing/test_server";
@@ -94,6 +95,27 @@ const byListing = (reader: BaloraApp, chat: string, seen: (n: number) => void) =
     (e: unknown) => console.error(e),
   );
 
+/** Median time from starting the reader's live unread count until its first number arrives. */
+async function firstCount(server: TestServer, matchId: string): Promise<number> {
+  const reader = client(server, "reader");
+  const times: number[] = [];
+  try {
+    for (let i = 0; i < 7; i++) {
+      const t0 = performance.now();
+      await new Promise<void>((resolve) => {
+        const stop = byCount(reader, `matches/${matchId}/chat`, () => {
+          stop();
+          resolve();
+        });
+      });
+      times.push(performance.now() - t0);
+    }
+  } finally {
+    await deleteApp(reader);
+  }
+  return median(times.slice(2));
+}
+
 export async function run(print: Print): Promise<void> {
   const server = await startTestServer();
   try {
@@ -102,6 +124,8 @@ export async function run(print: Print): Promise<void> {
     print("chat.unread_recount_ms_100", await recount(server, "small", byCount), "ms");
     print("chat.unread_recount_ms_10k", await recount(server, "large", byCount), "ms");
     print("chat.unread_recount_ms_10k_by_listing", await recount(server, "large", byListing), "ms");
+    // Once per chat when the messenger or the room opens: the count reads and checks every unread message.
+    print("chat.unread_first_count_ms_10k", await firstCount(server, "large"), "ms");
   } finally {
     await server.close();
   }
