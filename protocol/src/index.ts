@@ -14,3 +14,4 @@ export * from "./match_lookup";
 export * from "./http/contract";
 export * from "./http/accounts";
 export * from "./http/files";
+export * from "./http/functions";

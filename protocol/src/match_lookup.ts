@@ -1,4 +1,5 @@
-import { decodeData, encodeData, type Wire } from "./codec";
+import { z } from "zod";
+import { decodeData, encodeData } from "./codec";
 import { StoreError } from "./errors";
 import type { DocData } from "./values";
 
@@ -11,9 +12,12 @@ export interface FoundMatch {
   participants: DocData[];
 }
 
-export interface MatchByInviteCodeAnswer {
-  match: { id: string; data: { [k: string]: Wire }; participants: { [k: string]: Wire }[] } | null;
-}
+// Documents in wire form pass through as they are; the codec checks them when they are decoded.
+const wireDoc = z.custom<{ [k: string]: unknown }>((v) => v !== null && typeof v === "object" && !Array.isArray(v), "Expected a map");
+export const matchByInviteCodeAnswerSchema = z.object({
+  match: z.object({ id: z.string(), data: wireDoc, participants: z.array(wireDoc) }).nullable(),
+});
+export type MatchByInviteCodeAnswer = z.infer<typeof matchByInviteCodeAnswerSchema>;
 
 export function encodeMatchByInviteCodeAnswer(found: FoundMatch | null): MatchByInviteCodeAnswer {
   if (!found) return { match: null };
@@ -22,11 +26,9 @@ export function encodeMatchByInviteCodeAnswer(found: FoundMatch | null): MatchBy
 
 /** The match an answer holds, or null when the code named none; a malformed answer fails. */
 export function decodeMatchByInviteCodeAnswer(answer: unknown): FoundMatch | null {
-  const m = (answer as { match?: unknown } | null)?.match;
-  if (m === null) return null;
-  const found = m as { id?: unknown; data?: unknown; participants?: unknown } | undefined;
-  if (!found || typeof found.id !== "string" || !Array.isArray(found.participants)) {
-    throw new StoreError("internal", "The match lookup answered in an unknown form");
-  }
+  const r = matchByInviteCodeAnswerSchema.safeParse(answer);
+  if (!r.success) throw new StoreError("internal", "The match lookup answered in an unknown form");
+  const found = r.data.match;
+  if (!found) return null;
   return { id: found.id, data: decodeData(found.data), participants: found.participants.map((p) => decodeData(p)) };
 }

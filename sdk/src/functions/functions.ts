@@ -1,3 +1,4 @@
+import { FUNCTIONS, isFunctionName, type FunctionAnswer, type FunctionName, type FunctionRequest } from "@balora/protocol";
 import type { BaloraApp } from "../app";
 import { getAuth } from "../auth/auth";
 import { AuthError } from "../auth/auth_error";
@@ -26,7 +27,12 @@ export interface HttpsCallableResult<T> {
 
 export type HttpsCallable<Req = unknown, Res = unknown> = (data?: Req | null) => Promise<HttpsCallableResult<Res>>;
 
-/** Calls POST /functions/<name> as the signed-in user (if any). */
+/**
+ * Calls POST /functions/<name> as the signed-in user (if any). One of Balora's functions takes and
+ * answers what its contract in protocol says, and its answer is checked against it.
+ */
+export function httpsCallable<N extends FunctionName>(functions: Functions, name: N, options?: HttpsCallableOptions): HttpsCallable<FunctionRequest<N>, FunctionAnswer<N>>;
+export function httpsCallable<Req = unknown, Res = unknown>(functions: Functions, name: string, options?: HttpsCallableOptions): HttpsCallable<Req, Res>;
 export function httpsCallable<Req = unknown, Res = unknown>(functions: Functions, name: string, options: HttpsCallableOptions = {}): HttpsCallable<Req, Res> {
   const timeout = options.timeout ?? 70_000;
   return async (data) => {
@@ -67,6 +73,11 @@ export function httpsCallable<Req = unknown, Res = unknown>(functions: Functions
       const e = body?.error;
       throw new FunctionsError(typeof e?.code === "string" ? e.code : "internal", typeof e?.message === "string" ? e.message : "internal", e?.details);
     }
-    return { data: body.result as Res };
+    if (!isFunctionName(name)) return { data: body.result as Res };
+    const answer = FUNCTIONS[name].answer.safeParse(body.result);
+    if (!answer.success) {
+      throw new FunctionsError("internal", `The function "${name}" answered in an unknown form (${answer.error.issues[0]?.path.join(".") || "result"})`);
+    }
+    return { data: answer.data as Res };
   };
 }

@@ -123,3 +123,44 @@ describe("files", () => {
     await server.expectHealthy();
   });
 });
+
+describe("callable functions", () => {
+  const call = (name: string, body: unknown) =>
+    httpRequest(server, { path: `/functions/${name}`, json: body, headers: { authorization: `Bearer ${testToken("badcaller1")}` } });
+
+  it.each([
+    ["a body without data", "setPhoneNumber", { phoneNumber: "22000000" }, "data"],
+    ["an extra field beside data", "setPhoneNumber", { data: { phoneNumber: "22000000" }, uid: "someone" }, "uid"],
+    ["a missing field", "setPhoneNumber", { data: {} }, "data.phoneNumber"],
+    ["a wrong type", "setPhoneNumber", { data: { phoneNumber: 22000000 } }, "data.phoneNumber"],
+    ["an extra field", "setPhoneNumber", { data: { phoneNumber: "22000000", uid: "someone" } }, "data.uid"],
+    ["an oversized field", "setPhoneNumber", { data: { phoneNumber: long(256) } }, "data.phoneNumber"],
+    ["a missing field", "matchContacts", { data: {} }, "data.numbers"],
+    ["a wrong type", "matchContacts", { data: { numbers: ["22000000", 22000001] } }, "data.numbers.1"],
+    ["an oversized list", "matchContacts", { data: { numbers: Array.from({ length: 2001 }, (_, i) => String(20000000 + i)) } }, "data.numbers"],
+    ["an extra field", "matchContacts", { data: { numbers: [], all: true } }, "data.all"],
+    ["a missing field", "findUserByContact", { data: null }, "data"],
+    ["a wrong type", "findUserByContact", { data: { contact: ["rim@example.tn"] } }, "data.contact"],
+    ["an oversized field", "findUserByContact", { data: { contact: long(254) } }, "data.contact"],
+    ["a missing field", "matchByInviteCode", { data: {} }, "data.code"],
+    ["a wrong type", "matchByInviteCode", { data: { code: { $gt: "" } } }, "data.code"],
+    ["an oversized field", "matchByInviteCode", { data: { code: long(32) } }, "data.code"],
+    ["an extra field", "deleteAccount", { data: { uid: "someone" } }, "data.uid"],
+    ["a wrong type", "deleteAccount", { data: "everyone" }, "data"],
+  ])("%s in %s is refused naming the field (%j)", async (_what, name, body, field) => {
+    const before = server.fingerprint();
+    const r = await call(name, body);
+    expect(r.status).toBe(400);
+    expect(r.body.error).toMatchObject({ code: "invalid-argument", field });
+    expect(r.body.error.message).toContain(`"${field}"`);
+    expect(server.fingerprint()).toBe(before);
+  });
+
+  it("refuses a body over the size limit, and stays healthy", async () => {
+    const before = server.fingerprint();
+    const r = await call("setPhoneNumber", { data: { phoneNumber: "22000000" }, pad: long(1 << 20) });
+    expect(r.body.error.code).toBe("resource-exhausted");
+    expect(server.fingerprint()).toBe(before);
+    await server.expectHealthy();
+  });
+});

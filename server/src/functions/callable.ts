@@ -1,30 +1,18 @@
+import { callRequestSchema, FUNCTIONS, isFunctionName, parseRequest, type FunctionName } from "@balora/protocol";
+import type { z } from "zod";
 import { bearerToken, readJson, sendJson } from "../http/body";
 import { HttpError } from "../http/http_error";
 import type { ServerContext, ServerModule } from "../module";
 import type { Identity } from "../store/api";
+import { HttpsError, type Callable, type CallableCode, type CallableFunction } from "./callable_api";
+import { deleteAccount } from "./delete_account";
+import { matchByInviteCode } from "./match_by_code";
+import { findUserByContact, matchContacts, setPhoneNumber } from "./match_contacts";
+
+export { CALLABLE_CODES, HttpsError, type Callable, type CallableCode, type CallableFunction, type CallableRequest } from "./callable_api";
 
 // Callable functions: POST /functions/<name> with { data } and the caller's ID token; the answer is
 // { result } or { error: { code, message } } with the function's own message.
-
-export const CALLABLE_CODES = [
-  "invalid-argument",
-  "failed-precondition",
-  "out-of-range",
-  "unauthenticated",
-  "permission-denied",
-  "not-found",
-  "already-exists",
-  "aborted",
-  "resource-exhausted",
-  "cancelled",
-  "unknown",
-  "internal",
-  "unavailable",
-  "unimplemented",
-  "deadline-exceeded",
-  "data-loss",
-] as const;
-export type CallableCode = (typeof CALLABLE_CODES)[number];
 
 // A code the rest of the server answers with keeps the status it has there; these only a function reports.
 const FUNCTION_ONLY_STATUS: Partial<Record<CallableCode, number>> = {
@@ -38,33 +26,19 @@ function statusOf(code: CallableCode): number {
   return FUNCTION_ONLY_STATUS[code] ?? new HttpError(code, "").status;
 }
 
-/** A failure a function reports to its caller, message and all. */
-export class HttpsError extends Error {
-  constructor(
-    readonly code: CallableCode,
-    message: string,
-    readonly details?: unknown,
-  ) {
-    super(message);
-  }
+interface Registered {
+  fn: CallableFunction;
+  /** What `data` must look like; a function named in protocol's FUNCTIONS always has one. */
+  request?: z.ZodType;
 }
-
-export interface CallableRequest {
-  data: unknown;
-  /** The verified caller, or null when the call carried no token. */
-  auth: Identity | null;
-  ctx: ServerContext;
-}
-
-export type CallableFunction = (req: CallableRequest) => Promise<unknown>;
 
 export class CallableRegistry {
-  private readonly fns = new Map<string, CallableFunction>();
-  register(name: string, fn: CallableFunction): void {
+  private readonly fns = new Map<string, Registered>();
+  register(name: string, fn: CallableFunction, request: z.ZodType | undefined = isFunctionName(name) ? FUNCTIONS[name].request : undefined): void {
     if (!/^[A-Za-z][A-Za-z0-9_-]{0,62}$/.test(name)) throw new Error(`Bad function name "${name}"`);
-    this.fns.set(name, fn);
+    this.fns.set(name, { fn, request });
   }
-  get(name: string): CallableFunction | undefined {
+  get(name: string): Registered | undefined {
     return this.fns.get(name);
   }
   names(): string[] {
@@ -84,14 +58,14 @@ export function callableRegistry(ctx: ServerContext): CallableRegistry {
   return r;
 }
 
-function fail(code: CallableCode, message: string, details?: unknown): { status: number; body: unknown } {
-  return { status: statusOf(code), body: { error: { code, message, ...(details !== undefined ? { details } : {}) } } };
+function fail(code: CallableCode, message: string, details?: unknown, field?: string): { status: number; body: unknown } {
+  return { status: statusOf(code), body: { error: { code, message, ...(details !== undefined ? { details } : {}), ...(field !== undefined ? { field } : {}) } } };
 }
 
 /** Runs one call; never throws. */
 export async function runCallable(ctx: ServerContext, registry: CallableRegistry, name: string, token: string | null, rawBody: () => Promise<unknown>): Promise<{ status: number; body: unknown }> {
-  const fn = registry.get(name);
-  if (!fn) return fail("not-found", `No function named "${name}"`);
+  const registered = registry.get(name);
+  if (!registered) return fail("not-found", `No function named "${name}"`);
   let auth: Identity | null = null;
   if (token) {
     try {
@@ -108,11 +82,16 @@ export async function runCallable(ctx: ServerContext, registry: CallableRegistry
     if (e?.code === "resource-exhausted") return fail("resource-exhausted", "The request is too large");
     return fail("invalid-argument", "The request body must be JSON");
   }
-  if (body === null || typeof body !== "object" || Array.isArray(body) || !("data" in body)) {
-    return fail("invalid-argument", 'The request body must be an object with "data"');
+  const call = parseRequest(callRequestSchema, body);
+  if (!call.ok) return fail("invalid-argument", call.message, undefined, call.field);
+  let data = call.value.data;
+  if (registered.request) {
+    const checked = parseRequest(registered.request, data, "data");
+    if (!checked.ok) return fail("invalid-argument", checked.message, undefined, checked.field);
+    data = checked.value;
   }
   try {
-    const result = await fn({ data: (body as { data: unknown }).data, auth, ctx });
+    const result = await registered.fn({ data, auth, ctx });
     return { status: 200, body: { result: result === undefined ? null : result } };
   } catch (err) {
     if (err instanceof HttpsError) return fail(err.code, err.message, err.details);
@@ -135,15 +114,12 @@ export function createCallableModule(functions: Record<string, CallableFunction>
     },
   };
 }
-/** The endpoint with Balora's own functions; loaded on start, since they import this file. */
+/** Balora's own functions, each checked against its contract in protocol. */
+const balora: { [N in FunctionName]: Callable<N> } = { deleteAccount, matchContacts, findUserByContact, setPhoneNumber, matchByInviteCode };
+
+/** The endpoint with Balora's own functions. */
 export const callableModule: ServerModule = {
   name: "callable",
-  async start(ctx) {
-    const [{ deleteAccount }, { findUserByContact, matchContacts, setPhoneNumber }, { matchByInviteCode }] = await Promise.all([
-      import("./delete_account"),
-      import("./match_contacts"),
-      import("./match_by_code"),
-    ]);
-    return createCallableModule({ deleteAccount, matchContacts, findUserByContact, setPhoneNumber, matchByInviteCode }).start(ctx);
-  },
+  // Each is registered with its own request schema, so it only ever sees data of its type.
+  start: (ctx) => createCallableModule(balora as unknown as Record<string, CallableFunction>).start(ctx),
 };

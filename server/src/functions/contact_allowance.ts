@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import type { ServerContext } from "../module";
-import { HttpsError } from "./callable";
+import { HttpsError } from "./callable_api";
 
 // Finding users by phone number or e-mail address tells who uses Balora, so each user may look up
 // only so many distinct contacts a day: enough for a phone book, far too few to walk the number

@@ -4,7 +4,7 @@ import { AUTH_SERVICE } from "../auth/auth_module";
 import { FILES_SERVICE } from "../files/files_module";
 import { FileStore } from "../files/file_store";
 import type { Store } from "../store/api";
-import { HttpsError, type CallableFunction } from "./callable";
+import { HttpsError, type Callable } from "./callable_api";
 import { ALLOWANCE_COLLECTION } from "./contact_allowance";
 
 async function commitInChunks(store: Store, writes: Write[]): Promise<void> {
@@ -20,7 +20,7 @@ async function allDocs(store: Store, collection: string): Promise<string[]> {
  * of every friend pair), marks the user document deleted with its e-mail, number and photo cleared, and removes the account last, so that a
  * call that fails half-way can be made again by the still signed-in user.
  */
-export const deleteAccount: CallableFunction = async ({ auth, ctx }) => {
+export const deleteAccount: Callable<"deleteAccount"> = async ({ auth, ctx }) => {
   if (!auth) throw new HttpsError("unauthenticated", "Sign in to delete your account.");
   const { uid } = auth;
   const store = ctx.store;

@@ -1,7 +1,7 @@
 import { encodeMatchByInviteCodeAnswer } from "@balora/protocol";
 import type { ServerContext } from "../module";
 import { HOUR_MS, WindowQuota } from "../window_quota";
-import { HttpsError, type CallableFunction } from "./callable";
+import { HttpsError, type Callable } from "./callable_api";
 
 // Invite codes are short enough to be typed, so they could be guessed by trying many: each user gets a
 // limited number of lookups an hour. The match's code and players stay closed to queries; holding the
@@ -23,7 +23,7 @@ function lookups(ctx: ServerContext): WindowQuota {
  * "matchByInviteCode": { code } (as stored, upper case) → the match with that code and its participant
  * documents, or none (see MatchByInviteCodeAnswer).
  */
-export const matchByInviteCode: CallableFunction = async ({ auth, data, ctx }) => {
+export const matchByInviteCode: Callable<"matchByInviteCode"> = async ({ auth, data, ctx }) => {
   if (!auth) throw new HttpsError("unauthenticated", "Sign in to join a match.");
   const code = (data as { code?: unknown } | null)?.code;
   if (typeof code !== "string" || code.length === 0 || code.length > MAX_CODE_LENGTH) {

@@ -7,7 +7,7 @@ import {
   type DocData,
 } from "@balora/protocol";
 import type { StoredDoc } from "../store/api";
-import { HttpsError, type CallableFunction } from "./callable";
+import { HttpsError, type Callable } from "./callable_api";
 import { spendContactLookups } from "./contact_allowance";
 import { nonEmptyText } from "./doc_fields";
 import { isDeleted } from "./notification_writer";
@@ -36,7 +36,7 @@ function signedIn(auth: { uid: string } | null, why: string): string {
  * number that another live user owns, { phoneNumber (its 8-digit form), id, username, photo? }, in
  * the order of the numbers. Each distinct number counts against the caller's daily allowance.
  */
-export const matchContacts: CallableFunction = async ({ auth, data, ctx }) => {
+export const matchContacts: Callable<"matchContacts"> = async ({ auth, data, ctx }) => {
   const uid = signedIn(auth, "Sign in to find your friends.");
   const raw = (data as { numbers?: unknown } | null)?.numbers;
   if (!Array.isArray(raw)) throw new HttpsError("invalid-argument", 'Expected { numbers: [...] }');
@@ -76,7 +76,7 @@ export const matchContacts: CallableFunction = async ({ auth, data, ctx }) => {
  * e-mail address, or phone number as stored, is exactly the trimmed contact. Counts against the
  * caller's daily allowance.
  */
-export const findUserByContact: CallableFunction = async ({ auth, data, ctx }) => {
+export const findUserByContact: Callable<"findUserByContact"> = async ({ auth, data, ctx }) => {
   const uid = signedIn(auth, "Sign in to find your friends.");
   const raw = (data as { contact?: unknown } | null)?.contact;
   if (typeof raw !== "string" || raw.length > MAX_CONTACT_LENGTH) throw new HttpsError("invalid-argument", 'Expected { contact: "..." }');
@@ -110,7 +110,7 @@ export const findUserByContact: CallableFunction = async ({ auth, data, ctx }) =
  * transaction, or fails "already-exists" with "Phone number already in use." when another live
  * account owns it. Accounts change their number only here.
  */
-export const setPhoneNumber: CallableFunction = async ({ auth, data, ctx }) => {
+export const setPhoneNumber: Callable<"setPhoneNumber"> = async ({ auth, data, ctx }) => {
   const uid = signedIn(auth, "Sign in to add your phone number.");
   const raw = (data as { phoneNumber?: unknown } | null)?.phoneNumber;
   if (typeof raw !== "string") throw new HttpsError("invalid-argument", 'Expected { phoneNumber: "..." }');
