@@ -1,20 +1,11 @@
+import { NOTIFICATION_KINDS, type NotificationKind } from "@balora/protocol";
 import type { PushSetting } from "../push/push_delivery";
 
 // The kinds of in-app notification and push, with the switch of "notificationSettings" that governs
 // their pushes and the English texts the system shows when the app is not open (the app builds its
 // own, translated, texts from the name fields).
 
-export const NOTIFICATION_KINDS = [
-  "newParticipantJoined",
-  "matchStarted",
-  "matchEnded",
-  "matchConfirmationReminder",
-  "friendRequest",
-  "friendAccept",
-  "invitedToMatch",
-  "chat",
-] as const;
-export type NotificationKind = (typeof NOTIFICATION_KINDS)[number];
+export { NOTIFICATION_KINDS, type NotificationKind };
 
 export const PUSH_SETTING: Record<NotificationKind, PushSetting> = {
   newParticipantJoined: "matches",

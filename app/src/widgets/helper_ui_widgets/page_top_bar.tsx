@@ -15,18 +15,22 @@ export function leaveScreen(result?: unknown): void {
   else nav.go("/home");
 }
 
-/** The title bar of a screen inside the main frame, with a way back and room for tabs below. */
-export function PageTopBar({ title, children }: { title: string; children?: ReactNode }) {
+/**
+ * The title bar of a screen inside the main frame, with a way back, room for buttons at the end
+ * (`actions`) and for tabs below. `onBack` replaces the usual way back.
+ */
+export function PageTopBar({ title, children, actions, onBack }: { title: string; children?: ReactNode; actions?: ReactNode; onBack?: () => void }) {
   const t = useTranslate();
   return (
     <AppBar position="static" elevation={0} color="primary" sx={{ borderTop: "1px solid rgba(255,255,255,0.12)" }}>
       <Toolbar variant="dense" sx={{ gap: 1, minHeight: 52 }}>
-        <IconButton edge="start" color="inherit" aria-label={t("back")} onClick={() => leaveScreen()} sx={{ "[dir=rtl] &": { transform: "scaleX(-1)" } }}>
+        <IconButton edge="start" color="inherit" aria-label={t("back")} onClick={() => (onBack ? onBack() : leaveScreen())} sx={{ "[dir=rtl] &": { transform: "scaleX(-1)" } }}>
           <ArrowBackIcon />
         </IconButton>
         <Typography component="h2" noWrap sx={{ fontSize: 20, fontWeight: 700, color: "inherit", flex: 1 }}>
           {title}
         </Typography>
+        {actions}
       </Toolbar>
       {children}
     </AppBar>

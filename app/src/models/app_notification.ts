@@ -1,0 +1,102 @@
+import { NOTIFICATION_KINDS, type NotificationKind } from "@balora/protocol";
+import { readBool, readText, readTimestamp, type StoreMap } from "./read_fields";
+
+// One notification of the user's inbox: "users"/{uid}/"notifications"/{id}, written by the server's
+// jobs. The app only lists them and sets "read"; its texts are built from the kind and the names in
+// the user's language (the stored "title" and "body" are checked, never shown).
+
+/** The kinds in their fixed order; the stored "type" is the name, compared case-sensitively. */
+export const AppNotificationType = Object.freeze(Object.fromEntries(NOTIFICATION_KINDS.map((k) => [k, k])) as { readonly [K in NotificationKind]: K });
+export type AppNotificationType = NotificationKind;
+
+export const appNotificationTypeValues: readonly AppNotificationType[] = NOTIFICATION_KINDS;
+
+/** The kind's place in the order. */
+export function notificationTypeIndex(type: AppNotificationType): number {
+  return appNotificationTypeValues.indexOf(type);
+}
+
+/** The translation keys of a kind's title and body ("chat" is titled by "chatMessage"). */
+export const NOTIFICATION_TEXT_KEYS: Readonly<Record<AppNotificationType, { title: string; body: string }>> = {
+  newParticipantJoined: { title: "newParticipantJoined", body: "newParticipantJoinedBody" },
+  matchStarted: { title: "matchStarted", body: "matchStartedBody" },
+  matchEnded: { title: "matchEnded", body: "matchEndedBody" },
+  matchConfirmationReminder: { title: "matchConfirmationReminder", body: "matchConfirmationReminder" },
+  friendRequest: { title: "friendRequest", body: "friendRequestBody" },
+  friendAccept: { title: "friendAccept", body: "friendAcceptBody" },
+  invitedToMatch: { title: "invitedToMatch", body: "invitedToMatchBody" },
+  chat: { title: "chatMessage", body: "chatMessage" },
+};
+
+const FALLBACK_TYPE: AppNotificationType = "matchConfirmationReminder";
+
+export interface AppNotificationFields {
+  /** The document id; "" for a record made from a push. */
+  id: string;
+  type: AppNotificationType;
+  read: boolean;
+  createdAt: Date;
+  matchDateTime?: Date;
+  inviterName?: string;
+  stadiumName?: string;
+  joinerName?: string;
+  accepterName?: string;
+}
+
+export class AppNotification implements AppNotificationFields {
+  readonly id: string;
+  readonly type: AppNotificationType;
+  readonly read: boolean;
+  readonly createdAt: Date;
+  readonly matchDateTime?: Date;
+  readonly inviterName?: string;
+  readonly stadiumName?: string;
+  readonly joinerName?: string;
+  readonly accepterName?: string;
+
+  constructor(f: AppNotificationFields) {
+    this.id = f.id;
+    this.type = f.type;
+    this.read = f.read;
+    this.createdAt = f.createdAt;
+    this.matchDateTime = f.matchDateTime;
+    this.inviterName = f.inviterName;
+    this.stadiumName = f.stadiumName;
+    this.joinerName = f.joinerName;
+    this.accepterName = f.accepterName;
+    Object.freeze(this);
+  }
+
+  /**
+   * The kind of a stored or pushed "type". Nothing or "" is a reminder, silently; an unknown name is
+   * a reminder too, with a log line, so a kind added on the server never breaks the inbox.
+   */
+  static parseNotificationType(text?: string | null): AppNotificationType {
+    if (text === undefined || text === null || text === "") return FALLBACK_TYPE;
+    const kind = appNotificationTypeValues.find((k) => k === text);
+    if (kind) return kind;
+    console.log("⚠️ Unknown notification type: " + text);
+    return FALLBACK_TYPE;
+  }
+
+  /** A field of another type than the inbox expects fails the read, so the list shows an error. */
+  static fromFirestore(document: { id: string; data(): StoreMap | undefined }): AppNotification {
+    const data = document.data() ?? {};
+    readText(data, "title");
+    readText(data, "body");
+    for (const k of ["matchId", "friendId", "inviterId", "playerId"]) readText(data, k);
+    const createdAt = readTimestamp(data, "createdAt");
+    if (!createdAt) throw new TypeError(`Field "createdAt" should be a timestamp in notification ${document.id}`);
+    return new AppNotification({
+      id: document.id,
+      type: AppNotification.parseNotificationType(readText(data, "type")),
+      read: readBool(data, "read") ?? false,
+      createdAt,
+      matchDateTime: readTimestamp(data, "matchDateTime"),
+      inviterName: readText(data, "inviterName"),
+      stadiumName: readText(data, "stadiumName"),
+      joinerName: readText(data, "joinerName"),
+      accepterName: readText(data, "accepterName"),
+    });
+  }
+}

@@ -1,0 +1,93 @@
+import { Timestamp } from "@balora/protocol";
+import { screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { describe, expect, it } from "vitest";
+import { newPlayer, serverWrite, type Player } from "../../services/fixtures/match_fixtures";
+import { badgeText, NotificationBell } from "../../widgets/main_ui_widgets/notification_bell";
+import { renderScreen } from "../auth_pages/fixtures/screen_harness";
+import { screenWorld } from "../fixtures/screen_world";
+import { NotificationsPage } from "./notifications_page";
+
+const world = screenWorld();
+
+async function inboxOf(p: Player, list: { id: string; type: string; read: boolean; names?: Record<string, string> }[]) {
+  const base = Date.now() - 60_000;
+  for (const [i, n] of list.entries()) {
+    await serverWrite(world, `users/${p.uid}/notifications/${n.id}`, { type: n.type, read: n.read, createdAt: Timestamp.fromMillis(base + i * 1000), ...n.names }, false);
+  }
+}
+
+describe("badgeText", () => {
+  it.each([
+    [0, null],
+    [1, "1"],
+    [99, "99"],
+    [100, "99+"],
+    [250, "99+"],
+  ])("%i unread shows %s", (count, want) => {
+    expect(badgeText(count)).toBe(want);
+  });
+});
+
+describe("NotificationBell", () => {
+  it("is disabled with the filled bell when signed out", async () => {
+    renderScreen(<NotificationBell />);
+    const bell = screen.getByRole("button", { name: "Notifications" });
+    expect((bell as HTMLButtonElement).disabled).toBe(true);
+    expect(within(bell).getByTestId("NotificationsIcon")).toBeTruthy();
+    expect(screen.queryByTestId("notification-badge")).toBeNull();
+  });
+
+  it("counts the unread ones, older than the list included, and opens the inbox in place of a pushed screen", async () => {
+    const me = await newPlayer(world, "bell");
+    await inboxOf(me, Array.from({ length: 30 }, (_, i) => ({ id: `n${i}`, type: "matchStarted", read: i >= 25 })));
+    world.use(me.b);
+    const { navigator } = renderScreen(<NotificationBell />);
+    await waitFor(() => expect(screen.getByTestId("notification-badge").textContent).toBe("25"));
+    await userEvent.setup().click(screen.getByRole("button", { name: "Notifications" }));
+    expect(navigator.calls).toEqual(["pop", "push /notifications"]);
+  });
+});
+
+describe("NotificationsPage", () => {
+  it("shows the kinds in the user's words, marks one read on a tap, and all with the top button", async () => {
+    const me = await newPlayer(world, "page");
+    await inboxOf(me, [
+      { id: "a", type: "friendAccept", read: true, names: { accepterName: "Bilel" } },
+      { id: "b", type: "friendRequest", read: false, names: { inviterName: "Amal" } },
+      { id: "c", type: "chat", read: false },
+    ]);
+    world.use(me.b);
+    renderScreen(<NotificationsPage />);
+    const cards = async () => screen.findAllByTestId("notification-card");
+    await waitFor(async () => expect((await cards()).length).toBe(3));
+    const [chat, request, accept] = await cards();
+    expect(chat!.textContent!.split("New chat message")).toHaveLength(3);
+    expect(request!.textContent).toContain("Amal invited you to be a friend.");
+    expect(accept!.textContent).toContain("Bilel accepted your friend request.");
+    expect((await cards()).map((c) => c.dataset.read)).toEqual(["false", "false", "true"]);
+
+    const user = userEvent.setup();
+    await user.click(within(request!).getByText("Friend Invitation!"));
+    await waitFor(async () => expect((await cards()).map((c) => c.dataset.read)).toEqual(["false", "true", "true"]));
+    expect(within((await cards())[1]!).getByTestId("MarkEmailReadOutlinedIcon")).toBeTruthy();
+    await user.click(screen.getByRole("button", { name: "Mark all read" }));
+    await waitFor(async () => expect((await cards()).map((c) => c.dataset.read)).toEqual(["true", "true", "true"]));
+  });
+
+  it("says No notifications when signed out, and leads back to / when opened directly", async () => {
+    const { navigator } = renderScreen(<NotificationsPage />);
+    expect(await screen.findByText("No notifications")).toBeTruthy();
+    navigator.canPop = () => false;
+    await userEvent.setup().click(screen.getByRole("button", { name: "back" }));
+    expect(navigator.calls).toEqual(["go /"]);
+  });
+
+  it("says No notifications for an inbox that cannot be read", async () => {
+    const me = await newPlayer(world, "bad");
+    await serverWrite(world, `users/${me.uid}/notifications/x`, { type: "chat", createdAt: "today" }, false);
+    world.use(me.b);
+    renderScreen(<NotificationsPage />);
+    expect(await screen.findByText("No notifications")).toBeTruthy();
+  });
+});
