@@ -1,5 +1,5 @@
 import { collection, doc, getDocs, limit, orderBy, query, updateDoc, where, writeBatch, type Auth, type Firestore } from "@balora/sdk";
-import { querySnapshot$ } from "@balora/sdk/rx";
+import { count$, querySnapshot$ } from "@balora/sdk/rx";
 import { EMPTY, map, type Observable } from "rxjs";
 import { AppNotification } from "../models/app_notification";
 import { backend } from "./backend";
@@ -31,10 +31,13 @@ export class NotificationService {
     return querySnapshot$(q).pipe(map((snap) => snap.docs.map((d) => AppNotification.fromFirestore(d))));
   }
 
-  /** Every unread notification, also those older than the list shows. Empty when signed out. */
+  /**
+   * Every unread notification, also those older than the list shows, counted by the store: the
+   * documents themselves never travel. Empty when signed out.
+   */
   unreadCountStream(): Observable<number> {
     if (!this.uid) return EMPTY;
-    return querySnapshot$(query(this.inbox(this.uid), where("read", "==", false))).pipe(map((snap) => snap.size));
+    return count$(query(this.inbox(this.uid), where("read", "==", false)));
   }
 
   /** An update: a notification that is gone fails with not-found. */

@@ -79,7 +79,7 @@ describe("NotificationsPage", () => {
     const { navigator } = renderScreen(<NotificationsPage />);
     expect(await screen.findByText("No notifications")).toBeTruthy();
     navigator.canPop = () => false;
-    await userEvent.setup().click(screen.getByRole("button", { name: "back" }));
+    await userEvent.setup().click(screen.getByRole("button", { name: "Back" }));
     expect(navigator.calls).toEqual(["go /"]);
   });
 
