@@ -1,13 +1,13 @@
 // Push messaging, as far as signing in needs it. Until pushes are built this answers "no permission"
 // and "no token", and every handler does nothing; the callers already use the final names.
-import type { UserService } from "./user_service";
+import type { UserDocWriter } from "./user_doc_writer";
 
 export type NotificationPermission = "granted" | "denied" | "none";
 
 export class FirebaseMessagingService {
   constructor(
     readonly messaging?: unknown,
-    readonly userService?: UserService,
+    readonly userService?: UserDocWriter,
   ) {}
 
   async requestPermission(): Promise<NotificationPermission> {

@@ -1,14 +1,14 @@
 import { DeviceService } from "./device_service";
 import { FirebaseMessagingService } from "./firebase_messaging_service";
-import { UserService } from "./user_service";
+import type { UserDocWriter } from "./user_doc_writer";
 
 // The work after every successful sign-in or sign-up: push permission, token, device record.
 export const PostSignInService = {
-  async setupUser(uid: string): Promise<void> {
-    const messaging = new FirebaseMessagingService(undefined, UserService.instance);
+  async setupUser(uid: string, users: UserDocWriter): Promise<void> {
+    const messaging = new FirebaseMessagingService(undefined, users);
     await messaging.requestPermission();
     const token = await messaging.getToken();
-    await UserService.instance.updateUser({ fcmToken: token }, uid);
+    await users.updateUser({ fcmToken: token }, uid);
     await DeviceService.registerDevice(token, uid);
   },
 };

@@ -1,13 +1,13 @@
 import { DeviceService } from "./device_service";
 import { FirebaseMessagingService } from "./firebase_messaging_service";
-import { UserService } from "./user_service";
+import type { UserDocWriter } from "./user_doc_writer";
 
 // The work before a sign-out; it never fails, so signing out always goes ahead.
 export const PostSignOutService = {
-  async cleanUpUser(uid: string): Promise<void> {
+  async cleanUpUser(uid: string, users: UserDocWriter): Promise<void> {
     if (!uid) return;
     try {
-      await UserService.instance.updateUser({ fcmToken: null }, uid);
+      await users.updateUser({ fcmToken: null }, uid);
     } catch (e) {
       console.log("Failed to clear user FCM token: " + String(e));
     }

@@ -24,6 +24,7 @@ import { AuthService } from "./auth_service";
 import { backend } from "./backend";
 import { PostSignInService } from "./post_sign_in_service";
 import { PostSignOutService } from "./post_sign_out_service";
+import type { UserDocWriter } from "./user_doc_writer";
 
 const REFUSED = () => new AuthFailure("user-not-found", "No account found with these credentials.");
 const EMPTY_FIELDS = () => new AuthFailure("empty-fields", "Email and password cannot be empty.");
@@ -37,7 +38,7 @@ export function usernameFromEmail(email: string): string {
 }
 
 // The one place that reads and writes "users"/{uid}, and the layer screens call to get in and out.
-export class UserService {
+export class UserService implements UserDocWriter {
   private static _instance: UserService | null = null;
 
   static get instance(): UserService {
@@ -175,7 +176,7 @@ export class UserService {
         throw REFUSED();
       }
       await this.stampSignIn(account.uid);
-      await PostSignInService.setupUser(account.uid);
+      await PostSignInService.setupUser(account.uid, this);
       return user;
     } catch (e) {
       console.log("❌ Error signing in: " + String(e));
@@ -189,7 +190,7 @@ export class UserService {
       const account = await this.authService.signUp(email, password);
       const record = new UserModel(account.uid, usernameFromEmail(email), account.email ?? "", null, false);
       const created = await this.createUser(record);
-      await PostSignInService.setupUser(account.uid);
+      await PostSignInService.setupUser(account.uid, this);
       return created;
     } catch (e) {
       console.log("❌ Error signing up: " + String(e));
@@ -217,7 +218,7 @@ export class UserService {
         await this.authService.signOut(true);
         throw REFUSED();
       }
-      await PostSignInService.setupUser(account.uid);
+      await PostSignInService.setupUser(account.uid, this);
       return user;
     } catch (e) {
       console.log("❌ Error in Google sign-in: " + String(e));
@@ -228,7 +229,7 @@ export class UserService {
   async signOut(isGoogleUser: boolean): Promise<void> {
     const uid = this.myUid;
     if (!uid) return;
-    await PostSignOutService.cleanUpUser(uid);
+    await PostSignOutService.cleanUpUser(uid, this);
     await this.authService.signOut(isGoogleUser);
   }
 
