@@ -1,7 +1,8 @@
 import { Timestamp } from "@balora/protocol";
-import { screen, waitFor, within } from "@testing-library/react";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { changeLocale } from "../../providers/localization_provider";
 import { newPlayer, serverWrite, type Player } from "../../services/fixtures/match_fixtures";
 import { badgeText, NotificationBell } from "../../widgets/main_ui_widgets/notification_bell";
 import { renderScreen } from "../auth_pages/fixtures/screen_harness";
@@ -73,6 +74,28 @@ describe("NotificationsPage", () => {
     expect(within((await cards())[1]!).getByTestId("MarkEmailReadOutlinedIcon")).toBeTruthy();
     await user.click(screen.getByRole("button", { name: "Mark all read" }));
     await waitFor(async () => expect((await cards()).map((c) => c.dataset.read)).toEqual(["true", "true", "true"]));
+  });
+
+  it("writes in Arabic with ASCII digits, and a tap on a read card writes nothing", async () => {
+    const me = await newPlayer(world, "arabic");
+    await inboxOf(me, [{ id: "a", type: "friendAccept", read: true, names: { accepterName: "بلال" } }]);
+    world.use(me.b);
+    await act(() => changeLocale("ar"));
+    try {
+      renderScreen(<NotificationsPage />);
+      const card = await screen.findByTestId("notification-card");
+      expect(card.textContent).toContain("تم قبول طلب الصداقة!");
+      expect(card.textContent).toContain("قبل بلال طلب صداقتك.");
+      expect(card.textContent).toMatch(/\d{2} \S+ \d{4} • \d{2}:\d{2} [صم]/);
+      expect(card.textContent).not.toMatch(/[\u0660-\u0669]/);
+      expect(screen.getByRole("button", { name: "تحديد الكل كمقروء" })).toBeTruthy();
+      const commits = vi.spyOn(me.b.db, "_commit");
+      await userEvent.setup().click(within(card).getByText("تم قبول طلب الصداقة!"));
+      expect(commits).not.toHaveBeenCalled();
+    } finally {
+      vi.restoreAllMocks();
+      await act(() => changeLocale("en"));
+    }
   });
 
   it("says No notifications when signed out, and leads back to / when opened directly", async () => {
