@@ -39,7 +39,7 @@ function describeIssue(issue: z.core.$ZodIssue, prefix: string): { field: string
     case "too_big":
       return { field, message: issue.origin === "array" ? `${name} has more than ${issue.maximum} entries.` : `${name} is longer than ${issue.maximum} characters.` };
     case "too_small":
-      return { field, message: issue.origin === "array" ? `${name} needs at least ${issue.minimum} entries.` : `${name} must not be empty.` };
+      return { field, message: issue.origin === "array" ? `${name} needs at least ${issue.minimum} ${Number(issue.minimum) === 1 ? "entry" : "entries"}.` : `${name} must not be empty.` };
     default:
       return { field, message: `${name} is not valid.` };
   }
