@@ -15,7 +15,7 @@ import {
   type DocumentData,
   type Firestore,
 } from "@balora/sdk";
-import { docSnapshot$, querySnapshot$ } from "@balora/sdk/rx";
+import { count$, docSnapshot$, querySnapshot$ } from "@balora/sdk/rx";
 import { combineLatest, concatMap, from, map, of, switchMap, type Observable } from "rxjs";
 import { ChatMessageModel } from "../models/chat_message_model";
 import { readTimestamp } from "../models/read_fields";
@@ -126,10 +126,10 @@ export class ChatService {
         const data = snap.data();
         return (data ? readTimestamp(data, "lastOpened") : undefined) ?? neverOpened();
       }),
+      // The store keeps the count; the whole chat is not read on each change. Every stored message
+      // has a text "senderId" (the rules make it the sender's uid), so "!=" is exactly "not his".
       switchMap((lastOpened) =>
-        querySnapshot$(query(this.chat(matchId), orderBy("timestamp", "desc"))).pipe(
-          map((snap) => snap.docs.map((d) => ChatMessageModel.fromDoc(d)).filter((m) => m.senderId !== uid && m.timestamp.getTime() > lastOpened.getTime()).length),
-        ),
+        count$(query(this.chat(matchId), where("timestamp", ">", Timestamp.fromDate(lastOpened)), where("senderId", "!=", uid))),
       ),
     );
   }
