@@ -18,13 +18,13 @@ function median(xs: number[]): number {
 }
 
 let appSeq = 0;
-function client(server: TestServer, uid: string): BaloraApp {
+export function client(server: TestServer, uid: string): BaloraApp {
   const app = initializeApp({ serverUrl: server.url, name: `chat-bench-${++appSeq}` });
   app._setTokenProvider(async () => testToken(uid));
   return app;
 }
 
-function participant(uid: string, role: "host" | "player"): DocData {
+export function participant(uid: string, role: "host" | "player"): DocData {
   const t = Timestamp.now();
   return { userId: uid, username: uid, role, team: "A", joinedAt: t, isConfirmed: true, invitedBy: null, photo: null, state: "accepted", muteChat: false, rating: 0 };
 }
