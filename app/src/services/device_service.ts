@@ -103,3 +103,13 @@ export const DeviceService = {
     }
   },
 };
+
+/**
+ * Clears every preference the app keeps except this browser's device id: the id is who this device
+ * is, not cached data, and a new one would leave the old device document receiving pushes.
+ */
+export async function clearPreferencesKeepingDeviceId(store: PreferencesStore = preferences()): Promise<void> {
+  const deviceId = await store.getString(DEVICE_ID_PREFERENCE_KEY);
+  await store.clear();
+  if (deviceId) await store.setString(DEVICE_ID_PREFERENCE_KEY, deviceId);
+}
