@@ -60,8 +60,8 @@ describe("attacks on the match chat", () => {
     expect(await liveCountAs("host", unread([{ field: "senderId", op: "==", value: "host" }]))).toBeNull();
   });
 
-  // Everyone outside the match's players: nobody, a stranger, one whose request is open, one removed.
-  const outsiders = [null, "stranger", "pending", "removed"];
+  // Everyone without a participant document: nobody, a stranger, one removed.
+  const outsiders = [null, "stranger", "removed"];
   const readAttacks: [what: string, run: (uid: string | null) => Promise<string | null>][] = [
     ["counts the unread messages", (u) => countAs(u, unread())],
     ["follows the unread count", (u) => liveCountAs(u, unread())],

@@ -401,7 +401,7 @@ const post = (m: string, data: DocData) => [set(`matches/${m}/chat/new1`, data)]
 const chatQuery = (m: string, limit?: number) => query(`matches/${m}/chat`, [], [["timestamp", "desc"]], limit);
 
 const chatCases: RuleCase[] = [
-  { name: "reads the newest chat messages", run: (w, as) => w.list(as, chatQuery("m1", 50)), allow: ["bob", "alice"], deny: ["carol", "dave", "mallory", null] },
+  { name: "reads the newest chat messages", run: (w, as) => w.list(as, chatQuery("m1", 50)), allow: ["bob", "alice", "carol", "dave"], deny: ["mallory", "erin", null] },
   { name: "reads the whole chat for the unread count", run: (w, as) => w.list(as, chatQuery("m1")), allow: ["bob"], deny: ["mallory", null] },
   { name: "reads the chat without its order", run: (w, as) => w.list(as, query("matches/m1/chat")), deny: ["bob"] },
   { name: "searches the chat by sender", run: (w, as) => w.list(as, query("matches/m1/chat", [["senderId", "==", "bob"]], [["timestamp", "desc"]])), deny: ["bob"] },
@@ -410,8 +410,8 @@ const chatCases: RuleCase[] = [
     run: (w, as) => w.list(as, query("matches/m1/chat", [["text", "==", "the door code is 4711"]], [["timestamp", "desc"]])),
     deny: ["mallory", "bob", null],
   },
-  { name: "reads one chat message", run: (w, as) => w.get(as, "matches/m1/chat/c1"), allow: ["bob"], deny: ["carol", "mallory", null] },
-  { name: "reads an empty chat", run: (w, as) => w.list(as, chatQuery("m3", 1)), allow: ["bob"], deny: ["carol", "mallory", null] },
+  { name: "reads one chat message", run: (w, as) => w.get(as, "matches/m1/chat/c1"), allow: ["bob", "carol"], deny: ["mallory", null] },
+  { name: "reads an empty chat", run: (w, as) => w.list(as, chatQuery("m3", 1)), allow: ["bob", "carol"], deny: ["dave", "mallory", null] },
   {
     name: "posts a message as himself",
     run: (w, as) => w.commit(as, post("m1", message("bob", { senderPhoto: "https://files/bob.jpg" }))),
@@ -419,8 +419,9 @@ const chatCases: RuleCase[] = [
     deny: ["alice", "mallory", null],
   },
   { name: "posts a message without name and photo", run: (w, as) => w.commit(as, post("m1", { senderId: "alice", text: "ok", timestamp: T0 })), allow: ["alice"], deny: ["bob"] },
-  { name: "posts in a finished match's chat", run: (w, as) => w.commit(as, post("m3", message("alice"))), allow: ["alice"], deny: ["carol"] },
-  { name: "posts while his request is open", run: (w, as) => w.commit(as, post("m1", message("carol"))), deny: ["carol"] },
+  { name: "posts in a finished match's chat", run: (w, as) => w.commit(as, post("m3", message("alice"))), allow: ["alice"], deny: ["dave"] },
+  { name: "posts while his request is open", run: (w, as) => w.commit(as, post("m1", message("carol"))), allow: ["carol"] },
+  { name: "posts while his invitation is open", run: (w, as) => w.commit(as, post("m1", message("dave"))), allow: ["dave"] },
   { name: "posts under another player's name", run: (w, as) => w.commit(as, post("m1", message("bob", { senderName: "alice", senderPhoto: "https://files/bob.jpg" }))), deny: ["bob"] },
   { name: "posts with another player's photo", run: (w, as) => w.commit(as, post("m1", message("alice", { senderPhoto: "https://files/bob.jpg" }))), deny: ["alice"] },
   { name: "posts a blank message", run: (w, as) => w.commit(as, post("m1", message("alice", { text: "   " }))), deny: ["alice"] },
@@ -446,7 +447,7 @@ const chatCases: RuleCase[] = [
 const unread = (m: string, where: [string, "==" | "!=", string][] = []) => query(`matches/${m}/chat`, [["timestamp", ">", T0], ...where]);
 
 const chatCountCases: RuleCase[] = [
-  { name: "counts the messages after his read mark", run: (w, as) => w.list(as, unread("m1")), allow: ["bob", "alice"], deny: ["carol", "dave", "mallory", null] },
+  { name: "counts the messages after his read mark", run: (w, as) => w.list(as, unread("m1")), allow: ["bob", "alice", "carol", "dave"], deny: ["mallory", "erin", null] },
   { name: "counts the others' messages after his read mark", run: (w, as) => w.list(as, unread("m1", [["senderId", "!=", "bob"]])), allow: ["bob"], deny: ["mallory", null] },
   { name: "counts his own messages after his read mark", run: (w, as) => w.list(as, unread("m1", [["senderId", "==", "bob"]])), allow: ["bob"], deny: ["mallory", null] },
   { name: "counts another player's messages", run: (w, as) => w.list(as, unread("m1", [["senderId", "==", "alice"]])), deny: ["bob"] },

@@ -399,9 +399,10 @@ async function invitation(req: RuleRequest, matchId: string, host: string, pid: 
 async function chatRules(req: RuleRequest, matchId: string): Promise<boolean> {
   const me = callerUid(req);
   if (!me) return false;
-  // The chat belongs to the match's players: the host and everyone he accepted.
+  // The chat belongs to everyone with a participant document: the host, his players, and those whose
+  // request or invitation is open (they see the room and its chat while they wait).
   const own = await req.get(participantPath(matchId, me));
-  if (own === null || own.state !== "accepted") return false;
+  if (own === null) return false;
   if (req.op === "get") return true;
   if (req.op === "list") return queryFitsAny(req.query, chatQueries(me));
   if (writeKind(req) !== "create") return false;

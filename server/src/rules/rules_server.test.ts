@@ -69,7 +69,7 @@ describe("rules through the store server", () => {
 
   it.each([
     ["bob", "snapshot"],
-    ["carol", "permission-denied"],
+    ["carol", "snapshot"],
     ["mallory", "permission-denied"],
   ] as const)("listening to a match chat as %s gives %s", async (as, expected) => {
     const { first } = await (await client(as)).listen({ type: "query", query: { collection: "matches/m1/chat", where: [], orderBy: [{ field: "timestamp", dir: "desc" }], limit: 50 } });
