@@ -52,6 +52,8 @@ test.describe("settings", () => {
     await page.getByRole("radio", { name: /العربية/ }).click();
     await expect(page.locator("html")).toHaveAttribute("lang", "ar", { timeout: 10_000 });
     await expect(page.getByRole("heading", { name: "الإعدادات" })).toBeVisible();
+    // Nothing wider than a 360 px phone, in Arabic and the dark basketball theme.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
     const devices = `users/${await uidOf(server, account)}/devices`;
     const before = storedPaths(server.dataDir, devices);
     expect(before).toHaveLength(1);
