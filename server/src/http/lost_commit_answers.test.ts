@@ -138,14 +138,17 @@ describe("a commit whose answer was lost on a dropped socket", () => {
   });
 
   it("gets its first refusal again, even once the rules would let it through", async () => {
-    // nour's join request is still pending, so the chat refuses her; then the host accepts her.
-    const writes = wire([{ op: "set", path: `${M}/chat/early1`, data: { senderId: "nour", text: "hello?", timestamp: new FieldValue("serverTimestamp") } }]);
+    // rami is not in the match yet, so the chat refuses him; then his join request is stored.
+    const writes = wire([{ op: "set", path: `${M}/chat/early1`, data: { senderId: "rami", text: "hello?", timestamp: new FieldValue("serverTimestamp") } }]);
     const commitId = newId();
-    await sendAndDrop("nour", writes, commitId);
-    expect((await send("hana", wire([{ op: "update", path: P("nour"), data: { state: "accepted" } }]))).t).toBe("committed");
+    await sendAndDrop("rami", writes, commitId);
+    await server.store.commit([
+      { op: "set", path: P("rami"), data: joinRequest("rami") },
+      { op: "update", path: M, data: { participantsIds: ["hana", "sami", "nour", "rami"] } },
+    ]);
 
-    expect(await send("nour", writes, commitId)).toMatchObject({ t: "error", code: "permission-denied" });
+    expect(await send("rami", writes, commitId)).toMatchObject({ t: "error", code: "permission-denied" });
     expect(await server.store.get(`${M}/chat/early1`)).toBeNull();
-    expect((await send("nour", writes)).t).toBe("committed");
+    expect((await send("rami", writes)).t).toBe("committed");
   });
 });
