@@ -1,30 +1,20 @@
-import type { Observable, Subscription } from "rxjs";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ChatMessageModel } from "../models/chat_message_model";
 import type { MatchModel } from "../models/match_model";
 import { ChatService, chunks } from "./chat_service";
+import { follow } from "./fixtures/follow_stream";
 import { eventually, startAccountsWorld, type AccountsWorld } from "./fixtures/accounts_backend";
 import { launch, newPlayer, serverWrite, storedData, ts, type Player } from "./fixtures/match_fixtures";
 
 let world: AccountsWorld;
-const subs: Subscription[] = [];
 
 beforeAll(async () => {
   world = await startAccountsWorld();
-});
-afterEach(() => {
-  while (subs.length) subs.pop()!.unsubscribe();
 });
 afterAll(async () => {
   await world?.close();
 });
 
-function follow<T>(stream: Observable<T>): { values: T[]; errors: unknown[]; last: () => T | undefined } {
-  const values: T[] = [];
-  const errors: unknown[] = [];
-  subs.push(stream.subscribe({ next: (v) => values.push(v), error: (e: unknown) => errors.push(e) }));
-  return { values, errors, last: () => values.at(-1) };
-}
 
 const chatOf = (p: Player) => new ChatService({ db: p.b.db, auth: p.b.auth });
 

@@ -1,30 +1,20 @@
-import type { Subscription, Observable } from "rxjs";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MatchModel } from "../models/match_model";
 import { failureText } from "./app_exception";
+import { follow } from "./fixtures/follow_stream";
 import { eventually, startAccountsWorld, type AccountsWorld } from "./fixtures/accounts_backend";
 import { launch, launchPast, newPlayer, serverWrite, type Player } from "./fixtures/match_fixtures";
 import { homeListCutOff, MatchStreamService, type MatchRoomEvent } from "./match_stream_service";
 
 let world: AccountsWorld;
-const subs: Subscription[] = [];
 
 beforeAll(async () => {
   world = await startAccountsWorld();
-});
-afterEach(() => {
-  while (subs.length) subs.pop()!.unsubscribe();
 });
 afterAll(async () => {
   await world?.close();
 });
 
-function follow<T>(stream: Observable<T>): { values: T[]; errors: unknown[]; last: () => T | undefined } {
-  const values: T[] = [];
-  const errors: unknown[] = [];
-  subs.push(stream.subscribe({ next: (v) => values.push(v), error: (e: unknown) => errors.push(e) }));
-  return { values, errors, last: () => values.at(-1) };
-}
 
 const ids = (list: readonly MatchModel[] | undefined) => (list ?? []).map((m) => m.id);
 

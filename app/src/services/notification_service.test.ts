@@ -2,34 +2,25 @@ import { Timestamp, type DocData } from "@balora/protocol";
 import { signOut } from "@balora/sdk";
 import { NOTIFICATION_KINDS } from "@balora/protocol";
 import { notificationData, writeNotifications } from "@balora/server/functions/notification_writer";
-import type { Observable, Subscription } from "rxjs";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { AppNotification } from "../models/app_notification";
+import { follow } from "./fixtures/follow_stream";
 import { eventually, startAccountsWorld, type AccountsWorld } from "./fixtures/accounts_backend";
 import { newPlayer, serverWrite, type Player } from "./fixtures/match_fixtures";
 import { NotificationService } from "./notification_service";
 
 let world: AccountsWorld;
-const subs: Subscription[] = [];
 
 beforeAll(async () => {
   world = await startAccountsWorld();
 });
 afterEach(() => {
-  while (subs.length) subs.pop()!.unsubscribe();
   vi.restoreAllMocks();
 });
 afterAll(async () => {
   await world?.close();
 });
 
-function follow<T>(stream: Observable<T>) {
-  const values: T[] = [];
-  const errors: unknown[] = [];
-  let completed = false;
-  subs.push(stream.subscribe({ next: (v) => values.push(v), error: (e: unknown) => errors.push(e), complete: () => (completed = true) }));
-  return { values, errors, last: () => values.at(-1), completed: () => completed };
-}
 
 const inboxOf = (p: Player) => new NotificationService({ db: p.b.db, auth: p.b.auth });
 
