@@ -4,9 +4,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { backend } from "../services/backend";
 import { clickVerificationLink, startAccountsWorld, type AccountsWorld } from "../services/fixtures/accounts_backend";
 import { UserService } from "../services/user_service";
-import { makeRouterHandle, useRouterHandle, type RouterHandle } from "../providers/router_provider";
+import { makeRouterHandle, installRouterHandle, type RouterHandle } from "../providers/router_provider";
 import { resetUI } from "../widgets/helper_ui_widgets/ui_helpers";
-import { ManualLifecycle, useAppLifecycle } from "../platform/app_lifecycle";
+import { ManualLifecycle, installAppLifecycle } from "../platform/app_lifecycle";
 import { changeLocale } from "../providers/localization_provider";
 import { setTheme } from "../providers/theme_controller";
 import { DeviceService } from "../services/device_service";
@@ -15,7 +15,7 @@ import { extraOf } from "./router";
 import { AppThemeEnum } from "./app_theme";
 import { navigatorKey } from "./app_globals";
 import { AppRoot } from "./app_root";
-import { appStore, useAppStore } from "./app_store";
+import { appStore, installAppStore } from "./app_store";
 import { currentUserProvider } from "../providers/current_user_provider";
 
 // The frame against a real server: the redirect rule with real accounts, the shell, the onboarding
@@ -30,19 +30,19 @@ let handle: RouterHandle | null = null;
 
 beforeAll(async () => {
   world = await startAccountsWorld();
-  useAppLifecycle(lifecycle);
+  installAppLifecycle(lifecycle);
 });
 afterAll(async () => {
-  useRouterHandle(null);
+  installRouterHandle(null);
   await world?.close();
 });
 beforeEach(() => {
-  useAppStore();
+  installAppStore();
   resetUI();
 });
 afterEach(async () => {
   cleanup();
-  useRouterHandle(null);
+  installRouterHandle(null);
   handle = null;
   if (backend().auth.currentUser) await signOut(backend().auth);
 });
@@ -62,7 +62,7 @@ async function become(who: Who): Promise<void> {
 
 function show(entry: string) {
   handle = makeRouterHandle({ initialEntries: [entry] });
-  useRouterHandle(handle);
+  installRouterHandle(handle);
   render(<AppRoot />);
   return handle;
 }

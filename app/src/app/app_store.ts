@@ -12,7 +12,7 @@ export function appStore(): AppStore {
 }
 
 /** Starts from a fresh store (tests) or hands in one made elsewhere. */
-export function useAppStore(store: AppStore = createStore()): AppStore {
+export function installAppStore(store: AppStore = createStore()): AppStore {
   current = store;
   return store;
 }

@@ -1,15 +1,15 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { RecordingUrlOpener, useUrlOpener, browserUrlOpener } from "../platform/external_url";
-import { useAppVersion } from "../platform/app_version";
+import { RecordingUrlOpener, installUrlOpener, browserUrlOpener } from "../platform/external_url";
+import { overrideAppVersion } from "../platform/app_version";
 import { UpdateDialogHost } from "../widgets/helper_ui_widgets/update_dialog";
 import { AppVersionService, checkForUpdate, closeAllUpdatePrompts, currentUpdatePrompts, isNewerVersion, showUpdateDialog, UpdateInfo, UpdateService } from "./app_version_service";
 
 afterEach(() => {
   cleanup();
   closeAllUpdatePrompts();
-  useUrlOpener(browserUrlOpener);
-  useAppVersion(null);
+  installUrlOpener(browserUrlOpener);
+  overrideAppVersion(null);
 });
 
 describe("isNewerVersion", () => {
@@ -71,7 +71,7 @@ describe("UpdateInfo.fromFirestore", () => {
 describe("the update prompt", () => {
   it("offers Later and Update when optional, shows the notes, and closes on Later", async () => {
     const opener = new RecordingUrlOpener();
-    useUrlOpener(opener);
+    installUrlOpener(opener);
     render(<UpdateDialogHost />);
     let closed = false;
     act(() => {
@@ -132,14 +132,14 @@ describe("checkForUpdate", () => {
     ["a screen already left", "1.0.0", new UpdateInfo("2.0.0", false, "https://x", ""), false, 0],
     ["an installed version with fewer pieces", "1.0", new UpdateInfo("1.0.1", false, "https://x", ""), true, 0],
   ])("with %s prompts %i time(s)", async (_what, installed, info, shown, prompts) => {
-    useAppVersion(installed);
+    overrideAppVersion(installed);
     void checkForUpdate(() => shown, new FixedUpdates(info));
     await new Promise((r) => setTimeout(r, 0));
     expect(currentUpdatePrompts()).toHaveLength(prompts);
   });
 
   it("reports the installed version", async () => {
-    useAppVersion("1.4.1");
+    overrideAppVersion("1.4.1");
     expect(await AppVersionService.getCurrentVersion()).toBe("1.4.1");
   });
 });

@@ -46,6 +46,6 @@ export function appLifecycle(): AppLifecycle {
   return current;
 }
 
-export function useAppLifecycle(impl: AppLifecycle): void {
+export function installAppLifecycle(impl: AppLifecycle): void {
   current = impl;
 }

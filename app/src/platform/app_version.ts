@@ -10,6 +10,6 @@ export async function appVersionName(): Promise<string> {
 }
 
 /** Test double: pretends another version is installed; null restores the built one. */
-export function useAppVersion(version: string | null): void {
+export function overrideAppVersion(version: string | null): void {
   override = version;
 }

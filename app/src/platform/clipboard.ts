@@ -40,6 +40,6 @@ export function clipboard(): Clipboard {
   return current;
 }
 
-export function useClipboard(impl: Clipboard): void {
+export function installClipboard(impl: Clipboard): void {
   current = impl;
 }

@@ -120,6 +120,6 @@ export function contacts(): ContactsAdapter {
   return current;
 }
 
-export function useContacts(adapter: ContactsAdapter): void {
+export function installContactsAdapter(adapter: ContactsAdapter): void {
   current = adapter;
 }

@@ -68,6 +68,6 @@ export function deviceInfo(): Promise<DeviceInfo> {
   return current.read();
 }
 
-export function useDeviceInfo(impl: DeviceInfoSource): void {
+export function installDeviceInfo(impl: DeviceInfoSource): void {
   current = impl;
 }

@@ -35,6 +35,6 @@ export function openExternalUrl(url: string): Promise<boolean> {
   return current.open(url);
 }
 
-export function useUrlOpener(impl: ExternalUrlOpener): void {
+export function installUrlOpener(impl: ExternalUrlOpener): void {
   current = impl;
 }

@@ -163,6 +163,6 @@ export function googleSignIn(): GoogleSignInClient {
   return current;
 }
 
-export function useGoogleSignIn(client: GoogleSignInClient): void {
+export function installGoogleSignIn(client: GoogleSignInClient): void {
   current = client;
 }

@@ -110,6 +110,6 @@ export function preferences(): PreferencesStore {
 }
 
 /** Swaps the store (tests, or a native shell). */
-export function usePreferences(store: PreferencesStore): void {
+export function installPreferences(store: PreferencesStore): void {
   current = store;
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { MemoryClipboard, useClipboard } from "./clipboard";
+import { MemoryClipboard, installClipboard } from "./clipboard";
 import { browserShare } from "./share";
 
 afterEach(() => {
@@ -14,7 +14,7 @@ describe("browserShare", () => {
     ["copies without a share sheet", undefined, "copied", ["Join my Balora match! https://b.test/match/1"]],
   ])("%s", async (_name, share, outcome, copied) => {
     const clip = new MemoryClipboard();
-    useClipboard(clip);
+    installClipboard(clip);
     vi.stubGlobal("navigator", { ...navigator, share });
     expect(await browserShare.share({ text: "Join my Balora match!", url: "https://b.test/match/1" })).toBe(outcome);
     expect(clip.copied).toEqual(copied);

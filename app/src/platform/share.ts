@@ -47,6 +47,6 @@ export function shareSheet(): Share {
   return current;
 }
 
-export function useShare(impl: Share): void {
+export function installShare(impl: Share): void {
   current = impl;
 }

@@ -29,6 +29,6 @@ export function platformBrightness(): PlatformBrightness {
   return current.brightness();
 }
 
-export function useSystemTheme(impl: SystemTheme): void {
+export function installSystemTheme(impl: SystemTheme): void {
   current = impl;
 }

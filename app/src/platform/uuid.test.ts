@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { randomUuid, randomUuidFromBytes, sequentialUuids, useUuidSource } from "./uuid";
+import { randomUuid, randomUuidFromBytes, sequentialUuids, installUuidSource } from "./uuid";
 
 const V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-afterEach(() => useUuidSource(null));
+afterEach(() => installUuidSource(null));
 
 describe("uuids", () => {
   it.each([
@@ -16,7 +16,7 @@ describe("uuids", () => {
   });
 
   it("takes a test double", () => {
-    useUuidSource(sequentialUuids());
+    installUuidSource(sequentialUuids());
     expect([randomUuid(), randomUuid()]).toEqual(["00000000-0000-4000-8000-000000000001", "00000000-0000-4000-8000-000000000002"]);
   });
 });

@@ -27,6 +27,6 @@ export function sequentialUuids(): UuidSource {
   return () => `00000000-0000-4000-8000-${String(++n).padStart(12, "0")}`;
 }
 
-export function useUuidSource(source: UuidSource | null): void {
+export function installUuidSource(source: UuidSource | null): void {
   current = source ?? browserUuid;
 }

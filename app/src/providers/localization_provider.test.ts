@@ -1,14 +1,14 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { useAppStore } from "../app/app_store";
-import { MemoryPreferences, usePreferences, type PreferenceValue } from "../platform/preferences";
+import { installAppStore } from "../app/app_store";
+import { MemoryPreferences, installPreferences, type PreferenceValue } from "../platform/preferences";
 import { changeLocale, loadLocale, localeProvider, textDirection, translateNow } from "./localization_provider";
 
 let prefs: MemoryPreferences;
 
 function start(stored?: PreferenceValue) {
   prefs = new MemoryPreferences(stored === undefined ? {} : { locale: stored });
-  usePreferences(prefs);
-  return useAppStore();
+  installPreferences(prefs);
+  return installAppStore();
 }
 
 beforeEach(() => start());

@@ -49,7 +49,7 @@ export function appRouterHandle(): RouterHandle {
 }
 
 /** Hands in another router (tests); the previous one's refresh signal is disposed. */
-export function useRouterHandle(handle: RouterHandle | null): void {
+export function installRouterHandle(handle: RouterHandle | null): void {
   if (current && current !== handle) {
     current.refresh.dispose();
     if (navigatorKey.current === current.navigator) navigatorKey.current = null;

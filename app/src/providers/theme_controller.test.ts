@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { AppThemeEnum } from "../app/app_theme";
-import { useAppStore } from "../app/app_store";
-import { MemoryPreferences, usePreferences, type PreferenceValue } from "../platform/preferences";
-import { FixedSystemTheme, useSystemTheme } from "../platform/system_theme";
+import { installAppStore } from "../app/app_store";
+import { MemoryPreferences, installPreferences, type PreferenceValue } from "../platform/preferences";
+import { FixedSystemTheme, installSystemTheme } from "../platform/system_theme";
 import { loadTheme, setTheme, themeControllerProvider } from "./theme_controller";
 import { themeDataProvider, themeModeProvider } from "./theme_provider";
 
@@ -10,14 +10,14 @@ let prefs: MemoryPreferences;
 const system = new FixedSystemTheme("light");
 
 beforeEach(() => {
-  useSystemTheme(system);
+  installSystemTheme(system);
   system.value = "light";
 });
 
 function start(stored?: PreferenceValue) {
   prefs = new MemoryPreferences(stored === undefined ? {} : { app_theme: stored });
-  usePreferences(prefs);
-  return useAppStore();
+  installPreferences(prefs);
+  return installAppStore();
 }
 
 describe("ThemeController", () => {

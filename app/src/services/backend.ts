@@ -14,7 +14,7 @@ import {
 } from "@balora/sdk";
 
 // The one connection to our server. The page is served by the same server it talks to, unless a
-// build points elsewhere; tests and tools hand in their own connection with `useBackend`.
+// build points elsewhere; tests and tools hand in their own connection with `installBackend`.
 export interface Backend {
   app: BaloraApp;
   db: Firestore;
@@ -46,6 +46,6 @@ export function backend(): Backend {
   return current;
 }
 
-export function useBackend(b: Backend): void {
+export function installBackend(b: Backend): void {
   current = b;
 }

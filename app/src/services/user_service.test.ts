@@ -1,7 +1,7 @@
 import { Timestamp, doc, getDoc, signOut } from "@balora/sdk";
 import type { WriteData } from "@balora/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MemoryPreferences, usePreferences } from "../platform/preferences";
+import { MemoryPreferences, installPreferences } from "../platform/preferences";
 import { SignInMethod } from "../models/sign_in_method";
 import { failureText } from "./app_exception";
 import { AuthService } from "./auth_service";
@@ -117,7 +117,7 @@ describe("this browser's device document", () => {
 
   it("is the same document at every sign-in, stamp and refresh, and goes at sign-out", async () => {
     const prefs = new MemoryPreferences();
-    usePreferences(prefs);
+    installPreferences(prefs);
     const email = freshEmail("dev");
     const { uid } = await users().signUpWithEmailPassword(email, "secret1");
     const id = prefs.values.get(DEVICE_ID_PREFERENCE_KEY);
@@ -135,7 +135,7 @@ describe("this browser's device document", () => {
   });
 
   it("keeps the stored id across page loads", async () => {
-    usePreferences(new MemoryPreferences({ [DEVICE_ID_PREFERENCE_KEY]: "unknown-kept" }));
+    installPreferences(new MemoryPreferences({ [DEVICE_ID_PREFERENCE_KEY]: "unknown-kept" }));
     expect(await DeviceService._getDeviceId()).toBe("unknown-kept");
   });
 });

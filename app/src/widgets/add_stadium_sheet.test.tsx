@@ -2,16 +2,16 @@ import { cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { Provider } from "jotai";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { appStore, useAppStore } from "../app/app_store";
-import { MemoryPreferences, usePreferences } from "../platform/preferences";
+import { appStore, installAppStore } from "../app/app_store";
+import { MemoryPreferences, installPreferences } from "../platform/preferences";
 import { changeLocale, type AppLocale } from "../providers/localization_provider";
 import { AddStadiumSheet } from "./add_stadium_sheet";
 
 // Saving is tested with the launch screen against a real server; these cases never get past the checks.
 
 beforeEach(() => {
-  usePreferences(new MemoryPreferences());
-  useAppStore();
+  installPreferences(new MemoryPreferences());
+  installAppStore();
 });
 afterEach(() => cleanup());
 

@@ -3,8 +3,8 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setAppSettings } from "../app/app_settings";
 import { renderScreen } from "../pages/auth_pages/fixtures/screen_harness";
-import { MemoryClipboard, useClipboard, type Clipboard } from "../platform/clipboard";
-import { RecordingShare, useShare, type Share } from "../platform/share";
+import { MemoryClipboard, installClipboard, type Clipboard } from "../platform/clipboard";
+import { RecordingShare, installShare, type Share } from "../platform/share";
 import { uiState } from "./helper_ui_widgets/ui_helpers";
 import { InviteButtonWidget, inviteShareText, matchLink } from "./invite_button_widget";
 
@@ -15,7 +15,7 @@ let clip: MemoryClipboard;
 
 beforeEach(() => {
   clip = new MemoryClipboard();
-  useClipboard(clip);
+  installClipboard(clip);
   setAppSettings({ matchLinkBase: BASE });
 });
 afterEach(() => {
@@ -54,7 +54,7 @@ describe("InviteButtonWidget", () => {
     ["copied", true],
   ] as const)("a share that ends %s tells of a copy: %s", async (outcome, told) => {
     const share = new RecordingShare(outcome);
-    useShare(share);
+    installShare(share);
     await choose("Share Invite");
     await waitFor(() => expect(share.shared).toHaveLength(1));
     expect(share.shared[0]).toEqual({ text: `⚽ Join my Balora match!\nCode: ABC123\n🌍 ${BASE}m1`, title: "Balora Invitation" });
@@ -63,7 +63,7 @@ describe("InviteButtonWidget", () => {
 
   it("copies the invitation when the share sheet fails", async () => {
     const failing: Share = { share: () => Promise.reject(new Error("no share sheet")) };
-    useShare(failing);
+    installShare(failing);
     await choose("Share Invite");
     await waitFor(() => expect(clip.copied).toEqual([`⚽ Join my Balora match!\nCode: ABC123\n🌍 ${BASE}m1`]));
     expect(lastSnack()?.text).toBe("Invite copied to clipboard!");
@@ -71,7 +71,7 @@ describe("InviteButtonWidget", () => {
 
   it("reports a clipboard that refuses", async () => {
     const refusing: Clipboard = { copyText: () => Promise.reject(new Error("Copying is not available.")) };
-    useClipboard(refusing);
+    installClipboard(refusing);
     await choose("Invite by Code");
     await waitFor(() => expect(lastSnack()).toMatchObject({ text: "Error: Copying is not available.", kind: "error" }));
   });

@@ -45,7 +45,7 @@ export function MyMatchesWidget() {
   const user = useAtomValue(currentUserProvider);
   const [streams] = useState(() => new MatchStreamService());
   const uid = user?.uid ?? null;
-  const state = useStream(() => (uid ? streams.getMyMatchesStream(uid) : null), [uid]);
+  const state = useStream(() => (uid ? streams.getMyMatchesStream(uid) : null), [uid, streams]);
 
   if (!user) {
     return (

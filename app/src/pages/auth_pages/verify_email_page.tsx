@@ -80,7 +80,7 @@ export function VerifyEmailPage() {
       void send();
     }
     return stopTimer;
-  }, []);
+  }, [send]);
 
   const iVerified = async () => {
     if (!mounted()) return;

@@ -18,7 +18,7 @@ import Tabs from "@mui/material/Tabs";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useAtomValue } from "jotai";
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { fillPlaceholder } from "../../app/app_localizations";
 import type { FriendUser } from "../../models/friend_user";
 import { preferences } from "../../platform/preferences";
@@ -126,7 +126,7 @@ export function FriendsPage() {
   const [permissionGranted, setPermissionGranted] = useState(false);
   const running = useRef(false);
 
-  const loadContacts = async () => {
+  const loadContacts = useCallback(async () => {
     // One run at a time: a second one asks nothing the first is not already asking.
     if (running.current) return;
     running.current = true;
@@ -154,12 +154,12 @@ export function FriendsPage() {
       running.current = false;
       if (mounted()) setLoading(false);
     }
-  };
+  }, [mounted, askSettings]);
 
   // When first shown, and again when the language changes while shown.
   useEffect(() => {
     void loadContacts();
-  }, [locale]);
+  }, [locale, loadContacts]);
 
   const invite = async (contact: string) => {
     try {

@@ -2,7 +2,7 @@ import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import { closeAllUpdatePrompts } from "../../app/app_version_service";
-import { useAppVersion } from "../../platform/app_version";
+import { overrideAppVersion } from "../../platform/app_version";
 import type { MatchModel } from "../../models/match_model";
 import { eventually } from "../../services/fixtures/accounts_backend";
 import { launch, newPlayer, type Player } from "../../services/fixtures/match_fixtures";
@@ -14,7 +14,7 @@ import { HomePage } from "./home_page";
 const world = screenWorld({
   afterEach: () => {
     closeAllUpdatePrompts();
-    useAppVersion(null);
+    overrideAppVersion(null);
   },
 });
 
@@ -172,7 +172,7 @@ describe("the version check after the first frame", () => {
     ["a malformed document", { latestVersion: 110, forceUpdate: false, apkUrl: "https://dl.balora.tn/b.apk" }, false, false],
   ])("with %s prompts: %s", async (_what, published, prompt, later) => {
     await world.server.store.commit([{ op: "set", path: "app_config/version", data: published }]);
-    useAppVersion("1.0.9");
+    overrideAppVersion("1.0.9");
     const me = await newPlayer(world, "versions");
     await showHome(me);
     if (prompt) {

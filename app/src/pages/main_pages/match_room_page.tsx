@@ -81,6 +81,14 @@ function Centered({ children }: { children: React.ReactNode }) {
   return <Box sx={{ minHeight: "60dvh", display: "flex", alignItems: "center", justifyContent: "center", p: 3 }}>{children}</Box>;
 }
 
+/** What the room works out afresh from every emission and the signed-in user. */
+function roomFacts(event: MatchRoomEvent | undefined, uid: string) {
+  const match = event?.match ?? null;
+  const me = match ? match.me(uid) : null;
+  const host = match ? match.hostOrNull : null;
+  return { match, me, host, isHost: host !== null && host.userId === uid };
+}
+
 function leaveRoom() {
   const nav = navigatorKey.current;
   if (!nav) return;
@@ -132,15 +140,13 @@ function MatchLayer({ id, uid }: { id: string; uid: string }) {
     return () => sub.unsubscribe();
   }, [id, streamService]);
 
-  const match = event?.match ?? null;
-  const me = match ? match.me(uid) : null;
-  const host = match ? match.hostOrNull : null;
-  const isHost = host !== null && host.userId === uid;
+  const { match, me, host, isHost } = roomFacts(event, uid);
   const shown = match !== null && me !== null;
 
   // The modal step, then the rating step, after every emission that drew the content.
   useEffect(() => {
     emissions.current++;
+    const { match, me, isHost } = roomFacts(event, uid);
     if (!match || !me) {
       setRequestsFor(null);
       setInvitationFor(null);
@@ -153,8 +159,7 @@ function MatchLayer({ id, uid }: { id: string; uid: string }) {
       ratingShown.current = true;
       setRatingOpen(true);
     }
-    // Runs once per emission; the derived values come from it.
-  }, [event]);
+  }, [event, uid]);
 
   // ---- Flows handed down to the pieces. ------------------------------------------------------------
 

@@ -57,7 +57,9 @@ export function PublicMatchesWidget() {
   const [asking, setAsking] = useState<((yes: boolean) => void) | null>(null);
   const picker = usePickerOpening();
   const uid = user?.uid ?? null;
-  const state = useStream(() => (uid ? streams.getPublicMatchesStream(uid, selectedDate) : null), [uid, selectedDate?.getTime()]);
+  // The day by its time, so that choosing the same day again keeps the stream.
+  const dayMs = selectedDate?.getTime() ?? null;
+  const state = useStream(() => (uid ? streams.getPublicMatchesStream(uid, dayMs === null ? null : new Date(dayMs)) : null), [uid, dayMs, streams]);
 
   const confirmJoin = () =>
     new Promise<boolean>((resolve) => {

@@ -59,8 +59,8 @@ export function MyMatchesHistoryPage() {
         if (mounted()) UIHelpers.showSnack({ message: (t) => fillPlaceholder(t("error"), "error", failureText(e)), isError: true });
       },
     );
-    // Read once per screen.
-  }, []);
+    // Read once per screen: both are made once with it.
+  }, [matchService, mounted]);
 
   const shown = lists[TABS[tab]!];
   return (

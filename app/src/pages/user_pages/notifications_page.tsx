@@ -13,7 +13,7 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import { useAtomValue } from "jotai";
-import { useMemo } from "react";
+import { useMemo, useState } from "react";
 import { navigatorKey } from "../../app/app_globals";
 import { AppLocalizations } from "../../app/app_localizations";
 import { buildNotificationBody, buildNotificationTitle, formatMatchDateTime, typeColor } from "../../helpers/notification_helpers";
@@ -40,12 +40,16 @@ function leaveInbox(): void {
 
 /** The newest notifications of the signed-in user; tapping one marks it read and leads nowhere. */
 export function NotificationsPage() {
-  const locale = useLocale();
   const user = useAtomValue(currentUserProvider);
   const uid = user?.uid ?? null;
+  // Made afresh whenever the user changes, so the inbox is always the signed-in user's.
+  return <Inbox key={uid ?? ""} uid={uid} />;
+}
+
+function Inbox({ uid }: { uid: string | null }) {
+  const locale = useLocale();
   const l = useMemo(() => new AppLocalizations(locale), [locale]);
-  // A fresh service whenever the user changes, so the inbox is always the signed-in user's.
-  const service = useMemo(() => new NotificationService(), [uid]);
+  const [service] = useState(() => new NotificationService());
   const list = useStream(() => service.notificationsStream(), [service]);
 
   let body;

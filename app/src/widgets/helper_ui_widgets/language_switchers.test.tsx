@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Provider } from "jotai";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { appStore, useAppStore } from "../../app/app_store";
+import { appStore, installAppStore } from "../../app/app_store";
 import { changeLocale, localeProvider } from "../../providers/localization_provider";
-import { MemoryPreferences, usePreferences } from "../../platform/preferences";
+import { MemoryPreferences, installPreferences } from "../../platform/preferences";
 import { LanguageSwitcher } from "./language_switcher";
 import { LocaleSwitcher } from "./locale_switcher";
 
@@ -11,8 +11,8 @@ let prefs: MemoryPreferences;
 
 beforeEach(() => {
   prefs = new MemoryPreferences();
-  usePreferences(prefs);
-  useAppStore();
+  installPreferences(prefs);
+  installAppStore();
 });
 afterEach(() => {
   cleanup();

@@ -4,9 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppException } from "../../services/app_exception";
 import { AuthException } from "../../services/auth_failure";
 import { AppTheme } from "../../app/app_theme";
-import { useAppStore } from "../../app/app_store";
+import { installAppStore } from "../../app/app_store";
 import { changeLocale } from "../../providers/localization_provider";
-import { MemoryPreferences, usePreferences } from "../../platform/preferences";
+import { MemoryPreferences, installPreferences } from "../../platform/preferences";
 import { navigatorKey } from "../../app/app_globals";
 import { RecordingNavigator } from "../../pages/auth_pages/fixtures/screen_harness";
 import { barPlace, resetUI, SNACK_COLORS, SNACK_DURATION_MS, UIHelpers, UIHost, uiState } from "./ui_helpers";
@@ -20,8 +20,8 @@ function host() {
 }
 
 beforeEach(() => {
-  usePreferences(new MemoryPreferences());
-  useAppStore();
+  installPreferences(new MemoryPreferences());
+  installAppStore();
   resetUI();
 });
 afterEach(() => {

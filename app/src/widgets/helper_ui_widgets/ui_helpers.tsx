@@ -302,12 +302,13 @@ function SnackHost({ snack }: { snack: SnackEntry | undefined }) {
     };
   }, [id]);
 
+  const text = snack ? snack.build(t) : "";
+  // The bar's height follows its text and where it stands.
   useLayoutEffect(() => {
     const h = content.current?.offsetHeight;
     if (h && place.kind !== "within" && Math.abs(h - barHeightPx) >= 1) setBarHeightPx(h);
-  });
+  }, [snack, text, place, slot, barHeightPx]);
 
-  const text = snack ? snack.build(t) : "";
   const placeSx =
     place.kind === "within"
       ? { position: "sticky", top: 0, left: "auto", right: "auto", bottom: "auto", transform: "none", zIndex: 1, p: 1, display: "flex", justifyContent: "center" }

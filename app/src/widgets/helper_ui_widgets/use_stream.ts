@@ -5,7 +5,8 @@ export type StreamState<T> = { status: "waiting" } | { status: "data"; data: T }
 
 /**
  * Follows the stream that `make` builds while the screen is shown; a new stream whenever `deps`
- * change. Unsubscribing ends the stream's store listeners.
+ * change. Unsubscribing ends the stream's store listeners. The lint checks `deps` against `make` at
+ * every call, as it does for useMemo.
  */
 export function useStream<T>(make: () => Observable<T> | null, deps: readonly unknown[]): StreamState<T> {
   const [state, setState] = useState<StreamState<T>>({ status: "waiting" });
@@ -21,6 +22,8 @@ export function useStream<T>(make: () => Observable<T> | null, deps: readonly un
       },
     });
     return () => sub.unsubscribe();
+    // The callers' lists are checked where they are written (the lint's additionalHooks).
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, deps);
   return state;
 }

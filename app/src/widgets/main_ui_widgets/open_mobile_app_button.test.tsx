@@ -1,9 +1,9 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Provider } from "jotai";
 import { afterEach, describe, expect, it } from "vitest";
-import { appStore, useAppStore } from "../../app/app_store";
+import { appStore, installAppStore } from "../../app/app_store";
 import { setAppSettings } from "../../app/app_settings";
-import { RecordingUrlOpener, useUrlOpener } from "../../platform/external_url";
+import { RecordingUrlOpener, installUrlOpener } from "../../platform/external_url";
 import { OpenMobileAppButton } from "./open_mobile_app_button";
 
 afterEach(() => {
@@ -16,10 +16,10 @@ describe("OpenMobileAppButton", () => {
     ["", false],
     ["https://store.example/balora", true],
   ])("with mobile app address %j shows the button: %s", async (url, shown) => {
-    useAppStore();
+    installAppStore();
     setAppSettings({ mobileAppUrl: url });
     const opener = new RecordingUrlOpener();
-    useUrlOpener(opener);
+    installUrlOpener(opener);
     const view = render(
       <Provider store={appStore()}>
         <OpenMobileAppButton />

@@ -40,16 +40,14 @@ export function FloatingChatWindow({ matchId, openRoomMessenger }: FloatingChatW
   }, [openRoomMessenger, openedOnArrival, user, toggleWindow]);
 
   const uid = user?.uid ?? null;
-  // Remade on every opening and closing, so each reads the participant document afresh.
-  const unread = useStream(() => (uid ? ChatService.instance.unreadCountStream(matchId, uid) : null), [matchId, uid, open]);
+  // The badge keeps the last count while a new count stream starts.
   const [count, setCount] = useState(0);
-  useEffect(() => {
-    if (unread.status === "data") setCount(unread.data);
-  }, [unread]);
 
   if (!user) return null;
   return (
     <>
+      {/* Remade on every opening and closing, so each reads the participant document afresh. */}
+      {uid ? <UnreadCount key={open ? "open" : "closed"} matchId={matchId} uid={uid} onCount={setCount} /> : null}
       {open ? (
         <Paper
           elevation={8}
@@ -62,4 +60,13 @@ export function FloatingChatWindow({ matchId, openRoomMessenger }: FloatingChatW
       <ChatBubbleButton onTap={toggleWindow} unreadCount={count} />
     </>
   );
+}
+
+/** Follows the unread count of one user in one match; draws nothing. */
+function UnreadCount({ matchId, uid, onCount }: { matchId: string; uid: string; onCount: (count: number) => void }) {
+  const unread = useStream(() => ChatService.instance.unreadCountStream(matchId, uid), [matchId, uid]);
+  useEffect(() => {
+    if (unread.status === "data") onCount(unread.data);
+  }, [unread, onCount]);
+  return null;
 }

@@ -27,7 +27,7 @@ interface RequestCardProps {
   onDecline: (p: ParticipantModel) => void;
 }
 
-function _RequestCard({ participant, match, rating, onAccept, onDecline }: RequestCardProps) {
+function RequestCard({ participant, match, rating, onAccept, onDecline }: RequestCardProps) {
   const t = useTranslate();
   const locale = useLocale();
   // On a narrow phone a smaller picture leaves the text room to breathe.
@@ -91,7 +91,7 @@ export function MatchJoinRequestsList({ match, onAccept, onDecline, onDismiss }:
         })}
       >
         {requests.map((p) => (
-          <_RequestCard key={p.userId} participant={p} match={match} rating={p.rating} onAccept={onAccept} onDecline={onDecline} />
+          <RequestCard key={p.userId} participant={p} match={match} rating={p.rating} onAccept={onAccept} onDecline={onDecline} />
         ))}
       </Box>
     </Box>
