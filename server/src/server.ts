@@ -6,6 +6,7 @@ import { testModeClock } from "./functions/test_clock_route";
 import { loadConfig, publicSettings, type Config } from "./config";
 import { sendError, sendJson } from "./http/body";
 import { appContentSecurityPolicy, serveStatic } from "./http/static_files";
+import { LocalClientCommits } from "./http/client_commits";
 import { attachSocketEndpoint, socketLimitsOf, type SocketEndpoint } from "./http/ws_server";
 import type { SessionLimits } from "./http/ws_session";
 import { Router } from "./http/router";
@@ -62,7 +63,7 @@ export async function startServer(overrides: Partial<Config> = {}, opts: StartOp
   const clock = opts.clock ?? (config.testMode ? testModeClock(config.dataDir) : systemClock);
   const engine = openSqliteEngine(config.dataDir, { outboxKeep: config.outboxKeep });
   const store = new DocumentStore(engine, clock);
-  const live = new LiveQueries(store);
+  const live = new LiveQueries(store, store.feed);
   const router = new Router();
   let verifier: TokenVerifier = opts.tokenVerifier ?? noVerifier;
   let rules: Rules = opts.rules ?? createRules({ stadiumsPerUserPerDay: config.stadiumsPerUserPerDay });
@@ -123,6 +124,7 @@ export async function startServer(overrides: Partial<Config> = {}, opts: StartOp
   const sockets = attachSocketEndpoint(http, {
     store,
     live,
+    commits: new LocalClientCommits(store, () => rules, clock),
     clock,
     rules: () => rules,
     readTransform: () => readTransform,

@@ -16,11 +16,12 @@ import {
 import type { Clock } from "../clock";
 import { QUERY_CHECK_ID, type ReadTransform, type RuleOp, type RuleRequest, type Rules } from "../rules/types";
 import type { Identity, TokenVerifier } from "../store/api";
-import { DocumentStateError } from "../store/commit_logic";
-import type { DocumentStore } from "../store/document_store";
-import type { CommitLookup, DocChange, EngineDoc, EngineWrite } from "../store/engine";
+import type { StoreReads } from "../store/document_store";
+import type { EngineDoc, EngineWrite } from "../store/engine";
 import type { CountSubscriber } from "../store/live_counts";
 import type { LiveChange, LiveQueries } from "../store/live_queries";
+import { allowed, allowedAll, denied } from "./access_checks";
+import type { ClientCommits } from "./client_commits";
 import type { FirstResultTicket, FirstResults } from "./first_results";
 import { SocketSender, type SendBudget } from "./ws_sender";
 
@@ -47,8 +48,11 @@ export interface SessionLimits {
 }
 
 export interface SessionDeps {
-  store: DocumentStore;
+  /** Where gets, queries and the rules' lookups read from. */
+  store: StoreReads;
   live: LiveQueries;
+  /** Where commits go: the node's committer, with the access check of each written document. */
+  commits: ClientCommits;
   clock: Clock;
   rules: () => Rules;
   /** Shapes each document sent to this socket; none: documents go out as stored. */
@@ -106,10 +110,6 @@ export function wireDocJson(d: EngineDoc): string {
 
 function missingDocJson(path: string): string {
   return `{"path":${JSON.stringify(path)},"data":null,"version":0}`;
-}
-
-function denied(): StoreError {
-  return new StoreError("permission-denied", "Missing or insufficient permissions.");
 }
 
 function describeIssue(issues: { path: PropertyKey[]; message: string }[]): string {
@@ -338,34 +338,12 @@ export class SocketSession {
     };
   }
 
-  /** True, false, or a promise of either; a failing rule counts as a denial. */
   private allowed(req: RuleRequest): boolean | Promise<boolean> {
-    try {
-      const r = this.deps.rules()(req);
-      if (typeof r === "boolean") return r;
-      return Promise.resolve(r).then(
-        (x) => x === true,
-        (err) => {
-          console.error("Access rule failed:", err);
-          return false;
-        },
-      );
-    } catch (err) {
-      console.error("Access rule failed:", err);
-      return false;
-    }
+    return allowed(this.deps.rules(), req);
   }
 
-  /** Checks every read; resolves synchronously when the rules do. */
   private allowedAll(reqs: RuleRequest[]): boolean | Promise<boolean> {
-    const waits: Promise<boolean>[] = [];
-    for (const r of reqs) {
-      const ok = this.allowed(r);
-      if (ok === false) return false;
-      if (ok !== true) waits.push(ok);
-    }
-    if (waits.length === 0) return true;
-    return Promise.all(waits).then((xs) => xs.every(Boolean));
+    return allowedAll(this.deps.rules(), reqs);
   }
 
   /**
@@ -659,39 +637,9 @@ export class SocketSession {
       }
       return decodeWrite(w as Parameters<typeof decodeWrite>[0]) as Write;
     });
-    const authorize = (changes: DocChange[], lookup: CommitLookup, commitTime: number): void | Promise<void> => {
-      const now = Timestamp.fromMicros(commitTime);
-      const reqs: RuleRequest[] = changes.map((c) => {
-        const op: RuleOp = !c.before ? "create" : c.after ? "update" : "delete";
-        return {
-          auth: this.identity,
-          path: c.path,
-          op,
-          before: c.before?.data ?? null,
-          after: c.after?.data ?? null,
-          now,
-          get: async (p: string) => lookup.get(p),
-          getAfter: async (p: string) => lookup.getAfter(p),
-        };
-      });
-      const ok = this.allowedAll(reqs);
-      const denied = () => new StoreError("permission-denied", "Missing or insufficient permissions.");
-      if (ok === false) throw denied();
-      if (ok === true) return;
-      return ok.then((x) => {
-        if (!x) throw denied();
-      });
-    };
     await this.checkVerifies(writes);
-    // Remembered per caller: nobody can hear another user's answers by sending his id.
-    const receipt = commitId === undefined ? undefined : { caller: this.identity?.uid ?? "", id: commitId };
-    let r;
-    try {
-      r = await this.deps.store.commitRaw(writes, { authorize, decoded: true, receipt, answerFor: (e) => this.hideDocumentState(e).then((h) => (h instanceof StoreError ? h : e)) });
-    } catch (err) {
-      throw await this.hideDocumentState(err);
-    }
-    this.send(JSON.stringify({ t: "committed", id, commitTime: r.commitTime.micros, versions: r.versions }));
+    const r = await this.deps.commits.commit(this.identity, writes, commitId);
+    this.send(JSON.stringify({ t: "committed", id, commitTime: r.commitTimeMicros, versions: r.versions }));
   }
 
   /**
@@ -704,12 +652,6 @@ export class SocketSession {
     const docs = await Promise.all(paths.map((p) => this.deps.store.getRaw(p)));
     const now = Timestamp.fromMillis(this.deps.clock.now());
     if (!(await this.allowedAll(paths.map((p, i) => this.ruleRequest("get", p, docs[i]?.data ?? null, null, undefined, now))))) throw denied();
-  }
-
-  /** A failed precondition or a missing document is told only to a caller who may read that document. */
-  private async hideDocumentState(err: unknown): Promise<unknown> {
-    if (!(err instanceof DocumentStateError)) return err;
-    return (await this.allowed(this.ruleRequest("get", err.path, err.stored, null))) ? err : denied();
   }
 
   close(): void {

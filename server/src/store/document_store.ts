@@ -17,23 +17,16 @@ import type {
   StoredDoc,
   TransactionHandle,
 } from "./api";
-import { checkWrites } from "./commit_logic";
-import { receiptMapKey } from "./commit_receipts";
-import type { CommitOutcome, DocChange, Engine, EngineDoc, EngineWrite, PreparedCommit, ReceiptKey } from "./engine";
+import { committedChanges, LocalChangeFeed, type CommittedChange } from "./change_feed";
+import { GroupCommitter, type CommitOptions } from "./committer";
+import type { Engine, EngineDoc, EngineWrite, ReadEngine } from "./engine";
 import { logOutOfSpace } from "./out_of_space";
 import { runEngineQuery, runEngineQueryAt } from "./query_runner";
 
-// The store over an engine: a commit queue that groups whatever arrives together into one engine
-// transaction, optimistic transactions, outbox consumers, and a feed of changes for live queries.
+// The store over an engine: reads, commits through the node's committer, optimistic transactions,
+// outbox consumers, and the change feed that live queries follow.
 
-export interface CommitOptions {
-  authorize?: PreparedCommit["authorize"];
-  /** The writes were decoded from the wire, so their values are known to be valid. */
-  decoded?: boolean;
-  /** The caller's id for this commit: sent again under it, it gets its first answer again. */
-  receipt?: ReceiptKey;
-  answerFor?: PreparedCommit["answerFor"];
-}
+export type { CommitOptions } from "./committer";
 
 /** What a commit answered; `replayed` when it was sent before and this is its first answer again. */
 export interface CommitAnswer extends CommitResult {
@@ -42,23 +35,8 @@ export interface CommitAnswer extends CommitResult {
 
 /** Every change of one commit group, in commit order, once it is durable. */
 export type ChangeListener = (changes: CommittedChange[]) => void;
-export interface CommittedChange extends DocChange {
-  version: number;
-  commitTime: number;
-}
+export type { CommittedChange };
 
-interface Pending {
-  commit: PreparedCommit;
-  resolve: (o: CommitOutcome) => void;
-}
-
-/** Largest number of commits in one engine transaction. */
-const MAX_GROUP = 1000;
-/**
- * Groups handed to the engine and not yet answered. The engine resolves each at once and writes
- * whatever gathered while its last write was syncing as one transaction.
- */
-const MAX_OUTSTANDING = 64;
 const TRANSACTION_ATTEMPTS = 5;
 
 export function toStoredDoc(d: EngineDoc): StoredDoc {
@@ -71,30 +49,9 @@ export function toStoredDoc(d: EngineDoc): StoredDoc {
   };
 }
 
-export class DocumentStore implements Store {
-  private queue: Pending[] = [];
-  /** Groups handed to the engine and not yet answered. */
-  private outstanding = 0;
-  private answered: Promise<void> = Promise.resolve();
-  private scheduled = false;
-  private closed = false;
-  private idle: (() => void)[] = [];
-  private listeners = new Set<ChangeListener>();
-  private consumerWakers = new Set<() => void>();
-  private stops = new Set<() => void>();
-  /** Commits with a receipt key on their way, so that the same key waits for the one before it. */
-  private receiptsOnTheirWay = new Map<string, Promise<unknown>>();
-
-  constructor(
-    readonly engine: Engine,
-    private readonly clock: Clock,
-  ) {}
-
-  /** Changes reach listeners right after each group is durable, before the commits are answered. */
-  onChanges(listener: ChangeListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
+/** Reads over an engine's read side, each with the commit sequence it saw where the engine tells it. */
+export class StoreReads {
+  constructor(readonly engine: ReadEngine) {}
 
   async get(path: string): Promise<StoredDoc | null> {
     checkDocPath(path);
@@ -138,6 +95,32 @@ export class DocumentStore implements Store {
       snap.release();
     }
   }
+}
+
+export class DocumentStore extends StoreReads implements Store {
+  private closed = false;
+  private consumerWakers = new Set<() => void>();
+  private stops = new Set<() => void>();
+  /** Every durable commit of this store, in commit order. */
+  readonly feed: LocalChangeFeed;
+  readonly committer: GroupCommitter;
+
+  constructor(
+    override readonly engine: Engine,
+    clock: Clock,
+  ) {
+    super(engine);
+    this.feed = new LocalChangeFeed();
+    this.committer = new GroupCommitter(engine, clock, this.feed);
+    this.feed.follow(() => {
+      for (const wake of this.consumerWakers) wake();
+    });
+  }
+
+  /** Changes reach listeners right after each group is durable, before the commits are answered. */
+  onChanges(listener: ChangeListener): () => void {
+    return this.feed.follow((records) => listener(committedChanges(records)));
+  }
 
   async commit(writes: Write[], opts: CommitOptions = {}): Promise<CommitResult> {
     return this.commitRaw(writes, opts);
@@ -146,98 +129,8 @@ export class DocumentStore implements Store {
   /** A commit that may carry transaction checks ("verify") besides writes. */
   async commitRaw(writes: EngineWrite[], opts: CommitOptions = {}): Promise<CommitAnswer> {
     if (this.closed) throw new StoreError("unavailable", "The store is closed");
-    checkWrites(writes, !opts.decoded);
-    const outcome = opts.receipt ? await this.commitOnce(writes, opts, opts.receipt) : await this.enqueue(writes, opts);
-    if (!outcome.ok) throw outcome.error;
-    return { commitTime: Timestamp.fromMicros(outcome.commitTime), versions: writes.map(() => outcome.version), replayed: outcome.replayed === true };
-  }
-
-  private enqueue(writes: EngineWrite[], opts: CommitOptions): Promise<CommitOutcome> {
-    if (this.closed) return Promise.resolve({ ok: false, error: new StoreError("unavailable", "The store is closed") });
-    return new Promise<CommitOutcome>((resolve) => {
-      this.queue.push({ commit: { writes, checked: true, commitTime: this.commitInstant(), authorize: opts.authorize, receipt: opts.receipt, answerFor: opts.answerFor }, resolve });
-      this.schedule();
-    });
-  }
-
-  /**
-   * A try of a commit with a receipt key goes to the engine only once the try before it (a resend
-   * that arrived while the first was still being written) has been answered: the engine then finds
-   * the first outcome on disk and answers it again.
-   */
-  private async commitOnce(writes: EngineWrite[], opts: CommitOptions, key: ReceiptKey): Promise<CommitOutcome> {
-    const k = receiptMapKey(key);
-    const before = this.receiptsOnTheirWay.get(k);
-    const mine = (before ?? Promise.resolve()).then(() => this.enqueue(writes, opts));
-    const settled = mine.catch(() => {});
-    this.receiptsOnTheirWay.set(k, settled);
-    try {
-      return await mine;
-    } finally {
-      if (this.receiptsOnTheirWay.get(k) === settled) this.receiptsOnTheirWay.delete(k);
-    }
-  }
-
-  private commitInstant(): number {
-    return Math.round(this.clock.now() * 1000);
-  }
-
-  private schedule(): void {
-    if (this.scheduled || this.outstanding >= MAX_OUTSTANDING) return; // a group's end schedules again
-    this.scheduled = true;
-    setImmediate(() => {
-      this.scheduled = false;
-      this.submit();
-    });
-  }
-
-  /**
-   * Hands what has queued up to the engine as one group, while fewer than MAX_OUTSTANDING are on
-   * their way: the next group gathers while the engine writes the last. Groups are answered in order.
-   */
-  private submit(): void {
-    while (this.queue.length > 0 && this.outstanding < MAX_OUTSTANDING) {
-      const group = this.queue.splice(0, MAX_GROUP);
-      this.outstanding++;
-      const result = this.engine.commitGroup(group.map((p) => p.commit)).catch((err: unknown) => {
-        const e = err instanceof StoreError ? err : new StoreError("unavailable", "The store could not save this commit");
-        return group.map((): CommitOutcome => ({ ok: false, error: e }));
-      });
-      this.answered = this.answered
-        .then(() => result)
-        .then((outcomes) => {
-          this.outstanding--;
-          this.deliver(group, outcomes);
-          if (this.queue.length > 0) this.schedule();
-          else if (this.outstanding === 0 && !this.scheduled) this.wakeIdle();
-        });
-    }
-    if (this.queue.length === 0 && this.outstanding === 0) this.wakeIdle();
-  }
-
-  private deliver(group: Pending[], outcomes: CommitOutcome[]): void {
-    const changes: CommittedChange[] = [];
-    for (const o of outcomes) {
-      if (!o.ok) continue;
-      for (const c of o.changes) changes.push({ ...c, version: o.version, commitTime: o.commitTime });
-    }
-    if (changes.length) {
-      for (const l of this.listeners) {
-        try {
-          l(changes);
-        } catch (err) {
-          console.error("Change listener failed:", err);
-        }
-      }
-      for (const wake of this.consumerWakers) wake();
-    }
-    group.forEach((p, i) => p.resolve(outcomes[i]));
-  }
-
-  private wakeIdle(): void {
-    const waiting = this.idle;
-    this.idle = [];
-    for (const w of waiting) w();
+    const a = await this.committer.commit(writes, opts);
+    return { commitTime: Timestamp.fromMicros(a.commitTimeMicros), versions: writes.map(() => a.version), replayed: a.replayed };
   }
 
   async runTransaction<T>(fn: (tx: TransactionHandle) => Promise<T>): Promise<T> {
@@ -335,16 +228,12 @@ export class DocumentStore implements Store {
 
   /** Resolves when no commit is queued or being written. */
   drain(): Promise<void> {
-    if (this.outstanding === 0 && !this.scheduled && this.queue.length === 0) return Promise.resolve();
-    return new Promise((resolve) => {
-      this.idle.push(resolve);
-      this.schedule();
-    });
+    return this.committer.drain();
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
-    await this.drain();
+    await this.committer.close();
     this.closed = true;
     for (const stop of [...this.stops]) stop();
     await this.engine.close();

@@ -118,7 +118,8 @@ export interface EngineSnapshot {
   release(): void;
 }
 
-export interface Engine {
+/** The reads of an engine; a process that only reads (an edge worker) needs no more. */
+export interface ReadEngine {
   /**
    * A snapshot for reads of several statements. Engines whose commits only ever happen between
    * a caller's reads (never during them) may leave it out.
@@ -130,6 +131,9 @@ export interface Engine {
   scan(s: IndexScan): AsyncIterable<ScanEntry[]>;
   /** Counts index entries of a scan, stopping at `cap`, so the query planner can pick the smallest. */
   countUpTo(s: IndexScan, cap: number): Promise<number>;
+}
+
+export interface Engine extends ReadEngine {
   /**
    * Applies commits one after the other in one storage transaction with one flush to disk, each in
    * its own savepoint: a failing commit leaves its neighbours untouched. Resolves once durable.

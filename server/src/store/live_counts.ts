@@ -1,5 +1,5 @@
 import { docComparator, queryMatches, StoreError, type QuerySpec } from "@balora/protocol";
-import type { CommittedChange } from "./document_store";
+import type { CommittedChange } from "./change_feed";
 import type { EngineDoc } from "./engine";
 
 // Live counts: how many documents a query matches, kept from the commits themselves. After the first

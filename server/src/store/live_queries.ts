@@ -13,7 +13,8 @@ import {
   type QuerySpec,
   type Value,
 } from "@balora/protocol";
-import type { CommittedChange, DocumentStore } from "./document_store";
+import { committedChanges, type ChangeFeed, type CommittedChange } from "./change_feed";
+import type { StoreReads } from "./document_store";
 import type { EngineDoc } from "./engine";
 import { valueKeyText } from "./index_keys";
 import { CountWatch, type CountSubscriber } from "./live_counts";
@@ -344,6 +345,9 @@ function routingFilter(q: QuerySpec): { field: string; element: boolean; values:
   return null;
 }
 
+/** The reads live queries take their results from, each with the commit sequence it saw. */
+export type LiveReads = Pick<StoreReads, "getRawAt" | "queryRawAt">;
+
 export class LiveQueries {
   private docWatches = new Map<string, Watch>();
   private queryWatches = new Map<string, Watch>();
@@ -351,8 +355,12 @@ export class LiveQueries {
   private countWatches = new Set<CountWatch>();
   private stopFeed: () => void;
 
-  constructor(private readonly store: DocumentStore) {
-    this.stopFeed = store.onChanges((changes) => this.onCommit(changes));
+  /** Reads first results from `store` and applies the records `feed` hands over after them. */
+  constructor(
+    private readonly store: LiveReads,
+    feed: ChangeFeed,
+  ) {
+    this.stopFeed = feed.follow((records) => this.onCommit(committedChanges(records)));
   }
 
   /** Number of shared watches, for tests and metrics. */

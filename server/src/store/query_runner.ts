@@ -9,7 +9,7 @@ import {
   type QuerySpec,
   type Value,
 } from "@balora/protocol";
-import type { Engine, EngineDoc, IndexScan } from "./engine";
+import type { EngineDoc, IndexScan, ReadEngine } from "./engine";
 
 // Plans and runs a query on an engine. The plan reads one index: the most selective equality-like
 // filter, or the first order field when the query has a limit and every equality filter matches many
@@ -54,7 +54,7 @@ function rangeOf(q: QuerySpec, field: string): IndexScan["range"] {
 }
 
 /** What planning and running a query read from: an engine, or one snapshot of it. */
-type Reader = Pick<Engine, "scan" | "countUpTo">;
+type Reader = Pick<ReadEngine, "scan" | "countUpTo">;
 
 export async function planQuery(engine: Reader, q: QuerySpec): Promise<QueryPlan> {
   const order = effectiveOrder(q);
@@ -96,7 +96,7 @@ export async function planQuery(engine: Reader, q: QuerySpec): Promise<QueryPlan
 }
 
 /** Runs a query; the result is filtered, ordered and limited. */
-export async function runEngineQuery(engine: Engine, q: QuerySpec): Promise<EngineDoc[]> {
+export async function runEngineQuery(engine: ReadEngine, q: QuerySpec): Promise<EngineDoc[]> {
   return (await runEngineQueryAt(engine, q)).docs;
 }
 
@@ -104,7 +104,7 @@ export async function runEngineQuery(engine: Engine, q: QuerySpec): Promise<Engi
  * Runs a query on one state of the store; `seq` is the last commit that state holds, when the
  * engine can tell (live queries then know which changes the result already shows).
  */
-export async function runEngineQueryAt(engine: Engine, q: QuerySpec): Promise<{ docs: EngineDoc[]; seq?: number }> {
+export async function runEngineQueryAt(engine: ReadEngine, q: QuerySpec): Promise<{ docs: EngineDoc[]; seq?: number }> {
   checkQuery(q);
   if (q.limit === 0) return { docs: [] };
   const snap = engine.snapshot?.();
