@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { FakeClock } from "../clock";
 import { DocumentStore } from "./document_store";
 import { engineSuite } from "./engine_suite";
-import { openSqliteEngine, sqliteFile } from "./sqlite";
+import { openSqliteEngine, openSqliteReader, sqliteFile } from "./sqlite";
 
 engineSuite("SQLite", (dir, opts) => openSqliteEngine(dir, opts));
 
@@ -22,6 +22,36 @@ describe("SQLite engine closing", () => {
       expect((await again.getMany(["c/d0", "c/d4"])).map((d) => d?.data)).toEqual([{ i: 0 }, { i: 4 }]);
       await again.close();
     } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("SQLite reader of its own", () => {
+  it("sees each commit once it is durable, and a snapshot keeps the state of its sequence", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "balora-sqlite-"));
+    const e = openSqliteEngine(dir);
+    const reader = openSqliteReader(dir);
+    try {
+      const [first] = await e.commitGroup([{ writes: [{ op: "set", path: "c/a", data: { v: 1 } }], commitTime: 1 }]);
+      expect(reader.get("c/a")?.data).toEqual({ v: 1 });
+      const before = reader.snapshot();
+      await e.commitGroup([{ writes: [{ op: "set", path: "c/a", data: { v: 2 } }, { op: "set", path: "c/b", data: { v: 2 } }], commitTime: 2 }]);
+      const after = reader.snapshot();
+      const scan = { collection: "c", field: "v", element: false, equals: [2], dir: "asc" as const };
+      const found = async (snap: typeof before) => {
+        const paths: string[] = [];
+        for await (const page of snap.scan(scan)) paths.push(...page.map((x) => x.doc.path));
+        return { seq: snap.seq, a: (await snap.get("c/a"))?.data, paths };
+      };
+      expect(first.ok && first.version).toBe(1);
+      expect(await found(before)).toEqual({ seq: 1, a: { v: 1 }, paths: [] });
+      expect(await found(after)).toEqual({ seq: 2, a: { v: 2 }, paths: ["c/a", "c/b"] });
+      before.release();
+      after.release();
+    } finally {
+      reader.close();
+      await e.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });

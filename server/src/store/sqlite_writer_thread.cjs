@@ -1,20 +1,18 @@
 // The SQLite writer on its own thread: it applies the commit groups the main thread has already
 // resolved, one transaction and one flush to disk per group, so the flush never holds up the
 // sockets and the next group is resolved while this one syncs. Plain JavaScript: it runs without
-// the TypeScript loader.
+// the TypeScript loader; the messages it takes and gives are typed in sqlite_writer_messages.ts.
 "use strict";
 /* eslint-disable @typescript-eslint/no-require-imports */
 const fs = require("node:fs");
 const { parentPort, workerData } = require("node:worker_threads");
 const Database = require(workerData.driver);
 
-const db = new Database(workerData.file);
-db.pragma("journal_mode = WAL");
-db.pragma("synchronous = FULL");
-db.pragma("busy_timeout = 5000");
-db.pragma("cache_size = -65536");
-db.pragma("temp_store = MEMORY");
-// The log is copied into the database file by a thread of its own (see sqlite.ts), but only the
+/** @type {import("./sqlite_writer_messages").WriterSetup} */
+const setup = workerData;
+const db = new Database(setup.file);
+for (const p of setup.pragmas) db.pragma(p);
+// The log is copied into the database file by a thread of its own (sqlite_checkpoint_thread.cjs), but only the
 // writer can start it over: SQLite goes back to the start of the log when a write begins with every
 // frame already copied and no reader inside it. Under a steady stream of groups the other thread is
 // never quite done, so once the log is long and that thread has copied nearly all of it, the writer
@@ -26,9 +24,9 @@ const CATCH_UP_FRAMES = 2048;
 const LOG_LIMIT_BYTES = 16 * 1024 * 1024;
 const FORCED_EVERY_MS = 10;
 const RESTART_WAIT_MS = 50;
-const logFile = `${workerData.file}-wal`;
+const logFile = `${setup.file}-wal`;
 /** [frames in the log, frames copied] as the checkpoint thread last saw them; null: no such thread. */
-const progress = workerData.checkpoints ? new Int32Array(workerData.checkpoints) : null;
+const progress = setup.checkpoints ? new Int32Array(setup.checkpoints) : null;
 if (progress) {
   db.pragma("wal_autocheckpoint = 0");
   db.pragma(`journal_size_limit = ${LOG_LIMIT_BYTES}`);
@@ -66,7 +64,7 @@ function catchUpLog() {
   } catch {
     // Busy or out of space: the next round tries again.
   } finally {
-    if (mode === "RESTART") db.pragma("busy_timeout = 5000");
+    if (mode === "RESTART") db.pragma(`busy_timeout = ${setup.busyTimeoutMs}`);
   }
 }
 
@@ -122,10 +120,9 @@ function fieldId(key) {
   return id;
 }
 
-// One change: [path, coll, name, afterJson|null, beforeJson|null, version, commitTime, adds, dels],
-// adds and dels flat lists of field key and index key (latin1) pairs.
+/** @param {import("./sqlite_writer_messages").WireChange} ch */
 function applyChange(ch) {
-  const [path, coll, name, afterJson, beforeJson, version, commitTime, adds, dels] = ch;
+  const { path, coll, name, afterJson, beforeJson, version, commitTime, adds, dels } = ch;
   let rowid;
   if (beforeJson !== null && afterJson !== null) {
     const row = s.updateDoc.get(afterJson, version, commitTime, coll, name);
@@ -146,10 +143,14 @@ function applyChange(ch) {
   s.insertOutbox.run(path, beforeJson, afterJson, commitTime, version);
 }
 
-// One commit: its changes, then its receipt (its outcome remembered for a client that sends it again).
+/**
+ * One commit: its changes, then its receipt (its outcome remembered for a client that sends it again).
+ * @param {import("./sqlite_writer_messages").WireCommit} c
+ */
 function applyCommit(c) {
   for (const ch of c.changes) applyChange(ch);
-  if (c.receipt) s.insertReceipt.run(...c.receipt);
+  const r = c.receipt;
+  if (r) s.insertReceipt.run(r.caller, r.id, r.version, r.commitTime, r.code, r.message);
 }
 
 /** The version of the last commit among the first `n` that wrote one (receipts of refusals have 0). */
@@ -158,17 +159,17 @@ function lastVersion(commits, n) {
   return 0;
 }
 
-const RECEIPTS_KEEP_MICROS = workerData.receipts.keepMs * 1000;
-const RECEIPTS_MAX = workerData.receipts.maxKept;
+const RECEIPTS_KEEP_MICROS = setup.receipts.keepMs * 1000;
+const RECEIPTS_MAX = setup.receipts.maxKept;
 /** Forgets receipts past their time or beyond the count, a few more than the group adds. */
 function forgetReceipts(commits) {
   let newest = 0;
-  for (const c of commits) if (c.receipt && c.receipt[3] > newest) newest = c.receipt[3];
+  for (const c of commits) if (c.receipt && c.receipt.commitTime > newest) newest = c.receipt.commitTime;
   if (newest > 0) s.forgetReceipts.run(64 + commits.length, newest - RECEIPTS_KEEP_MICROS, RECEIPTS_MAX);
 }
 
 /** Changes kept after every consumer has passed them; negative: never prune. */
-const outboxKeep = workerData.outboxKeep;
+const outboxKeep = setup.outboxKeep;
 
 /**
  * Records the consumers' positions and prunes, inside the group's own transaction so that it costs
@@ -205,8 +206,12 @@ function isFull(err) {
   return Boolean(err && err.code === "SQLITE_FULL");
 }
 
+/**
+ * @param {Extract<import("./sqlite_writer_messages").WriterRequest, { t: "group" }>} m
+ * @returns {import("./sqlite_writer_messages").GroupReply}
+ */
 function writeGroup(m) {
-  const commits = m.commits; // [{ version, changes }]
+  const commits = m.commits;
   created = [];
   try {
     s.begin.run();
@@ -216,9 +221,8 @@ function writeGroup(m) {
     forgetReceipts(commits);
     const pruneMore = recordConsumers(m, rowsOf(commits));
     s.commit.run();
-    const fieldsMade = created;
     created = [];
-    return { t: "group", gid: m.gid, applied: commits.length, fields: fieldsMade, pruneMore };
+    return { t: "group", gid: m.gid, applied: commits.length, pruneMore };
   } catch (first) {
     rollback();
     // Again with a savepoint per commit: the commits before the one that cannot be stored go
@@ -251,14 +255,14 @@ function writeGroup(m) {
       loadFields();
       return { t: "group", gid: m.gid, applied: 0, failedAll: true, error: message(again), full: full || isFull(again) };
     }
-    const fieldsMade = created;
     created = [];
     const failed = applied < commits.length;
-    return { t: "group", gid: m.gid, applied, fields: fieldsMade, error: failed ? error : undefined, full: failed && full };
+    return { t: "group", gid: m.gid, applied, error: failed ? error : undefined, full: failed && full };
   }
 }
 
-parentPort.on("message", (m) => {
+/** @param {import("./sqlite_writer_messages").WriterRequest} m */
+function onMessage(m) {
   switch (m.t) {
     case "group":
       parentPort.postMessage(writeGroup(m));
@@ -270,5 +274,6 @@ parentPort.on("message", (m) => {
       parentPort.postMessage({ t: "closed" });
       return;
   }
-});
+}
+parentPort.on("message", onMessage);
 parentPort.postMessage({ t: "ready" });
