@@ -9,7 +9,7 @@ let world: AccountsWorld;
 let n = 0;
 
 async function userWithPhone(phone: string | null): Promise<{ uid: string; username: string }> {
-  world.use(world.connect());
+  world.installBackend(world.connect());
   const rec = await UserService.instance.signUpWithEmailPassword(`c${++n}@contacts.tn`, "secret1");
   if (phone) {
     await UserService.instance.updatePhoneNumber(rec.uid, phone);
@@ -68,7 +68,7 @@ describe("matching the phone's contacts", () => {
   });
 
   it("fails with \"No user\" while nobody is signed in", async () => {
-    world.use(world.connect());
+    world.installBackend(world.connect());
     const contacts = ContactService.reset(new FakeContacts([], { status: "granted" }));
     expect(failureText(await contacts.loadMatchedUsers().catch((e: unknown) => e))).toBe("Exception: No user");
   });

@@ -20,7 +20,7 @@ interface Player {
 
 async function player(tag: string): Promise<Player> {
   const b = world.connect();
-  world.use(b);
+  world.installBackend(b);
   const email = `${tag}${++n}@friends.tn`;
   const rec = await UserService.instance.signUpWithEmailPassword(email, "secret1");
   const phone = `9${String(n).padStart(7, "0")}`;
@@ -30,13 +30,13 @@ async function player(tag: string): Promise<Player> {
 
 /** Runs `fn` as `p` (the services act for the app's current connection). */
 async function as<T>(p: Player, fn: () => Promise<T>): Promise<T> {
-  world.use(p.b);
+  world.installBackend(p.b);
   return fn();
 }
 
 const subs: Subscription[] = [];
 function follow(p: Player): { lists: FriendUser[][]; last: () => { uid: string; state: string }[] } {
-  world.use(p.b);
+  world.installBackend(p.b);
   const lists: FriendUser[][] = [];
   subs.push(FriendService.instance.friendsStream(p.uid).subscribe((l) => lists.push(l)));
   return { lists, last: () => (lists.at(-1) ?? []).map((f) => ({ uid: f.uid, state: f.state })) };
@@ -135,7 +135,7 @@ describe("a friendship's life", () => {
   it("reports a broken friend document as a failure of the list", async () => {
     const me = await player("hamza");
     await world.server.store.commit([{ op: "set", path: `users/${me.uid}/friends/zzz`, data: { state: "accepted", by: me.uid } }]);
-    world.use(me.b);
+    world.installBackend(me.b);
     const failure = await new Promise<unknown>((resolve) => {
       subs.push(FriendService.instance.friendsStream(me.uid).subscribe({ error: resolve }));
     });
@@ -171,12 +171,12 @@ describe("finding users by contact, day after day", () => {
   });
   afterAll(async () => {
     await small?.close();
-    world.use(world.connect());
+    world.installBackend(world.connect());
   });
 
   it("invites by contact until the allowance is used up, then says so and writes nothing; contacts asked before stay free", async () => {
     const sign = async (tag: string) => {
-      small.use(small.connect());
+      small.installBackend(small.connect());
       const rec = await UserService.instance.signUpWithEmailPassword(`${tag}${++n}@daily.tn`, "secret1");
       return rec;
     };

@@ -34,9 +34,9 @@ async function fresh(p: Player, matchId: string): Promise<MatchModel> {
 }
 
 async function friends(a: Player, b: Player) {
-  world.use(a.b);
+  world.installBackend(a.b);
   await FriendService.instance.sendFriendRequest(b.uid);
-  world.use(b.b);
+  world.installBackend(b.b);
   await FriendService.instance.acceptFriendRequest(a.uid);
 }
 

@@ -99,7 +99,7 @@ describe("stadiumsFutureProvider", () => {
     expect(repo).toBe(StadiumRepository.instance);
     const other = await newPlayer(world, "other");
     const ref = await addDoc(collection(other.b.db, "stadiums"), { name: "Bardo", address: "Bardo", capacity: 9 });
-    world.use(me.b);
+    world.installBackend(me.b);
     store.set(stadiumsFutureProvider);
     const again = await store.get(stadiumsFutureProvider);
     expect(again.map((s) => s.id)).toContain(ref.id);

@@ -14,7 +14,7 @@ const world = screenWorld();
 let n = 0;
 
 async function userWithPhone(phone: string): Promise<string> {
-  world.use(world.connect());
+  world.installBackend(world.connect());
   const rec = await UserService.instance.signUpWithEmailPassword(`friend${++n}@add.tn`, "secret1");
   await UserService.instance.updatePhoneNumber(rec.uid, phone);
   await eventually(async () => {
@@ -29,7 +29,7 @@ describe("AddPhonePage", () => {
     ["   ", "Please enter a phone number", null],
     ["  20 123 456  ", "Phone Number added successfully", "20 123 456"],
   ])("saving %j shows %j", async (typed, message, stored) => {
-    world.use(world.connect());
+    world.installBackend(world.connect());
     const me = await UserService.instance.signUpWithEmailPassword(`phone${++n}@add.tn`, "secret1");
     const { navigator } = renderScreen(<AddPhonePage />);
     const field = await screen.findByLabelText("Phone Number");
@@ -45,7 +45,7 @@ describe("AddPhonePage", () => {
 
   it("refuses a number another live account holds", async () => {
     await userWithPhone("40 404 040");
-    world.use(world.connect());
+    world.installBackend(world.connect());
     await UserService.instance.signUpWithEmailPassword(`second${++n}@add.tn`, "secret1");
     renderScreen(<AddPhonePage />);
     const user = userEvent.setup();

@@ -61,7 +61,7 @@ describe("editRefusal", () => {
 const world = screenWorld();
 
 async function show(me: Player, match: MatchModel) {
-  world.use(me.b);
+  world.installBackend(me.b);
   const view = renderScreen(<EditMatchPage match={match} />);
   await screen.findByText("Edit Match");
   return view;

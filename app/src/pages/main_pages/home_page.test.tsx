@@ -26,7 +26,7 @@ async function joinCount(host: Player, match: MatchModel): Promise<string[]> {
 
 /** Shows the home screen for `me` (the app's signed-in user). */
 async function showHome(me: Player) {
-  world.use(me.b);
+  world.installBackend(me.b);
   const view = renderScreen(<HomePage />);
   await screen.findByPlaceholderText("Enter match code...");
   return view;

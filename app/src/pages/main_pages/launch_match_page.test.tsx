@@ -25,7 +25,7 @@ const world = screenWorld({
 const snacks = () => uiState().snacks.map((s) => s.text);
 
 async function show(me: Player) {
-  world.use(me.b);
+  world.installBackend(me.b);
   const view = renderScreen(<LaunchMatchPage />);
   // The stadium list comes from a real server first; on a busy machine that takes a moment.
   await screen.findByRole("button", { name: "Launch Match" }, { timeout: 8000 });
@@ -173,7 +173,7 @@ describe("LaunchMatchPage", () => {
 
   it("reads the list again when reopened: after a failed read, and with a stadium another phone added", async () => {
     // Nobody signed in yet: the store refuses the read.
-    world.use(world.connect());
+    world.installBackend(world.connect());
     let view = renderScreen(<LaunchMatchPage />);
     expect(await screen.findByText(/^Error loading Stadiums: /, {}, { timeout: 8000 })).toBeTruthy();
     view.unmount();

@@ -28,7 +28,7 @@ afterAll(async () => {
 });
 
 function openRoom(viewer: RoomUser, id: string) {
-  rw.world.use(viewer.b);
+  rw.world.installBackend(viewer.b);
   return renderScreen(<MatchRoomPage id={id} openRoomMessenger={false} />);
 }
 

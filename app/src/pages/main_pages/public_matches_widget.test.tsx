@@ -39,7 +39,7 @@ const world = screenWorld();
 const snacks = () => uiState().snacks.map((s) => s.text);
 
 async function show(me: Player) {
-  world.use(me.b);
+  world.installBackend(me.b);
   const view = renderScreen(<PublicMatchesWidget />);
   await screen.findByRole("button", { name: "Filter by Date" });
   return view;

@@ -35,7 +35,7 @@ describe("MyMatchesHistoryPage", () => {
     await me.matches.addParticipant({ match: cur, teamACount: 1, teamBCount: 0, playersPerTeam: 5, userId: me.uid, username: me.username, photo: null });
     await other.matches.cancelMatch(cancelled.id);
 
-    world.use(me.b);
+    world.installBackend(me.b);
     const { navigator } = renderScreen(<MyMatchesHistoryPage />);
     const tabs = await screen.findAllByRole("tab");
     expect(tabs.map((t) => t.textContent)).toEqual(["Current", "Previous", "Cancelled"]);
@@ -61,7 +61,7 @@ describe("MyMatchesHistoryPage", () => {
 
   it("says No matches found. in empty tabs", async () => {
     const me = await newPlayer(world, "empty");
-    world.use(me.b);
+    world.installBackend(me.b);
     renderScreen(<MyMatchesHistoryPage />);
     expect(await screen.findByText("No matches found.")).toBeTruthy();
   });

@@ -42,7 +42,7 @@ describe("NotificationBell", () => {
   it("counts the unread ones, older than the list included, and opens the inbox in place of a pushed screen", async () => {
     const me = await newPlayer(world, "bell");
     await inboxOf(me, Array.from({ length: 30 }, (_, i) => ({ id: `n${i}`, type: "matchStarted", read: i >= 25 })));
-    world.use(me.b);
+    world.installBackend(me.b);
     const { navigator } = renderScreen(<NotificationBell />);
     await waitFor(() => expect(screen.getByTestId("notification-badge").textContent).toBe("25"));
     await userEvent.setup().click(screen.getByRole("button", { name: "Notifications" }));
@@ -58,7 +58,7 @@ describe("NotificationsPage", () => {
       { id: "b", type: "friendRequest", read: false, names: { inviterName: "Amal" } },
       { id: "c", type: "chat", read: false },
     ]);
-    world.use(me.b);
+    world.installBackend(me.b);
     renderScreen(<NotificationsPage />);
     const cards = async () => screen.findAllByTestId("notification-card");
     await waitFor(async () => expect((await cards()).length).toBe(3));
@@ -79,7 +79,7 @@ describe("NotificationsPage", () => {
   it("writes in Arabic with ASCII digits, and a tap on a read card writes nothing", async () => {
     const me = await newPlayer(world, "arabic");
     await inboxOf(me, [{ id: "a", type: "friendAccept", read: true, names: { accepterName: "بلال" } }]);
-    world.use(me.b);
+    world.installBackend(me.b);
     await act(() => changeLocale("ar"));
     try {
       renderScreen(<NotificationsPage />);
@@ -109,7 +109,7 @@ describe("NotificationsPage", () => {
   it("says No notifications for an inbox that cannot be read", async () => {
     const me = await newPlayer(world, "bad");
     await serverWrite(world, `users/${me.uid}/notifications/x`, { type: "chat", createdAt: "today" }, false);
-    world.use(me.b);
+    world.installBackend(me.b);
     renderScreen(<NotificationsPage />);
     expect(await screen.findByText("No notifications")).toBeTruthy();
   });

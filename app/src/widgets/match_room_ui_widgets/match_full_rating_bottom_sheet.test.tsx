@@ -31,7 +31,7 @@ function Sheet({ matchId, onClose }: { matchId: string; onClose: (result?: boole
 
 function open(viewer: RoomUser, matchId: string) {
   const onClose = vi.fn();
-  rw.world.use(viewer.b);
+  rw.world.installBackend(viewer.b);
   renderScreen(<Sheet matchId={matchId} onClose={onClose} />);
   return onClose;
 }
