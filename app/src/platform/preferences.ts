@@ -16,6 +16,8 @@ export interface PreferencesStore {
 }
 
 export const PREFERENCES_DB = "balora";
+/** The chosen language ("en" or "ar"); the service worker reads it for the texts it writes. */
+export const LOCALE_PREFERENCE_KEY = "locale";
 export const PREFERENCES_STORE = "preferences";
 
 // Typed reads give null when the stored value has another type, so a damaged entry reads as absent.

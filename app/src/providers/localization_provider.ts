@@ -2,12 +2,12 @@ import { atom, useAtomValue, useSetAtom } from "jotai";
 import { useCallback } from "react";
 import { isSupportedLocale, supportedLocales, translate, type SupportedLocale } from "../app/app_localizations";
 import { appStore } from "../app/app_store";
-import { preferences } from "../platform/preferences";
+import { LOCALE_PREFERENCE_KEY, preferences } from "../platform/preferences";
 
 // The chosen language, English until the stored choice has been read. Kept under "locale".
 export type AppLocale = SupportedLocale;
 export const SUPPORTED_APP_LOCALES: readonly AppLocale[] = supportedLocales;
-export const LOCALE_PREFERENCE_KEY = "locale";
+export { LOCALE_PREFERENCE_KEY };
 /** How long the settings screen's language loader shows before the language changes. */
 export const LOCALE_SWITCH_DELAY_MS = 2000;
 
