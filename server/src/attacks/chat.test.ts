@@ -2,6 +2,7 @@ import { encodeQuery, encodeWrite, Timestamp, type DocData, type QuerySpec, type
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FunctionsService } from "../functions/functions_module";
 import { host, matchDoc, participantDoc } from "../rules/fixtures/seed";
+import type { RawClient } from "../testing/raw_client";
 import { answerCode, expectRefused, startAttackServer, type AttackServer } from "./attack_harness";
 
 // Hostile users against a match's chat and its unread counts, over raw sockets: strangers, nobody, a
@@ -99,6 +100,71 @@ describe("attacks on the match chat", () => {
   ];
   it.each(playerAttacks)("a player %s: refused", async (_what, run) => {
     await expectRefused(server, "permission-denied", run);
+  });
+
+  // A player the host removes keeps his socket and his listens open, hoping to read on.
+  describe("a removed player's listens", () => {
+    const ROOM = "matches/m2";
+    const kick = (uid: string): Write[] => [
+      { op: "delete", path: `${ROOM}/participants/${uid}` },
+      { op: "update", path: ROOM, data: { participantsIds: ["host", "player"] } },
+    ];
+    const posted = (over: DocData = {}): Write => ({ op: "set", path: `${ROOM}/chat/after${++seq}`, data: message("host", { text: `after ${seq}`, ...over }) });
+    let seq = 0;
+    const chat: QuerySpec = { ...newest, collection: `${ROOM}/chat` };
+    const count = (uid: string): QuerySpec => ({ ...unread([{ field: "senderId", op: "!=", value: uid }]), collection: `${ROOM}/chat` });
+
+    /** What one listen got: the texts of every message its snapshots carried, or its counts. */
+    const heard = (c: RawClient, id: number, kind: "query" | "count"): (string | number)[] =>
+      kind === "count" ? (c.counts.get(id) ?? []) : (c.snapshots.get(id) ?? []).flatMap((s) => s.changes.map((ch) => String(ch.doc.data?.text)));
+
+    it.each([
+      ["the chat", "a later commit"],
+      ["the chat", "the same commit group"],
+      ["the unread count", "a later commit"],
+      ["the unread count", "the same commit group"],
+    ] as const)("following %s, he hears nothing of a message in %s after his removal", async (what, when) => {
+      const kind = what === "the chat" ? "query" : "count";
+      const uid = "kicked";
+      await server.store.commit([
+        { op: "set", path: ROOM, data: matchDoc("host", ["host", "player", uid], { matchDateTime: Timestamp.fromMillis(Date.now() + 48 * 60 * MINUTE) }) },
+        { op: "set", path: `${ROOM}/participants/host`, data: host("host") },
+        { op: "set", path: `${ROOM}/participants/player`, data: participantDoc("player") },
+        { op: "set", path: `${ROOM}/participants/${uid}`, data: participantDoc(uid) },
+      ]);
+      const target = (who: string) => ({ type: kind, query: encodeQuery(kind === "count" ? count(who) : chat) });
+      const [kicked, player] = [await server.connect(uid), await server.connect("player")];
+      try {
+        const mine = await kicked.listen(target(uid));
+        const theirs = await player.listen(target("player"));
+        expect([answerCode(mine.first), answerCode(theirs.first)]).toEqual([null, null]);
+        // Still in: a message reaches him.
+        const grew = (c: RawClient, id: number, from: number) => expect.poll(() => heard(c, id, kind).length, { timeout: 5000 }).toBeGreaterThan(from);
+        const heardFirst = heard(kicked, mine.id, kind).length;
+        await server.store.commit([posted()]);
+        await grew(kicked, mine.id, heardFirst);
+        const before = heard(kicked, mine.id, kind);
+        const theirs0 = heard(player, theirs.id, kind).length;
+
+        const secret = posted();
+        if (when === "a later commit") {
+          await server.store.commit(kick(uid));
+          await server.store.commit([secret]);
+        } else {
+          await Promise.all([server.store.commit(kick(uid)), server.store.commit([secret])]);
+        }
+        // The player still in hears of it and of one more; the removed one has heard nothing since,
+        // and his listen was ended as refused.
+        await server.store.commit([posted()]);
+        await grew(player, theirs.id, theirs0 + 1);
+        expect(heard(kicked, mine.id, kind)).toEqual(before);
+        expect(kicked.listenErrors.get(mine.id)?.code).toBe("permission-denied");
+        await server.expectHealthy();
+      } finally {
+        await kicked.close();
+        await player.close();
+      }
+    });
   });
 
   it("stays healthy", async () => {

@@ -18,6 +18,7 @@ import { QUERY_CHECK_ID, type ReadTransform, type RuleOp, type RuleRequest, type
 import type { Identity, TokenVerifier } from "../store/api";
 import type { StoreReads } from "../store/document_store";
 import type { EngineDoc, EngineWrite } from "../store/engine";
+import type { FollowedReads } from "../store/followed_docs";
 import type { CountSubscriber } from "../store/live_counts";
 import type { LiveChange, LiveQueries } from "../store/live_queries";
 import { allowed, allowedAll, denied } from "./access_checks";
@@ -72,6 +73,8 @@ interface Listen {
   query?: QuerySpec;
   /** A live count's number as last sent. */
   count?: number;
+  /** What the rules look up to judge this listen's pushes, kept current without a read per push. */
+  reads: FollowedReads;
   /** Snapshots waiting for an access check that is still running, in order. */
   queue: Promise<void> | null;
   ended: boolean;
@@ -324,7 +327,15 @@ export class SocketSession {
 
   private readDoc = async (p: string): Promise<DocData | null> => (await this.deps.store.getRaw(p))?.data ?? null;
 
-  private ruleRequest(op: RuleOp, path: string, before: DocData | null, after: DocData | null, query?: QuerySpec, now?: Timestamp): RuleRequest {
+  private ruleRequest(
+    op: RuleOp,
+    path: string,
+    before: DocData | null,
+    after: DocData | null,
+    query?: QuerySpec,
+    now?: Timestamp,
+    lookup: (path: string) => Promise<DocData | null> = this.readDoc,
+  ): RuleRequest {
     return {
       auth: this.identity,
       path,
@@ -333,8 +344,8 @@ export class SocketSession {
       after,
       query,
       now: now ?? Timestamp.fromMillis(this.deps.clock.now()),
-      get: this.readDoc,
-      getAfter: this.readDoc,
+      get: lookup,
+      getAfter: lookup,
     };
   }
 
@@ -364,7 +375,7 @@ export class SocketSession {
    * e-mail depends on a friend document), so that the message itself is built without waiting. Null
    * when there are none, which is the usual case: then nothing is awaited.
    */
-  private preShape(docs: readonly EngineDoc[], who: Identity | null = this.identity): Promise<Shaped> | null {
+  private preShape(docs: readonly EngineDoc[], who: Identity | null = this.identity, lookup = this.readDoc): Promise<Shaped> | null {
     const transform = this.deps.readTransform();
     if (!transform) return null;
     const waits: Promise<void>[] = [];
@@ -372,7 +383,7 @@ export class SocketSession {
     for (const d of docs) {
       let shown: DocData | Promise<DocData>;
       try {
-        shown = transform(who, d.path, d.data, this.readDoc);
+        shown = transform(who, d.path, d.data, lookup);
       } catch {
         // Shaped again as it is sent, where a failure is handled in its place.
         continue;
@@ -421,11 +432,11 @@ export class SocketSession {
    * The reads of counted documents. A count hands over many documents at once and only its number
    * leaves, so the other documents the rules look up are read once for all of them.
    */
-  private countedReads(q: QuerySpec, docs: readonly EngineDoc[]): RuleRequest[] {
+  private countedReads(q: QuerySpec, docs: readonly EngineDoc[], lookup = this.readDoc): RuleRequest[] {
     const seen = new Map<string, Promise<DocData | null>>();
     const get = (p: string): Promise<DocData | null> => {
       let r = seen.get(p);
-      if (!r) seen.set(p, (r = this.readDoc(p)));
+      if (!r) seen.set(p, (r = lookup(p)));
       return r;
     };
     const now = Timestamp.fromMillis(this.deps.clock.now());
@@ -466,16 +477,22 @@ export class SocketSession {
       query = decodeQuery(target.query);
       checkQuery(query);
     }
-    const l: Listen = { stop: () => {}, target: target.type, path, query, queue: null, ended: false, first: null, firstDone: false };
+    const reads = this.deps.live.followReads();
+    const l: Listen = { stop: () => reads.release(), target: target.type, path, query, reads, queue: null, ended: false, first: null, firstDone: false };
     this.listens.set(id, l);
     const onError = (err: StoreError) => this.endListen(id, l, err.code, err.message);
     const sub = { onSnapshot: (changes: LiveChange[], initial: boolean) => this.push(id, l, changes, initial), onError };
     const counter: CountSubscriber = { onCount: (n, admitted, initial) => this.pushCount(id, l, n, admitted, initial), onError };
     const watch = () => {
       if (l.ended) return firstDone(l);
-      if (path !== undefined) l.stop = this.deps.live.listenDoc(path, sub);
-      else if (target.type === "count") l.stop = this.deps.live.listenCount(query!, counter);
-      else l.stop = this.deps.live.listenQuery(query!, sub);
+      let stopWatch: () => void;
+      if (path !== undefined) stopWatch = this.deps.live.listenDoc(path, sub);
+      else if (target.type === "count") stopWatch = this.deps.live.listenCount(query!, counter);
+      else stopWatch = this.deps.live.listenQuery(query!, sub);
+      l.stop = () => {
+        stopWatch();
+        reads.release();
+      };
       if (l.ended) l.stop();
     };
     const subscribe = () => {
@@ -559,7 +576,11 @@ export class SocketSession {
   private preparePush(l: Listen, changes: LiveChange[], initial: boolean): [boolean, Shaped | null] | Promise<[boolean, Shaped | null]> {
     const shape = (ok: boolean): [boolean, Shaped | null] | Promise<[boolean, Shaped | null]> => {
       if (!ok) return [false, null];
-      const ahead = this.preShape(changes.filter((c) => !c.deleted).map((c) => c.doc));
+      const ahead = this.preShape(
+        changes.filter((c) => !c.deleted).map((c) => c.doc),
+        this.identity,
+        l.reads.get,
+      );
       return ahead ? ahead.then((x): [boolean, Shaped | null] => [true, x]) : [true, null];
     };
     const ok = this.checkPush(l, changes, initial);
@@ -570,9 +591,9 @@ export class SocketSession {
     const op: RuleOp = l.target === "doc" ? "get" : "list";
     const now = Timestamp.fromMillis(this.deps.clock.now());
     const reqs: RuleRequest[] = [];
-    for (const c of changes) if (c.type !== "removed") reqs.push(this.ruleRequest(op, c.doc.path, c.doc.data, null, l.query, now));
+    for (const c of changes) if (c.type !== "removed") reqs.push(this.ruleRequest(op, c.doc.path, c.doc.data, null, l.query, now, l.reads.get));
     // A live document that does not exist is checked as a read of a missing document.
-    if (initial && l.path !== undefined && changes.length === 0) reqs.push(this.ruleRequest("get", l.path, null, null, undefined, now));
+    if (initial && l.path !== undefined && changes.length === 0) reqs.push(this.ruleRequest("get", l.path, null, null, undefined, now, l.reads.get));
     return this.allowedAll(reqs);
   }
 
@@ -606,7 +627,7 @@ export class SocketSession {
       this.endListen(id, l, "unauthenticated", "The ID token has expired; sign in again");
       return;
     }
-    const check = () => this.allowedAll(this.countedReads(l.query!, admitted));
+    const check = () => this.allowedAll(this.countedReads(l.query!, admitted, l.reads.get));
     const send = (ok: boolean) => {
       if (l.ended) return;
       if (initial) firstDone(l);

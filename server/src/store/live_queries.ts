@@ -16,6 +16,7 @@ import {
 import { committedChanges, type ChangeFeed, type CommittedChange } from "./change_feed";
 import type { StoreReads } from "./document_store";
 import type { EngineDoc } from "./engine";
+import { FollowedDocs, type FollowedReads } from "./followed_docs";
 import { valueKeyText } from "./index_keys";
 import { CountWatch, type CountSubscriber } from "./live_counts";
 
@@ -345,14 +346,15 @@ function routingFilter(q: QuerySpec): { field: string; element: boolean; values:
   return null;
 }
 
-/** The reads live queries take their results from, each with the commit sequence it saw. */
-export type LiveReads = Pick<StoreReads, "getRawAt" | "queryRawAt">;
+/** The reads live queries take their results from (each with the commit sequence it saw), and the plain read behind their checks. */
+export type LiveReads = Pick<StoreReads, "getRaw" | "getRawAt" | "queryRawAt">;
 
 export class LiveQueries {
   private docWatches = new Map<string, Watch>();
   private queryWatches = new Map<string, Watch>();
   private collections = new Map<string, CollectionWatches>();
   private countWatches = new Set<CountWatch>();
+  private followed: FollowedDocs;
   private stopFeed: () => void;
 
   /** Reads first results from `store` and applies the records `feed` hands over after them. */
@@ -360,7 +362,16 @@ export class LiveQueries {
     private readonly store: LiveReads,
     feed: ChangeFeed,
   ) {
+    this.followed = new FollowedDocs((path) => store.getRaw(path));
     this.stopFeed = feed.follow((records) => this.onCommit(committedChanges(records)));
+  }
+
+  /**
+   * Look-ups for one listen's access checks, served from documents kept current from the commits
+   * (see followed_docs.ts) rather than read from storage for every change pushed.
+   */
+  followReads(): FollowedReads {
+    return this.followed.reads();
   }
 
   /** Number of shared watches, for tests and metrics. */
@@ -519,6 +530,8 @@ export class LiveQueries {
   }
 
   private onCommit(changes: CommittedChange[]): void {
+    // The checks of what follows must see this group's documents already.
+    this.followed.apply(changes);
     // Each watch takes its changes and answers at once, so the first listeners hear of the commit
     // while later watches are still being worked through.
     const perWatch = new Map<Routed, CommittedChange[]>();

@@ -15,6 +15,8 @@ export class RawClient {
   /** Snapshots and listen errors by listen id, in arrival order. */
   readonly snapshots = new Map<number, Snapshot[]>();
   readonly listenErrors = new Map<number, ErrorMessage>();
+  /** Every number each live count sent, by listen id, the first included. */
+  readonly counts = new Map<number, number[]>();
   /** Errors that came without an id (unparsable messages). */
   readonly strayErrors: ErrorMessage[] = [];
   private listenIds = new Set<number>();
@@ -47,6 +49,11 @@ export class RawClient {
       const i = this.snapshotWaiters.findIndex((w) => w.id === m.id);
       if (i >= 0) this.snapshotWaiters.splice(i, 1)[0].resolve(m);
       return;
+    }
+    if (m.t === "liveCount") {
+      const list = this.counts.get(m.id) ?? [];
+      list.push(m.count);
+      this.counts.set(m.id, list);
     }
     if (m.t === "error" && m.id === undefined) {
       this.strayErrors.push(m);
