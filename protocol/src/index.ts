@@ -11,7 +11,7 @@ export * from "./wire";
 export * from "./limits";
 export * from "./contact_lookup";
 export * from "./match_lookup";
-export * from "./notification_kinds";
+export * from "./docs/index";
 export * from "./http/contract";
 export * from "./http/accounts";
 export * from "./http/files";

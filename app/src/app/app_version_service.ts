@@ -1,3 +1,4 @@
+import { APP_CONFIG, VERSION_DOC_ID } from "@balora/protocol";
 import { doc, getDoc, type Firestore } from "@balora/sdk";
 import type { StoreMap } from "../models/read_fields";
 import { appVersionName } from "../platform/app_version";
@@ -42,7 +43,7 @@ export class UpdateService {
   /** The published update, or null: no document, no network, or a malformed one. Nothing is logged. */
   async fetchUpdateInfo(): Promise<UpdateInfo | null> {
     try {
-      const snap = await getDoc(doc(this.db, "app_config", "version"));
+      const snap = await getDoc(doc(this.db, APP_CONFIG, VERSION_DOC_ID));
       const data = snap.data();
       if (!snap.exists() || !data) return null;
       return UpdateInfo.fromFirestore(data);

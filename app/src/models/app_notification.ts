@@ -1,4 +1,4 @@
-import { NOTIFICATION_KINDS, type NotificationKind } from "@balora/protocol";
+import { NOTIFICATION_KINDS, NOTIFICATION_REFS, NotificationField as F, NotificationKind } from "@balora/protocol";
 import { readBool, readText, readTimestamp, type StoreMap } from "./read_fields";
 
 // One notification of the user's inbox: "users"/{uid}/"notifications"/{id}, written by the server's
@@ -6,7 +6,7 @@ import { readBool, readText, readTimestamp, type StoreMap } from "./read_fields"
 // the user's language (the stored "title" and "body" are checked, never shown).
 
 /** The kinds in their fixed order; the stored "type" is the name, compared case-sensitively. */
-export const AppNotificationType = Object.freeze(Object.fromEntries(NOTIFICATION_KINDS.map((k) => [k, k])) as { readonly [K in NotificationKind]: K });
+export const AppNotificationType = NotificationKind;
 export type AppNotificationType = NotificationKind;
 
 export const appNotificationTypeValues: readonly AppNotificationType[] = NOTIFICATION_KINDS;
@@ -28,7 +28,7 @@ export const NOTIFICATION_TEXT_KEYS: Readonly<Record<AppNotificationType, { titl
   chat: { title: "chatMessage", body: "chatMessage" },
 };
 
-const FALLBACK_TYPE: AppNotificationType = "matchConfirmationReminder";
+const FALLBACK_TYPE: AppNotificationType = NotificationKind.matchConfirmationReminder;
 
 export interface AppNotificationFields {
   /** The document id; "" for a record made from a push. */
@@ -82,21 +82,21 @@ export class AppNotification implements AppNotificationFields {
   /** A field of another type than the inbox expects fails the read, so the list shows an error. */
   static fromFirestore(document: { id: string; data(): StoreMap | undefined }): AppNotification {
     const data = document.data() ?? {};
-    readText(data, "title");
-    readText(data, "body");
-    for (const k of ["matchId", "friendId", "inviterId", "playerId"]) readText(data, k);
-    const createdAt = readTimestamp(data, "createdAt");
+    readText(data, F.title);
+    readText(data, F.body);
+    for (const k of NOTIFICATION_REFS) readText(data, k);
+    const createdAt = readTimestamp(data, F.createdAt);
     if (!createdAt) throw new TypeError(`Field "createdAt" should be a timestamp in notification ${document.id}`);
     return new AppNotification({
       id: document.id,
-      type: AppNotification.parseNotificationType(readText(data, "type")),
-      read: readBool(data, "read") ?? false,
+      type: AppNotification.parseNotificationType(readText(data, F.type)),
+      read: readBool(data, F.read) ?? false,
       createdAt,
-      matchDateTime: readTimestamp(data, "matchDateTime"),
-      inviterName: readText(data, "inviterName"),
-      stadiumName: readText(data, "stadiumName"),
-      joinerName: readText(data, "joinerName"),
-      accepterName: readText(data, "accepterName"),
+      matchDateTime: readTimestamp(data, F.matchDateTime),
+      inviterName: readText(data, F.inviterName),
+      stadiumName: readText(data, F.stadiumName),
+      joinerName: readText(data, F.joinerName),
+      accepterName: readText(data, F.accepterName),
     });
   }
 }

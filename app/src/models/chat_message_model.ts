@@ -1,3 +1,4 @@
+import { ChatField as F, type ChatMessageDoc } from "@balora/protocol";
 import { Timestamp } from "@balora/sdk";
 import { readText, type StoreMap } from "./read_fields";
 
@@ -34,21 +35,21 @@ export class ChatMessageModel implements ChatMessageModelFields {
   /** "timestamp" must be a store timestamp; anything else, absence included, fails with a type error. */
   static fromDoc(document: { id: string; data(): StoreMap | undefined }): ChatMessageModel {
     const data = document.data() ?? {};
-    const ts = data.timestamp;
+    const ts = data[F.timestamp];
     if (!(ts instanceof Timestamp)) throw new TypeError(`Field "timestamp" should be a timestamp in chat message ${document.id}`);
     return new ChatMessageModel({
       id: document.id,
-      senderId: readText(data, "senderId") ?? "",
-      text: readText(data, "text") ?? "",
+      senderId: readText(data, F.senderId) ?? "",
+      text: readText(data, F.text) ?? "",
       timestamp: ts.toDate(),
-      senderName: readText(data, "senderName"),
-      senderPhoto: readText(data, "senderPhoto"),
+      senderName: readText(data, F.senderName),
+      senderPhoto: readText(data, F.senderPhoto),
     });
   }
 
   /** "senderName" and "senderPhoto" are written only when known; the id never. */
-  toMap(): StoreMap {
-    const map: StoreMap = {
+  toMap(): ChatMessageDoc<unknown> {
+    const map: ChatMessageDoc<unknown> = {
       senderId: this.senderId,
       text: this.text,
       timestamp: Timestamp.fromMicros(this.timestamp.getTime() * 1000),

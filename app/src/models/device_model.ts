@@ -1,3 +1,4 @@
+import type { DeviceDoc } from "@balora/protocol";
 import { serverTimestamp } from "@balora/sdk";
 
 // One device a user is signed in on, in "users"/{uid}/"devices"/{deviceId}. Only the server reads it.
@@ -30,7 +31,7 @@ export class DeviceModel {
   }
 
   /** "lastSeen" is the server's time of the write. */
-  toMap(): Record<string, unknown> {
+  toMap(): DeviceDoc<unknown> {
     return {
       deviceId: this.deviceId,
       platform: this.platform,

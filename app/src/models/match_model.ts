@@ -1,3 +1,4 @@
+import { MatchField as F, ParticipantRole, Team, type MatchDoc } from "@balora/protocol";
 import { Timestamp } from "@balora/sdk";
 import { MatchStatus, MatchStatusX } from "./match_status";
 import { ParticipantModel } from "./participant_model";
@@ -128,32 +129,32 @@ export class MatchModel implements MatchModelFields {
       });
     }
     const inviteCreatedAt =
-      data.inviteCreatedAt === undefined || data.inviteCreatedAt === null ? null : readMatchDateTime(data, "inviteCreatedAt");
+      data[F.inviteCreatedAt] === undefined || data[F.inviteCreatedAt] === null ? null : readMatchDateTime(data, F.inviteCreatedAt);
     return new MatchModel({
       id,
-      stadiumId: readText(data, "stadiumId") ?? "",
-      stadiumName: readText(data, "stadiumName") ?? "",
-      stadiumAddress: readText(data, "stadiumAddress") ?? "",
-      createdBy: readText(data, "createdBy") ?? "",
-      isPrivate: readBool(data, "isPrivate") ?? false,
-      participantsIds: readTextList(data, "participantsIds") ?? [],
+      stadiumId: readText(data, F.stadiumId) ?? "",
+      stadiumName: readText(data, F.stadiumName) ?? "",
+      stadiumAddress: readText(data, F.stadiumAddress) ?? "",
+      createdBy: readText(data, F.createdBy) ?? "",
+      isPrivate: readBool(data, F.isPrivate) ?? false,
+      participantsIds: readTextList(data, F.participantsIds) ?? [],
       participants,
-      matchDateTime: readMatchDateTime(data, "matchDateTime"),
-      createdAt: readMatchDateTime(data, "createdAt"),
-      updatedAt: readMatchDateTime(data, "updatedAt"),
-      feePerPlayer: readNumber(data, "feePerPlayer") ?? 0,
-      playersPerTeam: readInt(data, "playersPerTeam") ?? 0,
-      durationMinutes: readInt(data, "durationMinutes") ?? 0,
-      status: MatchStatusX.fromString(readText(data, "status")),
-      reminderSent: readBool(data, "reminderSent") ?? false,
-      inviteCode: readText(data, "inviteCode") ?? "",
+      matchDateTime: readMatchDateTime(data, F.matchDateTime),
+      createdAt: readMatchDateTime(data, F.createdAt),
+      updatedAt: readMatchDateTime(data, F.updatedAt),
+      feePerPlayer: readNumber(data, F.feePerPlayer) ?? 0,
+      playersPerTeam: readInt(data, F.playersPerTeam) ?? 0,
+      durationMinutes: readInt(data, F.durationMinutes) ?? 0,
+      status: MatchStatusX.fromString(readText(data, F.status)),
+      reminderSent: readBool(data, F.reminderSent) ?? false,
+      inviteCode: readText(data, F.inviteCode) ?? "",
       inviteCreatedAt,
     });
   }
 
   /** The stored map; neither the id nor the participants are written, "inviteCreatedAt" only when set. */
-  toFirestore(): StoreMap {
-    const map: StoreMap = {
+  toFirestore(): MatchDoc<unknown> {
+    const map: MatchDoc<unknown> = {
       stadiumId: this.stadiumId,
       stadiumName: this.stadiumName,
       stadiumAddress: this.stadiumAddress,
@@ -192,7 +193,7 @@ export class MatchModel implements MatchModelFields {
 
   /** The host participant, or null for a record without one (a document the app did not write). */
   get hostOrNull(): ParticipantModel | null {
-    return this.participants.find((p) => p.role.toLowerCase() === "host") ?? null;
+    return this.participants.find((p) => p.role.toLowerCase() === ParticipantRole.host) ?? null;
   }
 
   /** The given user's participant; an empty id finds nobody. */
@@ -203,7 +204,7 @@ export class MatchModel implements MatchModelFields {
 
   /** Confirmed players, the host left out. */
   get acceptedParticipants(): ParticipantModel[] {
-    return this.participants.filter((p) => p.role !== "host" && p.state === ParticipantState.accepted);
+    return this.participants.filter((p) => p.role !== ParticipantRole.host && p.state === ParticipantState.accepted);
   }
 
   /** Open join requests. */
@@ -213,11 +214,11 @@ export class MatchModel implements MatchModelFields {
 
   /** Everyone in team A, whatever his state. */
   get teamACount(): number {
-    return this.participants.filter((p) => p.team.toUpperCase() === "A").length;
+    return this.participants.filter((p) => p.team.toUpperCase() === Team.A).length;
   }
 
   get teamBCount(): number {
-    return this.participants.filter((p) => p.team.toUpperCase() === "B").length;
+    return this.participants.filter((p) => p.team.toUpperCase() === Team.B).length;
   }
 
   /** Counts every id, open requests and invitations included. */

@@ -1,3 +1,4 @@
+import { MatchRatingField as F, type MatchRatingDoc } from "@balora/protocol";
 import { Timestamp } from "@balora/sdk";
 import { readText, readTimestamp, type StoreMap } from "./read_fields";
 import { readNumber } from "./read_values";
@@ -29,7 +30,7 @@ export class MatchRatingModel implements MatchRatingModelFields {
     Object.freeze(this);
   }
 
-  toFirestore(): StoreMap {
+  toFirestore(): MatchRatingDoc<unknown> {
     return {
       matchId: this.matchId,
       userId: this.userId,
@@ -41,13 +42,13 @@ export class MatchRatingModel implements MatchRatingModelFields {
 
   /** Missing keys take "", 0.0 and no comment; "createdAt" must be a store timestamp. */
   static fromFirestore(data: StoreMap): MatchRatingModel {
-    const createdAt = readTimestamp(data, "createdAt");
+    const createdAt = readTimestamp(data, F.createdAt);
     if (!createdAt) throw new TypeError('Field "createdAt" should be a timestamp, got nothing');
     return new MatchRatingModel({
-      matchId: readText(data, "matchId") ?? "",
-      userId: readText(data, "userId") ?? "",
-      rating: readNumber(data, "rating") ?? 0,
-      comment: readText(data, "comment") ?? null,
+      matchId: readText(data, F.matchId) ?? "",
+      userId: readText(data, F.userId) ?? "",
+      rating: readNumber(data, F.rating) ?? 0,
+      comment: readText(data, F.comment) ?? null,
       createdAt,
     });
   }

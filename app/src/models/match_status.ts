@@ -1,21 +1,11 @@
+import { MATCH_STATUSES, MatchStatus } from "@balora/protocol";
+
 // A match's stored status. The app itself only ever writes "cancelled"; the server moves a match
 // from scheduled to ongoing to finished.
-export const MatchStatus = {
-  scheduled: "scheduled",
-  ongoing: "ongoing",
-  finished: "finished",
-  cancelled: "cancelled",
-} as const;
-
-export type MatchStatus = (typeof MatchStatus)[keyof typeof MatchStatus];
+export { MatchStatus };
 
 /** The values in declaration order. */
-export const matchStatusValues: readonly MatchStatus[] = Object.freeze([
-  MatchStatus.scheduled,
-  MatchStatus.ongoing,
-  MatchStatus.finished,
-  MatchStatus.cancelled,
-]);
+export const matchStatusValues: readonly MatchStatus[] = MATCH_STATUSES;
 
 export const MatchStatusX = {
   /** The value whose name equals `text` exactly; anything else (null included) is `scheduled`. */

@@ -1,3 +1,4 @@
+import { NotificationSetting as F, type DocOf, type NotificationSetting } from "@balora/protocol";
 import { readBool, type StoreMap } from "./read_fields";
 
 // The user's push preferences; the server decides what to send from them.
@@ -16,13 +17,13 @@ export class NotificationSettings {
   static fromMap(map: StoreMap | null | undefined): NotificationSettings {
     if (!map) return new NotificationSettings();
     return new NotificationSettings({
-      chats: readBool(map, "chats"),
-      friendsInvitation: readBool(map, "friendsInvitation"),
-      matches: readBool(map, "matches"),
+      chats: readBool(map, F.chats),
+      friendsInvitation: readBool(map, F.friendsInvitation),
+      matches: readBool(map, F.matches),
     });
   }
 
-  toMap(): { chats: boolean; friendsInvitation: boolean; matches: boolean } {
+  toMap(): Required<DocOf<NotificationSetting, boolean>> {
     return { chats: this.chats, friendsInvitation: this.friendsInvitation, matches: this.matches };
   }
 

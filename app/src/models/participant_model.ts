@@ -1,3 +1,4 @@
+import { ParticipantField as F, ParticipantRole, Team, type ParticipantDoc } from "@balora/protocol";
 import { Timestamp } from "@balora/sdk";
 import { ParticipantState, ParticipantStateX } from "./participant_state";
 import { readBool, readText, readTimestamp, type StoreMap } from "./read_fields";
@@ -43,8 +44,8 @@ export class ParticipantModel implements ParticipantModelFields {
   constructor(init: ParticipantModelInit) {
     this.userId = init.userId;
     this.username = init.username ?? "";
-    this.role = init.role ?? "player";
-    this.team = init.team ?? "A";
+    this.role = init.role ?? ParticipantRole.player;
+    this.team = init.team ?? Team.A;
     this.joinedAt = init.joinedAt ?? new Date();
     this.isConfirmed = init.isConfirmed ?? false;
     this.invitedBy = init.invitedBy ?? null;
@@ -61,27 +62,27 @@ export class ParticipantModel implements ParticipantModelFields {
    * a value of the wrong type under a known key fails with a type error.
    */
   static fromFirestore(data: StoreMap): ParticipantModel {
-    const userId = readText(data, "userId");
+    const userId = readText(data, F.userId);
     if (!userId) throw new StateError(`Missing userId in participant: ${storeMapText(data)}`);
     return new ParticipantModel({
       userId,
-      username: readText(data, "username") ?? "",
-      role: readText(data, "role") ?? "player",
-      team: readText(data, "team") ?? "A",
-      joinedAt: readTimestamp(data, "joinedAt") ?? new Date(),
-      isConfirmed: readBool(data, "isConfirmed") ?? false,
-      invitedBy: readText(data, "invitedBy") ?? null,
-      photo: readText(data, "photo") ?? null,
-      state: ParticipantStateX.fromString(readText(data, "state")),
-      lastOpened: readTimestamp(data, "lastOpened") ?? null,
-      muteChat: readBool(data, "muteChat") ?? false,
-      rating: readNumber(data, "rating") ?? 0,
+      username: readText(data, F.username) ?? "",
+      role: readText(data, F.role) ?? ParticipantRole.player,
+      team: readText(data, F.team) ?? Team.A,
+      joinedAt: readTimestamp(data, F.joinedAt) ?? new Date(),
+      isConfirmed: readBool(data, F.isConfirmed) ?? false,
+      invitedBy: readText(data, F.invitedBy) ?? null,
+      photo: readText(data, F.photo) ?? null,
+      state: ParticipantStateX.fromString(readText(data, F.state)),
+      lastOpened: readTimestamp(data, F.lastOpened) ?? null,
+      muteChat: readBool(data, F.muteChat) ?? false,
+      rating: readNumber(data, F.rating) ?? 0,
     });
   }
 
   /** "invitedBy" and "photo" are written as null when absent; "lastOpened" only when set. */
-  toFirestore(): StoreMap {
-    const map: StoreMap = {
+  toFirestore(): ParticipantDoc<unknown> {
+    const map: ParticipantDoc<unknown> = {
       userId: this.userId,
       username: this.username,
       role: this.role,
@@ -108,7 +109,7 @@ export class ParticipantModel implements ParticipantModelFields {
   }
 
   get isHost(): boolean {
-    return this.role.toLowerCase() === "host";
+    return this.role.toLowerCase() === ParticipantRole.host;
   }
 
   get isInvitedAndAccepted(): boolean {

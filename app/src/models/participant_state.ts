@@ -1,20 +1,10 @@
+import { PARTICIPANT_STATES, ParticipantState } from "@balora/protocol";
+
 // Where a participant stands in a match. The app writes only `pending` and `accepted`; `declined`
 // and `kicked` are read and written back unchanged.
-export const ParticipantState = {
-  pending: "pending",
-  accepted: "accepted",
-  declined: "declined",
-  kicked: "kicked",
-} as const;
+export { ParticipantState };
 
-export type ParticipantState = (typeof ParticipantState)[keyof typeof ParticipantState];
-
-export const participantStateValues: readonly ParticipantState[] = Object.freeze([
-  ParticipantState.pending,
-  ParticipantState.accepted,
-  ParticipantState.declined,
-  ParticipantState.kicked,
-]);
+export const participantStateValues: readonly ParticipantState[] = PARTICIPANT_STATES;
 
 export const ParticipantStateX = {
   /** "accepted", "declined" and "kicked" exactly; anything else, a missing value included, is `pending`. */

@@ -1,3 +1,4 @@
+import { RatingField as F, ratingId, type RatingDoc } from "@balora/protocol";
 import { serverTimestamp, Timestamp } from "@balora/sdk";
 import { readText, readTimestamp, type StoreMap } from "./read_fields";
 import { readNumber } from "./read_values";
@@ -35,7 +36,7 @@ export class RatingModel implements RatingModelFields {
   }
 
   static docId(matchId: string, raterId: string, ratedId: string): string {
-    return `${matchId}_${raterId}_${ratedId}`;
+    return ratingId(matchId, raterId, ratedId);
   }
 
   get id(): string {
@@ -43,7 +44,7 @@ export class RatingModel implements RatingModelFields {
   }
 
   /** "createdAt" is the server's time when the record has none. */
-  toMap(): StoreMap {
+  toMap(): RatingDoc<unknown> {
     return {
       matchId: this.matchId,
       raterId: this.raterId,
@@ -57,20 +58,20 @@ export class RatingModel implements RatingModelFields {
   /** The three ids must be texts and "rating" a number; anything else fails the read. */
   static fromDoc(document: { data(): StoreMap | undefined }): RatingModel {
     const data = document.data() ?? {};
-    const required = (key: string) => {
+    const required = (key: F) => {
       const v = readText(data, key);
       if (v === undefined) throw new TypeError(`Field "${key}" should be a text, got nothing`);
       return v;
     };
-    const rating = readNumber(data, "rating");
+    const rating = readNumber(data, F.rating);
     if (rating === undefined) throw new TypeError('Field "rating" should be a number, got nothing');
     return new RatingModel({
-      matchId: required("matchId"),
-      raterId: required("raterId"),
-      ratedId: required("ratedId"),
+      matchId: required(F.matchId),
+      raterId: required(F.raterId),
+      ratedId: required(F.ratedId),
       rating,
-      comment: readText(data, "comment") ?? null,
-      createdAt: readTimestamp(data, "createdAt") ?? null,
+      comment: readText(data, F.comment) ?? null,
+      createdAt: readTimestamp(data, F.createdAt) ?? null,
     });
   }
 }

@@ -1,12 +1,8 @@
-// How an account signs in, stored by name.
-export const SignInMethod = {
-  google: "google",
-  withEmailAndPassword: "withEmailAndPassword",
-} as const;
-export type SignInMethod = (typeof SignInMethod)[keyof typeof SignInMethod];
+import { SIGN_IN_METHODS, SignInMethod } from "@balora/protocol";
 
-/** Declaration order matters: the first value whose name matches wins. */
-export const SIGN_IN_METHODS: readonly SignInMethod[] = [SignInMethod.google, SignInMethod.withEmailAndPassword];
+// How an account signs in, stored by name. Declaration order matters: the first value whose name
+// matches wins.
+export { SIGN_IN_METHODS, SignInMethod };
 
 export const SignInMethodX = {
   /** Unknown names fall back to e-mail and password, the method every older account has. */

@@ -1,3 +1,4 @@
+import { StadiumField as F, type StadiumDoc } from "@balora/protocol";
 import type { RecordCodec } from "../platform/box_store";
 import { BinaryReader, BinaryWriter, BoxFormatError, type BoxValue } from "./box_codec";
 import { readText, type StoreMap } from "./read_fields";
@@ -30,13 +31,13 @@ export class StadiumModel implements StadiumModelFields {
   static fromMap(data: StoreMap, id: string): StadiumModel {
     return new StadiumModel({
       id,
-      name: readText(data, "name") ?? "",
-      address: readText(data, "address") ?? "",
-      capacity: Math.trunc(readNumber(data, "capacity") ?? 0),
+      name: readText(data, F.name) ?? "",
+      address: readText(data, F.address) ?? "",
+      capacity: Math.trunc(readNumber(data, F.capacity) ?? 0),
     });
   }
 
-  toMap(): StoreMap {
+  toMap(): StadiumDoc<unknown> {
     return { name: this.name, address: this.address, capacity: this.capacity };
   }
 

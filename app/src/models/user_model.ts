@@ -1,3 +1,4 @@
+import { UserField as F, type UserDoc } from "@balora/protocol";
 import { Timestamp } from "@balora/sdk";
 import { NotificationSettings } from "./notification_settings";
 import { readBool, readMap, readText, readTextList, readTimestamp, type StoreMap } from "./read_fields";
@@ -83,30 +84,30 @@ export class UserModel implements UserModelFields {
 
   static fromMap(uid: string, data: StoreMap): UserModel {
     const now = new Date();
-    const methods = readTextList(data, "signInMethod") ?? [];
+    const methods = readTextList(data, F.signInMethod) ?? [];
     return new UserModel(
       uid,
-      readText(data, "username") ?? "",
-      readText(data, "email") ?? "",
-      readText(data, "phoneNumber") ?? null,
-      readBool(data, "isDeleted") ?? false,
+      readText(data, F.username) ?? "",
+      readText(data, F.email) ?? "",
+      readText(data, F.phoneNumber) ?? null,
+      readBool(data, F.isDeleted) ?? false,
       {
-        photo: readText(data, "photo") ?? "",
+        photo: readText(data, F.photo) ?? "",
         signInMethod: methods.map((m) => SignInMethodX.fromString(m)),
-        fcmToken: readText(data, "fcmToken") ?? null,
-        friendsInitialised: readBool(data, "friendsInitialised") ?? false,
-        notificationSettings: NotificationSettings.fromMap(readMap(data, "notificationSettings")),
-        onboardingComplete: readBool(data, "onboardingComplete") ?? false,
-        createdAt: readTimestamp(data, "createdAt") ?? now,
-        updatedAt: readTimestamp(data, "updatedAt") ?? now,
-        lastSignIn: readTimestamp(data, "lastSignIn") ?? now,
-        deletedAt: readTimestamp(data, "deletedAt") ?? null,
+        fcmToken: readText(data, F.fcmToken) ?? null,
+        friendsInitialised: readBool(data, F.friendsInitialised) ?? false,
+        notificationSettings: NotificationSettings.fromMap(readMap(data, F.notificationSettings)),
+        onboardingComplete: readBool(data, F.onboardingComplete) ?? false,
+        createdAt: readTimestamp(data, F.createdAt) ?? now,
+        updatedAt: readTimestamp(data, F.updatedAt) ?? now,
+        lastSignIn: readTimestamp(data, F.lastSignIn) ?? now,
+        deletedAt: readTimestamp(data, F.deletedAt) ?? null,
       },
     );
   }
 
   /** The map to store, every key present (absent values as explicit nulls), in a fixed order. */
-  toFirestore(): StoreMap {
+  toFirestore(): UserDoc<unknown> {
     return {
       username: this.username,
       email: this.email,

@@ -1,4 +1,4 @@
-import { MAX_IN_VALUES } from "@balora/protocol";
+import { CHAT, ChatField, MATCHES, MAX_IN_VALUES, ParticipantField, PARTICIPANTS, UserField, USERS } from "@balora/protocol";
 import {
   addDoc,
   collection,
@@ -56,7 +56,11 @@ export class ChatService {
   }
 
   private chat(matchId: string) {
-    return collection(this.db, "matches", matchId, "chat");
+    return collection(this.db, MATCHES, matchId, CHAT);
+  }
+
+  private participantRef(matchId: string, uid: string) {
+    return doc(this.db, MATCHES, matchId, PARTICIPANTS, uid);
   }
 
   /**
@@ -64,7 +68,7 @@ export class ChatService {
    * result whose senders cannot be looked up is an error; later results still come.
    */
   chatStream(matchId: string, limit: number): Observable<ChatMessageModel[]> {
-    const q = query(this.chat(matchId), orderBy("timestamp", "desc"), limitTo(limit));
+    const q = query(this.chat(matchId), orderBy(ChatField.timestamp, "desc"), limitTo(limit));
     return querySnapshot$(q).pipe(
       concatMap((snap) => {
         const messages = snap.docs.map((d) => ChatMessageModel.fromDoc(d));
@@ -84,13 +88,13 @@ export class ChatService {
     const senders = [...new Set(messages.map((m) => m.senderId))].filter((id) => id !== "");
     const users = new Map<string, DocumentData>();
     // A store takes only so many ids in one filter; more senders are looked up in several queries.
-    const results = await Promise.all(chunks(senders).map((ids) => getDocs(query(collection(this.db, "users"), where(documentId(), "in", ids)))));
+    const results = await Promise.all(chunks(senders).map((ids) => getDocs(query(collection(this.db, USERS), where(documentId(), "in", ids)))));
     for (const r of results) for (const d of r.docs) users.set(d.id, d.data());
     return messages.map((m) => {
       const user = users.get(m.senderId);
       if (!user) return m;
-      const name = user.username;
-      const photo = user.photo;
+      const name = user[UserField.username];
+      const photo = user[UserField.photo];
       return m.copyWith({
         senderName: typeof name === "string" ? name : undefined,
         senderPhoto: typeof photo === "string" ? photo : undefined,
@@ -108,12 +112,12 @@ export class ChatService {
    * who is not (or no longer) in the match writes nothing.
    */
   async markChatOpened(matchId: string, uid: string, now: Date = new Date()): Promise<void> {
-    await updateDoc(doc(this.db, "matches", matchId, "participants", uid), { lastOpened: Timestamp.fromMicros(now.getTime() * 1000) });
+    await updateDoc(this.participantRef(matchId, uid), { [ParticipantField.lastOpened]: Timestamp.fromMicros(now.getTime() * 1000) });
   }
 
   /** Turns the match's chat pushes off (true) or on for the user; his participant document must exist. */
   async setChatMuted(matchId: string, uid: string, muted: boolean): Promise<void> {
-    await updateDoc(doc(this.db, "matches", matchId, "participants", uid), { muteChat: muted });
+    await updateDoc(this.participantRef(matchId, uid), { [ParticipantField.muteChat]: muted });
   }
 
   /**
@@ -121,15 +125,15 @@ export class ChatService {
    * chat), counted afresh whenever the participant document moves it.
    */
   unreadCountStream(matchId: string, uid: string): Observable<number> {
-    return docSnapshot$(doc(this.db, "matches", matchId, "participants", uid)).pipe(
+    return docSnapshot$(this.participantRef(matchId, uid)).pipe(
       map((snap) => {
         const data = snap.data();
-        return (data ? readTimestamp(data, "lastOpened") : undefined) ?? neverOpened();
+        return (data ? readTimestamp(data, ParticipantField.lastOpened) : undefined) ?? neverOpened();
       }),
       // The store keeps the count; the whole chat is not read on each change. Every stored message
       // has a text "senderId" (the rules make it the sender's uid), so "!=" is exactly "not his".
       switchMap((lastOpened) =>
-        count$(query(this.chat(matchId), where("timestamp", ">", Timestamp.fromDate(lastOpened)), where("senderId", "!=", uid))),
+        count$(query(this.chat(matchId), where(ChatField.timestamp, ">", Timestamp.fromDate(lastOpened)), where(ChatField.senderId, "!=", uid))),
       ),
     );
   }

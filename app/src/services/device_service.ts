@@ -1,3 +1,4 @@
+import { DEVICES, DeviceField, USERS } from "@balora/protocol";
 import { deleteDoc, doc, serverTimestamp, setDoc } from "@balora/sdk";
 import { DeviceModel } from "../models/device_model";
 import { appVersionName } from "../platform/app_version";
@@ -37,7 +38,7 @@ async function loadOrMakeId(store: PreferencesStore): Promise<string> {
 }
 
 function deviceRef(uid: string, deviceId: string) {
-  return doc(backend().db, "users", uid, "devices", deviceId);
+  return doc(backend().db, USERS, uid, DEVICES, deviceId);
 }
 
 // One document per signed-in device under "users"/{uid}/"devices", so the server reaches every
@@ -78,7 +79,7 @@ export const DeviceService = {
   async updateDevice(uid: string, token: string | null): Promise<void> {
     try {
       const deviceId = await DeviceService._getDeviceId();
-      await setDoc(deviceRef(uid, deviceId), { fcmToken: token, lastSeen: serverTimestamp() }, { merge: true });
+      await setDoc(deviceRef(uid, deviceId), { [DeviceField.fcmToken]: token, [DeviceField.lastSeen]: serverTimestamp() }, { merge: true });
     } catch (e) {
       console.log("Update device failed: " + String(e));
     }
@@ -87,7 +88,7 @@ export const DeviceService = {
   async updateLastSeen(uid: string): Promise<void> {
     try {
       const deviceId = await DeviceService._getDeviceId();
-      await setDoc(deviceRef(uid, deviceId), { lastSeen: serverTimestamp() }, { merge: true });
+      await setDoc(deviceRef(uid, deviceId), { [DeviceField.lastSeen]: serverTimestamp() }, { merge: true });
     } catch (e) {
       console.log("Update lastSeen failed: " + String(e));
     }

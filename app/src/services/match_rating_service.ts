@@ -1,3 +1,4 @@
+import { MATCH_RATINGS, MATCHES } from "@balora/protocol";
 import { doc, getDoc, setDoc, type Firestore } from "@balora/sdk";
 import { MatchRatingModel } from "../models/match_rating_model";
 import { backend } from "./backend";
@@ -7,7 +8,7 @@ export class MatchRatingService {
   constructor(private readonly db: Firestore = backend().db) {}
 
   private ref(matchId: string, userId: string) {
-    return doc(this.db, "matches", matchId, "ratings", userId);
+    return doc(this.db, MATCHES, matchId, MATCH_RATINGS, userId);
   }
 
   /** Rating the match again replaces the earlier rating. A blank comment is kept as none. */

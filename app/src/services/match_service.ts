@@ -19,11 +19,20 @@ import {
   type DocumentReference,
   type Firestore,
 } from "@balora/sdk";
-import { decodeMatchByInviteCodeAnswer } from "@balora/protocol";
+import {
+  decodeMatchByInviteCodeAnswer,
+  MatchField,
+  MATCHES,
+  MatchStatus,
+  ParticipantField,
+  ParticipantRole,
+  PARTICIPANTS,
+  Team as TeamName,
+  type MatchDoc,
+} from "@balora/protocol";
 import { MatchModel } from "../models/match_model";
 import { ParticipantModel } from "../models/participant_model";
 import { ParticipantState } from "../models/participant_state";
-import type { StoreMap } from "../models/read_fields";
 import { AppException } from "./app_exception";
 import { backend } from "./backend";
 import { chooseTeam, type Team } from "./team_rule";
@@ -62,19 +71,19 @@ export class MatchService {
   ) {}
 
   private matchRef(matchId: string): DocumentReference {
-    return doc(this.db, "matches", matchId);
+    return doc(this.db, MATCHES, matchId);
   }
 
   private participantRef(matchId: string, userId: string): DocumentReference {
-    return doc(this.db, "matches", matchId, "participants", userId);
+    return doc(this.db, MATCHES, matchId, PARTICIPANTS, userId);
   }
 
   private matches() {
-    return collection(this.db, "matches");
+    return collection(this.db, MATCHES);
   }
 
   private participants(matchId: string) {
-    return collection(this.db, "matches", matchId, "participants");
+    return collection(this.db, MATCHES, matchId, PARTICIPANTS);
   }
 
   /** One batch: the match (its only id the host's) and the host's accepted participant in team A. */
@@ -83,8 +92,8 @@ export class MatchService {
     const host = new ParticipantModel({
       userId: hostId,
       username: hostName,
-      role: "host",
-      team: "A",
+      role: ParticipantRole.host,
+      team: TeamName.A,
       joinedAt: new Date(),
       isConfirmed: true,
       invitedBy: null,
@@ -109,27 +118,27 @@ export class MatchService {
       if (!team) throw new AppException("Both teams full");
       const participant = newPlayer(r.userId, r.username, r.photo, team, null);
       tx.set(this.participantRef(r.match.id, r.userId), participant.toFirestore());
-      tx.update(matchRef, { participantsIds: arrayUnion(r.userId) });
+      tx.update(matchRef, { [MatchField.participantsIds]: arrayUnion(r.userId) });
     });
   }
 
   async acceptParticipant(matchId: string, userId: string): Promise<void> {
-    await updateDoc(this.participantRef(matchId, userId), { state: ParticipantState.accepted });
+    await updateDoc(this.participantRef(matchId, userId), { [ParticipantField.state]: ParticipantState.accepted });
   }
 
   /** Declining, kicking and quitting: the document goes, then the id. */
   async removeParticipant(matchId: string, userId: string): Promise<void> {
     await deleteDoc(this.participantRef(matchId, userId));
-    await updateDoc(this.matchRef(matchId), { participantsIds: arrayRemove(userId) });
+    await updateDoc(this.matchRef(matchId), { [MatchField.participantsIds]: arrayRemove(userId) });
   }
 
   /** Cancelling also ends the reminders. */
   async cancelMatch(matchId: string): Promise<void> {
-    await updateDoc(this.matchRef(matchId), { status: "cancelled", reminderSent: true });
+    await updateDoc(this.matchRef(matchId), { [MatchField.status]: MatchStatus.cancelled, [MatchField.reminderSent]: true });
   }
 
   /** Adds "updatedAt" (the server's time) to `fields` itself, then writes them all. */
-  async updateMatch(matchId: string, fields: StoreMap): Promise<void> {
+  async updateMatch(matchId: string, fields: MatchDoc<unknown>): Promise<void> {
     fields.updatedAt = serverTimestamp();
     await updateDoc(this.matchRef(matchId), fields);
   }
@@ -138,7 +147,7 @@ export class MatchService {
   async updateParticipants(matchId: string, list: readonly ParticipantModel[]): Promise<void> {
     const batch = writeBatch(this.db);
     for (const p of list) batch.set(this.participantRef(matchId, p.userId), p.toFirestore());
-    batch.update(this.matchRef(matchId), { participantsIds: list.map((p) => p.userId) });
+    batch.update(this.matchRef(matchId), { [MatchField.participantsIds]: list.map((p) => p.userId) });
     await batch.commit();
   }
 
@@ -149,17 +158,17 @@ export class MatchService {
       const a = await tx.get(first);
       const b = await tx.get(second);
       if (!a.exists() || !b.exists()) throw new AppException("Participant not found");
-      const teamA = a.get("team");
-      const teamB = b.get("team");
+      const teamA = a.get(ParticipantField.team);
+      const teamB = b.get(ParticipantField.team);
       if (teamA === teamB) throw new AppException("Participants are already in the same team");
-      tx.update(first, { team: teamB });
-      tx.update(second, { team: teamA });
+      tx.update(first, { [ParticipantField.team]: teamB });
+      tx.update(second, { [ParticipantField.team]: teamA });
     });
   }
 
   /** No capacity check. */
   async moveParticipant(matchId: string, userId: string, team: Team): Promise<void> {
-    await updateDoc(this.participantRef(matchId, userId), { team });
+    await updateDoc(this.participantRef(matchId, userId), { [ParticipantField.team]: team });
   }
 
   /**
@@ -167,12 +176,12 @@ export class MatchService {
    * and anyone who finds both teams full, are skipped without a word.
    */
   async inviteParticipants(matchId: string, userIds: readonly string[], playersPerTeam: number): Promise<void> {
-    const hostSnap = await getDocs(query(this.participants(matchId), where("role", "==", "host"), limit(1)));
+    const hostSnap = await getDocs(query(this.participants(matchId), where(ParticipantField.role, "==", ParticipantRole.host), limit(1)));
     if (hostSnap.empty) throw new AppException("Host not found");
     const hostId = hostSnap.docs[0]!.id;
     const all = await getDocs(this.participants(matchId));
-    let a = all.docs.filter((d) => d.get("team") === "A").length;
-    let b = all.docs.filter((d) => d.get("team") === "B").length;
+    let a = all.docs.filter((d) => d.get(ParticipantField.team) === TeamName.A).length;
+    let b = all.docs.filter((d) => d.get(ParticipantField.team) === TeamName.B).length;
     const batch = writeBatch(this.db);
     const invited: string[] = [];
     for (const userId of userIds) {
@@ -180,13 +189,13 @@ export class MatchService {
       if (!user || user.isDeleted) continue;
       const team = chooseTeam(a, b, playersPerTeam);
       if (!team) continue;
-      if (team === "A") a++;
+      if (team === TeamName.A) a++;
       else b++;
       batch.set(this.participantRef(matchId, userId), newPlayer(userId, user.username, user.photo, team, hostId).toFirestore());
       invited.push(userId);
     }
     // Listed in the same batch: the server counts a team's places through the match's list.
-    if (invited.length > 0) batch.update(this.matchRef(matchId), { participantsIds: arrayUnion(...invited) });
+    if (invited.length > 0) batch.update(this.matchRef(matchId), { [MatchField.participantsIds]: arrayUnion(...invited) });
     await batch.commit();
   }
 
@@ -207,7 +216,7 @@ export class MatchService {
     const uid = this.auth.currentUser?.uid;
     if (!uid) throw new AppException("Not signed in");
     const snap = await getDocs(
-      query(this.matches(), where("participantsIds", "array-contains", uid), orderBy("matchDateTime", "desc")),
+      query(this.matches(), where(MatchField.participantsIds, "array-contains", uid), orderBy(MatchField.matchDateTime, "desc")),
     );
     return Promise.all(snap.docs.map((d) => this.withParticipants(MatchModel.fromFirestore(d.data(), d.id))));
   }
@@ -229,7 +238,7 @@ function newPlayer(userId: string, username: string, photo: string | null, team:
   return new ParticipantModel({
     userId,
     username,
-    role: "player",
+    role: ParticipantRole.player,
     team,
     joinedAt: new Date(),
     isConfirmed: false,

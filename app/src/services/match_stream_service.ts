@@ -1,3 +1,4 @@
+import { MatchField, MATCHES, MatchStatus, ParticipantField, PARTICIPANTS, ParticipantState } from "@balora/protocol";
 import {
   collection,
   doc,
@@ -50,11 +51,11 @@ export class MatchStreamService {
   ) {}
 
   private matches() {
-    return collection(this.db, "matches");
+    return collection(this.db, MATCHES);
   }
 
   private participants(matchId: string) {
-    return collection(this.db, "matches", matchId, "participants");
+    return collection(this.db, MATCHES, matchId, PARTICIPANTS);
   }
 
   /**
@@ -66,9 +67,9 @@ export class MatchStreamService {
     const cutOff = Timestamp.fromDate(homeListCutOff(this.now()));
     const q = query(
       this.matches(),
-      where("participantsIds", "array-contains", userId),
-      where("matchDateTime", ">=", cutOff),
-      orderBy("matchDateTime", "desc"),
+      where(MatchField.participantsIds, "array-contains", userId),
+      where(MatchField.matchDateTime, ">=", cutOff),
+      orderBy(MatchField.matchDateTime, "desc"),
     );
     return querySnapshot$(q).pipe(
       concatMap(async (snap) => {
@@ -88,7 +89,7 @@ export class MatchStreamService {
    * live; only those of `date`'s calendar day when a date is given; kick-off ascending.
    */
   getPublicMatchesStream(userId: string, date: Date | null = null): Observable<MatchModel[]> {
-    const q = query(this.matches(), where("isPrivate", "==", false), where("status", "in", ["ongoing", "scheduled"]));
+    const q = query(this.matches(), where(MatchField.isPrivate, "==", false), where(MatchField.status, "in", [MatchStatus.ongoing, MatchStatus.scheduled]));
     return querySnapshot$(q).pipe(
       switchMap((snap) => {
         if (snap.empty) return of([] as MatchModel[]);
@@ -112,7 +113,7 @@ export class MatchStreamService {
    */
   getMatchStreamById(matchId: string): Observable<MatchRoomEvent> {
     const ratings = new RatingService(this.db);
-    return combineLatest([docSnapshot$(doc(this.db, "matches", matchId)), querySnapshot$(this.participants(matchId))]).pipe(
+    return combineLatest([docSnapshot$(doc(this.db, MATCHES, matchId)), querySnapshot$(this.participants(matchId))]).pipe(
       concatMap(async ([m, ps]): Promise<MatchRoomEvent> => {
         try {
           const data = m.data();
@@ -120,10 +121,10 @@ export class MatchStreamService {
           const maps = await Promise.all(
             ps.docs.map(async (d) => {
               const p = d.data();
-              const userId = p.userId;
+              const userId = p[ParticipantField.userId];
               // A participant without a text id cannot be read; the reader below says why.
               if (typeof userId !== "string" || userId === "") return p;
-              return { ...p, rating: await ratings.getPlayerAverage(userId) };
+              return { ...p, [ParticipantField.rating]: await ratings.getPlayerAverage(userId) };
             }),
           );
           return { match: MatchModel.fromFirestore({ ...data, participants: maps }, m.id) };
@@ -145,15 +146,15 @@ export class MatchStreamService {
   }
 
   private acceptedMatches<T>(userId: string, pick: (m: MatchModel) => T): Observable<T[]> {
-    const q = query(this.matches(), where("participantsIds", "array-contains", userId));
+    const q = query(this.matches(), where(MatchField.participantsIds, "array-contains", userId));
     return querySnapshot$(q).pipe(
       switchMap((snap) => {
         if (snap.empty) return of([] as T[]);
         return combineLatest(
           snap.docs.map((d) => {
             const base = MatchModel.fromFirestore(d.data(), d.id);
-            return docSnapshot$(doc(this.db, "matches", d.id, "participants", userId)).pipe(
-              map((own) => (own.exists() && own.get("state") === "accepted" ? pick(base) : null)),
+            return docSnapshot$(doc(this.db, MATCHES, d.id, PARTICIPANTS, userId)).pipe(
+              map((own) => (own.exists() && own.get(ParticipantField.state) === ParticipantState.accepted ? pick(base) : null)),
             );
           }),
         ).pipe(map((list) => list.filter((x): x is Awaited<T> & T => x !== null)));

@@ -1,3 +1,4 @@
+import { NotificationField, NOTIFICATIONS, USERS } from "@balora/protocol";
 import { collection, doc, getDocs, limit, orderBy, query, updateDoc, where, writeBatch, type Auth, type Firestore } from "@balora/sdk";
 import { count$, querySnapshot$ } from "@balora/sdk/rx";
 import { EMPTY, map, type Observable } from "rxjs";
@@ -21,13 +22,13 @@ export class NotificationService {
   }
 
   private inbox(uid: string) {
-    return collection(this.db, "users", uid, "notifications");
+    return collection(this.db, USERS, uid, NOTIFICATIONS);
   }
 
   /** The newest 20, newest first; a malformed document makes the stream fail. Empty when signed out. */
   notificationsStream(): Observable<AppNotification[]> {
     if (!this.uid) return EMPTY;
-    const q = query(this.inbox(this.uid), orderBy("createdAt", "desc"), limit(NOTIFICATION_LIST_LIMIT));
+    const q = query(this.inbox(this.uid), orderBy(NotificationField.createdAt, "desc"), limit(NOTIFICATION_LIST_LIMIT));
     return querySnapshot$(q).pipe(map((snap) => snap.docs.map((d) => AppNotification.fromFirestore(d))));
   }
 
@@ -37,13 +38,13 @@ export class NotificationService {
    */
   unreadCountStream(): Observable<number> {
     if (!this.uid) return EMPTY;
-    return count$(query(this.inbox(this.uid), where("read", "==", false)));
+    return count$(query(this.inbox(this.uid), where(NotificationField.read, "==", false)));
   }
 
   /** An update: a notification that is gone fails with not-found. */
   async markAsRead(notificationId: string): Promise<void> {
     if (!this.uid) return;
-    await updateDoc(doc(this.inbox(this.uid), notificationId), { read: true });
+    await updateDoc(doc(this.inbox(this.uid), notificationId), { [NotificationField.read]: true });
   }
 
   /**
@@ -52,10 +53,10 @@ export class NotificationService {
    */
   async markAllAsRead(): Promise<void> {
     if (!this.uid) return;
-    const unread = await getDocs(query(this.inbox(this.uid), where("read", "==", false)));
+    const unread = await getDocs(query(this.inbox(this.uid), where(NotificationField.read, "==", false)));
     for (let i = 0; i < unread.docs.length; i += MARK_READ_BATCH_SIZE) {
       const batch = writeBatch(this.db);
-      for (const d of unread.docs.slice(i, i + MARK_READ_BATCH_SIZE)) batch.update(d.ref, { read: true });
+      for (const d of unread.docs.slice(i, i + MARK_READ_BATCH_SIZE)) batch.update(d.ref, { [NotificationField.read]: true });
       await batch.commit();
     }
   }

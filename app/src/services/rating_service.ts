@@ -1,3 +1,4 @@
+import { RatingField, RATINGS } from "@balora/protocol";
 import { collection, doc, getDocs, query, setDoc, where, type Firestore } from "@balora/sdk";
 import { RatingModel } from "../models/rating_model";
 import { AppException } from "./app_exception";
@@ -10,11 +11,11 @@ export class RatingService {
   /** The exact mean of every rating the player has received; 0.0 with none. Never fails: errors give 0.0. */
   async getPlayerAverage(userId: string): Promise<number> {
     try {
-      const snap = await getDocs(query(collection(this.db, "ratings"), where("ratedId", "==", userId)));
+      const snap = await getDocs(query(collection(this.db, RATINGS), where(RatingField.ratedId, "==", userId)));
       if (snap.empty) return 0;
       let sum = 0;
       for (const d of snap.docs) {
-        const r = d.get("rating");
+        const r = d.get(RatingField.rating);
         if (typeof r !== "number" || !Number.isFinite(r)) throw new TypeError(`Rating ${d.id} has no number under "rating"`);
         sum += r;
       }
@@ -39,16 +40,16 @@ export class RatingService {
       comment: comment && comment.trim() !== "" ? comment : null,
       createdAt: new Date(),
     });
-    await setDoc(doc(this.db, "ratings", model.id), model.toMap(), { merge: true });
+    await setDoc(doc(this.db, RATINGS, model.id), model.toMap(), { merge: true });
   }
 
   /** Whether the rater has rated every one of `playerIds` in the match; true for an empty list. */
   async hasUserRatedAllPlayers(matchId: string, raterId: string, playerIds: readonly string[]): Promise<boolean> {
     if (playerIds.length === 0) return true;
     const snap = await getDocs(
-      query(collection(this.db, "ratings"), where("matchId", "==", matchId), where("raterId", "==", raterId)),
+      query(collection(this.db, RATINGS), where(RatingField.matchId, "==", matchId), where(RatingField.raterId, "==", raterId)),
     );
-    const rated = new Set(snap.docs.map((d) => d.get("ratedId")));
+    const rated = new Set(snap.docs.map((d) => d.get(RatingField.ratedId)));
     return playerIds.every((id) => rated.has(id));
   }
 }

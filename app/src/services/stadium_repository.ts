@@ -1,3 +1,4 @@
+import { STADIUMS } from "@balora/protocol";
 import { addDoc, collection, getDocs, onSnapshot, type Firestore, type Unsubscribe } from "@balora/sdk";
 import { StadiumModel } from "../models/stadium_model";
 import { openBox, type Box } from "../platform/box_store";
@@ -36,7 +37,7 @@ export class StadiumRepository {
   }
 
   private get collectionRef() {
-    return collection(this.db, "stadiums");
+    return collection(this.db, STADIUMS);
   }
 
   /**

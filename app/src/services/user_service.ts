@@ -12,7 +12,7 @@ import {
   updatePassword,
   type DocumentReference,
 } from "@balora/sdk";
-import { decodeFindUserByContactAnswer, type ContactUser } from "@balora/protocol";
+import { decodeFindUserByContactAnswer, UserField, USERS, type ContactUser, type UserDoc } from "@balora/protocol";
 import { docSnapshot$ } from "@balora/sdk/rx";
 import { map, type Observable } from "rxjs";
 import { NotificationSettings } from "../models/notification_settings";
@@ -57,7 +57,7 @@ export class UserService implements UserDocWriter {
     return new AuthService(this.auth);
   }
   private userRef(uid: string): DocumentReference {
-    return doc(this.db, "users", uid);
+    return doc(this.db, USERS, uid);
   }
 
   get myUid(): string | null {
@@ -102,9 +102,9 @@ export class UserService implements UserDocWriter {
     }
   }
 
-  async updateUser(data: Record<string, unknown>, uid: string): Promise<void> {
+  async updateUser(data: UserDoc<unknown>, uid: string): Promise<void> {
     try {
-      await updateDoc(this.userRef(uid), { ...data, updatedAt: serverTimestamp() });
+      await updateDoc(this.userRef(uid), { ...data, [UserField.updatedAt]: serverTimestamp() });
     } catch (e) {
       console.log("❌ Error updating user: " + String(e));
       throw e;
@@ -147,7 +147,7 @@ export class UserService implements UserDocWriter {
 
   async updateNotificationSettings(uid: string, settings: NotificationSettings): Promise<void> {
     try {
-      await updateDoc(this.userRef(uid), { notificationSettings: settings.toMap(), updatedAt: serverTimestamp() });
+      await updateDoc(this.userRef(uid), { [UserField.notificationSettings]: settings.toMap(), [UserField.updatedAt]: serverTimestamp() });
     } catch (e) {
       console.log("❌ Error updating notification settings: " + String(e));
       throw e;
@@ -163,7 +163,7 @@ export class UserService implements UserDocWriter {
 
   private stampSignIn(uid: string): Promise<void> {
     const now = Timestamp.fromDate(new Date());
-    return updateDoc(this.userRef(uid), { lastSignIn: now, updatedAt: now });
+    return updateDoc(this.userRef(uid), { [UserField.lastSignIn]: now, [UserField.updatedAt]: now });
   }
 
   async signInWithEmailAndPassword(email: string, password: string): Promise<UserModel> {

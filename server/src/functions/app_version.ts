@@ -1,7 +1,7 @@
-import type { DocData } from "@balora/protocol";
+import { APP_VERSION_PATH, type AppVersionDoc, type DocData } from "@balora/protocol";
 import type { Store } from "../store/api";
 
-export const APP_VERSION_PATH = "app_config/version";
+export { APP_VERSION_PATH };
 
 export interface VersionInput {
   version: string;
@@ -27,7 +27,7 @@ export function versionDocument(input: VersionInput): DocData {
   }
   // The app opens this address in another application: only web addresses.
   if (url.protocol !== "https:" && url.protocol !== "http:") throw new Error(`--url must be an http(s) address, got "${input.url}"`);
-  const doc: DocData = { latestVersion: version, forceUpdate: input.force, apkUrl: url.toString() };
+  const doc: AppVersionDoc = { latestVersion: version, forceUpdate: input.force, apkUrl: url.toString() };
   if (input.notes !== undefined && input.notes.trim() !== "") doc.releaseNotes = input.notes;
   return doc;
 }

@@ -1,6 +1,7 @@
+import { CHAT, ChatField, MATCHES, MatchField, matchPath, NotificationField, NotificationKind, NotificationSetting, ParticipantField, UserField, userPath } from "@balora/protocol";
 import { pushIdOf } from "../push/push_delivery";
 import { JOB_CONCURRENCY, type OutboxJob } from "./job";
-import { matchPath, nonEmptyText, text } from "./doc_fields";
+import { nonEmptyText, pathIds, text } from "./doc_fields";
 import { acceptedParticipants, docIdOf } from "./match_participants";
 
 const MAX_BODY_CHARS = 500;
@@ -11,27 +12,27 @@ const MAX_BODY_CHARS = 500;
  */
 export const chatPushJob: OutboxJob = {
   name: "chat_push",
-  prefixes: ["matches/"],
+  prefixes: [`${MATCHES}/`],
   concurrency: JOB_CONCURRENCY,
   async handle(e, env) {
-    const ids = matchPath(e.path, ["matches", null, "chat", null]);
+    const ids = pathIds(e.path, [MATCHES, null, CHAT, null]);
     if (!ids || e.before || !e.after) return;
     if (env.clock.now() - e.commitTime.toMillis() > env.settings.pushMaxAgeMs) return;
     const [matchId] = ids;
-    const senderId = text(e.after, "senderId") ?? "";
-    const matchDocPath = `matches/${matchId}`;
+    const senderId = text(e.after, ChatField.senderId) ?? "";
+    const matchDocPath = matchPath(matchId);
     const [match, players] = await Promise.all([env.store.get(matchDocPath), acceptedParticipants(env.store, matchDocPath)]);
     if (!match) return;
-    const recipients = players.filter((p) => docIdOf(p.path) !== senderId && p.data.muteChat !== true).map((p) => docIdOf(p.path));
+    const recipients = players.filter((p) => docIdOf(p.path) !== senderId && p.data[ParticipantField.muteChat] !== true).map((p) => docIdOf(p.path));
     if (recipients.length === 0) return;
     const senderName =
-      nonEmptyText(e.after, "senderName") ?? text((await env.store.get(`users/${senderId}`))?.data, "username") ?? "";
-    const stadiumName = text(match.data, "stadiumName") ?? "";
+      nonEmptyText(e.after, ChatField.senderName) ?? text((await env.store.get(userPath(senderId)))?.data, UserField.username) ?? "";
+    const stadiumName = text(match.data, MatchField.stadiumName) ?? "";
     const title = senderName && stadiumName ? `${senderName} · ${stadiumName}` : senderName || stadiumName || "New chat message";
-    const chars = Array.from(text(e.after, "text") ?? "");
+    const chars = Array.from(text(e.after, ChatField.text) ?? "");
     const body = chars.length > MAX_BODY_CHARS ? chars.slice(0, MAX_BODY_CHARS - 1).join("") + "…" : chars.join("");
-    const data: Record<string, string> = { type: "chat", matchId, title, body };
-    if (stadiumName) data.stadiumName = stadiumName;
-    await Promise.all(recipients.map((uid) => env.push.deliver(uid, "chats", { data, notification: { title, body } }, { id: pushIdOf(chatPushJob.name, e, uid) })));
+    const data: Record<string, string> = { [NotificationField.type]: NotificationKind.chat, [NotificationField.matchId]: matchId, title, body };
+    if (stadiumName) data[NotificationField.stadiumName] = stadiumName;
+    await Promise.all(recipients.map((uid) => env.push.deliver(uid, NotificationSetting.chats, { data, notification: { title, body } }, { id: pushIdOf(chatPushJob.name, e, uid) })));
   },
 };

@@ -1,4 +1,4 @@
-import { FieldValue, type Write } from "@balora/protocol";
+import { DEVICES, FieldValue, FRIENDS, friendPath, PHONE_LOOKUP, PhoneLookupField, phoneLookupPath, UserField, userPath, type Write } from "@balora/protocol";
 import type { AuthService } from "../auth/auth_service";
 import { AUTH_SERVICE } from "../auth/auth_module";
 import { FILES_SERVICE } from "../files/files_module";
@@ -25,28 +25,35 @@ export const deleteAccount: Callable<"deleteAccount"> = async ({ auth, ctx }) =>
   const { uid } = auth;
   const store = ctx.store;
   try {
-    const devices = await allDocs(store, `users/${uid}/devices`);
-    const friends = await allDocs(store, `users/${uid}/friends`);
-    const lookups = (await store.query({ collection: "phone_lookup", where: [{ field: "id", op: "==", value: uid }], orderBy: [] })).map((d) => d.path);
+    const devices = await allDocs(store, `${userPath(uid)}/${DEVICES}`);
+    const friends = await allDocs(store, `${userPath(uid)}/${FRIENDS}`);
+    const lookups = (await store.query({ collection: PHONE_LOOKUP, where: [{ field: PhoneLookupField.id, op: "==", value: uid }], orderBy: [] })).map((d) => d.path);
     const writes: Write[] = [];
     for (const p of devices) writes.push({ op: "delete", path: p });
     for (const p of friends) {
       const other = p.slice(p.lastIndexOf("/") + 1);
-      writes.push({ op: "delete", path: p }, { op: "delete", path: `users/${other}/friends/${uid}` });
+      writes.push({ op: "delete", path: p }, { op: "delete", path: friendPath(other, uid) });
     }
-    for (const p of new Set([...lookups, `phone_lookup/${uid}`, `${ALLOWANCE_COLLECTION}/${uid}`])) writes.push({ op: "delete", path: p });
+    for (const p of new Set([...lookups, phoneLookupPath(uid), `${ALLOWANCE_COLLECTION}/${uid}`])) writes.push({ op: "delete", path: p });
     await commitInChunks(store, writes);
 
     const files = (ctx.services.get(FILES_SERVICE) as FileStore | undefined) ?? new FileStore(ctx.config.dataDir, ctx.clock);
     await files.delete(`avatars/${uid}.jpg`);
 
-    if (await store.get(`users/${uid}`)) {
+    if (await store.get(userPath(uid))) {
       await store.commit([
         // The name stays for the matches and ratings he took part in; what reaches him goes.
         {
           op: "update",
-          path: `users/${uid}`,
-          data: { isDeleted: true, deletedAt: new FieldValue("serverTimestamp"), fcmToken: null, email: null, phoneNumber: null, photo: null },
+          path: userPath(uid),
+          data: {
+            [UserField.isDeleted]: true,
+            [UserField.deletedAt]: new FieldValue("serverTimestamp"),
+            [UserField.fcmToken]: null,
+            [UserField.email]: null,
+            [UserField.phoneNumber]: null,
+            [UserField.photo]: null,
+          },
         },
       ]);
     }

@@ -1,20 +1,20 @@
-import { ownField, Timestamp, type DocData } from "@balora/protocol";
+import { ownField, Timestamp, type DocOf } from "@balora/protocol";
 
 // Small readers for the fields the jobs look at; wrong types read as absent rather than failing a job.
 
-export function text(data: DocData | null | undefined, key: string): string | undefined {
-  const v = data ? ownField(data, key) : undefined;
+export function text<K extends string>(data: DocOf<K> | null | undefined, key: NoInfer<K>): string | undefined {
+  const v = data ? ownField(data as DocOf<string>, key) : undefined;
   return typeof v === "string" ? v : undefined;
 }
 
-export function nonEmptyText(data: DocData | null | undefined, key: string): string | undefined {
+export function nonEmptyText<K extends string>(data: DocOf<K> | null | undefined, key: NoInfer<K>): string | undefined {
   const v = text(data, key)?.trim();
   return v ? v : undefined;
 }
 
 /** A store timestamp, or an ISO-8601 text as the app's readers also accept for kick-off times. */
-export function timestamp(data: DocData | null | undefined, key: string): Timestamp | undefined {
-  const v = data ? ownField(data, key) : undefined;
+export function timestamp<K extends string>(data: DocOf<K> | null | undefined, key: NoInfer<K>): Timestamp | undefined {
+  const v = data ? ownField(data as DocOf<string>, key) : undefined;
   if (v instanceof Timestamp) return v;
   if (typeof v === "string") {
     const ms = Date.parse(v);
@@ -28,7 +28,7 @@ export function segments(path: string): string[] {
 }
 
 /** "matches/m1/participants/u1" with pattern ["matches", null, "participants", null] gives ["m1", "u1"]. */
-export function matchPath(path: string, pattern: (string | null)[]): string[] | null {
+export function pathIds(path: string, pattern: (string | null)[]): string[] | null {
   const segs = path.split("/");
   if (segs.length !== pattern.length) return null;
   const ids: string[] = [];

@@ -1,5 +1,6 @@
+import { FriendField, FRIENDS, FriendState, NotificationKind, UserField, USERS, userPath, type FriendDoc } from "@balora/protocol";
 import { JOB_CONCURRENCY, type OutboxJob } from "./job";
-import { matchPath, nonEmptyText, text } from "./doc_fields";
+import { nonEmptyText, pathIds, text } from "./doc_fields";
 
 /**
  * "friendRequest" to the receiver when his entry of a pair becomes "incoming"; "friendAccept" to the
@@ -9,33 +10,34 @@ import { matchPath, nonEmptyText, text } from "./doc_fields";
  */
 export const friendNotificationsJob: OutboxJob = {
   name: "friend_notifications",
-  prefixes: ["users/"],
+  prefixes: [`${USERS}/`],
   concurrency: JOB_CONCURRENCY,
   async handle(e, env) {
-    const ids = matchPath(e.path, ["users", null, "friends", null]);
+    const ids = pathIds(e.path, [USERS, null, FRIENDS, null]);
     if (!ids || !e.after) return;
     const [owner, other] = ids;
-    const state = e.after.state;
-    const by = nonEmptyText(e.after, "by");
-    const to = nonEmptyText(e.after, "to");
-    if (state === "incoming" && e.before?.state !== "incoming" && to === owner && by === other) {
-      const inviterName = text((await env.store.get(`users/${other}`))?.data, "username") ?? "";
+    const after: FriendDoc = e.after;
+    const before: FriendDoc | null = e.before;
+    const by = nonEmptyText(after, FriendField.by);
+    const to = nonEmptyText(after, FriendField.to);
+    if (after.state === FriendState.incoming && before?.state !== FriendState.incoming && to === owner && by === other) {
+      const inviterName = text((await env.store.get(userPath(other)))?.data, UserField.username) ?? "";
       await env.notify([
         {
           uid: owner,
-          id: `friendRequest_${other}_${Math.floor(e.commitTime.toMillis() / env.settings.friendRequestNoticeMs)}`,
-          kind: "friendRequest",
+          id: `${NotificationKind.friendRequest}_${other}_${Math.floor(e.commitTime.toMillis() / env.settings.friendRequestNoticeMs)}`,
+          kind: NotificationKind.friendRequest,
           names: { inviterName },
           refs: { friendId: other, inviterId: other },
         },
       ]);
-    } else if (state === "accepted" && e.before?.state !== "accepted" && by === owner && to === other) {
-      const accepterName = text((await env.store.get(`users/${other}`))?.data, "username") ?? "";
+    } else if (after.state === FriendState.accepted && before?.state !== FriendState.accepted && by === owner && to === other) {
+      const accepterName = text((await env.store.get(userPath(other)))?.data, UserField.username) ?? "";
       await env.notify([
         {
           uid: owner,
-          id: `friendAccept_${other}_${e.version}`,
-          kind: "friendAccept",
+          id: `${NotificationKind.friendAccept}_${other}_${e.version}`,
+          kind: NotificationKind.friendAccept,
           names: { accepterName },
           refs: { friendId: other },
         },

@@ -1,7 +1,7 @@
 import { randomInt } from "node:crypto";
-import { FieldValue } from "@balora/protocol";
+import { FieldValue, MatchField, MATCHES, type MatchDoc } from "@balora/protocol";
 import type { OutboxJob } from "./job";
-import { matchPath } from "./doc_fields";
+import { pathIds } from "./doc_fields";
 
 // Players read codes aloud and type them: no I, O, 0 or 1 to mix up. 32 symbols, 6 long: about a
 // billion codes, so a random pick almost never has to be drawn again.
@@ -23,22 +23,22 @@ function needsCode(v: unknown): boolean {
 export function inviteCodeJob(draw: () => string = randomInviteCode): OutboxJob {
   return {
     name: "invite_code",
-    prefixes: ["matches/"],
+    prefixes: [`${MATCHES}/`],
     async handle(e, env) {
-      if (!matchPath(e.path, ["matches", null]) || !e.after || !needsCode(e.after.inviteCode)) return;
+      if (!pathIds(e.path, [MATCHES, null]) || !e.after || !needsCode((e.after as MatchDoc).inviteCode)) return;
       await env.store.runTransaction(async (tx) => {
         const match = await tx.get(e.path);
-        if (!match || !needsCode(match.data.inviteCode)) return; // deleted, or already given one
+        if (!match || !needsCode((match.data as MatchDoc).inviteCode)) return; // deleted, or already given one
         for (let i = 0; i < DRAWS; i++) {
           const code = draw();
           const taken = await tx.query({
-            collection: "matches",
-            where: [{ field: "inviteCode", op: "==", value: code }],
+            collection: MATCHES,
+            where: [{ field: MatchField.inviteCode, op: "==", value: code }],
             orderBy: [],
             limit: 1,
           });
           if (taken.length > 0) continue;
-          tx.update(e.path, { inviteCode: code, inviteCreatedAt: new FieldValue("serverTimestamp") });
+          tx.update(e.path, { [MatchField.inviteCode]: code, [MatchField.inviteCreatedAt]: new FieldValue("serverTimestamp") });
           return;
         }
         throw new Error(`No free invite code after ${DRAWS} draws`);

@@ -1,4 +1,4 @@
-import { encodeMatchByInviteCodeAnswer } from "@balora/protocol";
+import { encodeMatchByInviteCodeAnswer, MatchField, MATCHES, PARTICIPANTS } from "@balora/protocol";
 import type { ServerContext } from "../module";
 import { HOUR_MS, WindowQuota } from "../window_quota";
 import { HttpsError, type Callable } from "./callable_api";
@@ -32,9 +32,9 @@ export const matchByInviteCode: Callable<"matchByInviteCode"> = async ({ auth, d
   if (!lookups(ctx).take(auth.uid, ctx.clock.now())) {
     throw new HttpsError("resource-exhausted", "Too many match codes tried. Please try again later.");
   }
-  const [found] = await ctx.store.query({ collection: "matches", where: [{ field: "inviteCode", op: "==", value: code }], orderBy: [], limit: 1 });
+  const [found] = await ctx.store.query({ collection: MATCHES, where: [{ field: MatchField.inviteCode, op: "==", value: code }], orderBy: [], limit: 1 });
   if (!found) return encodeMatchByInviteCodeAnswer(null);
-  const participants = await ctx.store.query({ collection: `${found.path}/participants`, where: [], orderBy: [] });
+  const participants = await ctx.store.query({ collection: `${found.path}/${PARTICIPANTS}`, where: [], orderBy: [] });
   return encodeMatchByInviteCodeAnswer({
     id: found.path.slice(found.path.indexOf("/") + 1),
     data: found.data,

@@ -2,9 +2,13 @@ import {
   encodeFindUserByContactAnswer,
   encodeMatchContactsAnswer,
   FieldValue,
+  PhoneLookupField,
+  USERS,
+  UserField,
+  userPath,
   type ContactMatch,
   type ContactUser,
-  type DocData,
+  type UserDoc,
 } from "@balora/protocol";
 import type { StoredDoc } from "../store/api";
 import { HttpsError, type Callable } from "./callable_api";
@@ -22,8 +26,8 @@ const MAX_CONTACT_LENGTH = 254;
 const EMAIL_PATTERN = /^[\w.-]+@([\w-]+\.)+[\w-]{2,4}$/;
 
 /** What any user may learn of a user found by contact: who it is, the name and the photo. */
-function publicUser(uid: string, data: DocData): ContactUser {
-  return { uid, username: typeof data.username === "string" ? data.username : "", photo: nonEmptyText(data, "photo") ?? "" };
+function publicUser(uid: string, data: UserDoc): ContactUser {
+  return { uid, username: typeof data.username === "string" ? data.username : "", photo: nonEmptyText(data, UserField.photo) ?? "" };
 }
 
 function signedIn(auth: { uid: string } | null, why: string): string {
@@ -56,16 +60,16 @@ export const matchContacts: Callable<"matchContacts"> = async ({ auth, data, ctx
 
   // One entry per number, so the owner found is the same whoever asks and whenever.
   const entries = await ctx.store.getMany(wanted.map(lookupPath));
-  const hits = entries.map((e, i) => ({ e, key: wanted[i] })).filter((h): h is { e: StoredDoc; key: string } => !!h.e && h.e.data.id !== uid);
+  const hits = entries.map((e, i) => ({ e, key: wanted[i] })).filter((h): h is { e: StoredDoc; key: string } => !!h.e && h.e.data[PhoneLookupField.id] !== uid);
   if (hits.length === 0) return encodeMatchContactsAnswer([]);
   // Only live owners: the lookup follows the user documents a little behind.
-  const users = await ctx.store.getMany(hits.map((h) => `users/${h.e.data.id as string}`));
+  const users = await ctx.store.getMany(hits.map((h) => userPath(h.e.data[PhoneLookupField.id] as string)));
   const matches: ContactMatch[] = [];
   for (let i = 0; i < hits.length; i++) {
     const u = users[i]?.data;
-    const number = u && !isDeleted(u) ? nonEmptyText(u, "phoneNumber") : undefined;
+    const number = u && !isDeleted(u) ? nonEmptyText(u, UserField.phoneNumber) : undefined;
     if (!u || !number || phoneKey(number) !== hits[i].key) continue;
-    const { uid: id, username, photo } = publicUser(hits[i].e.data.id as string, u);
+    const { uid: id, username, photo } = publicUser(hits[i].e.data[PhoneLookupField.id] as string, u);
     matches.push({ phoneNumber: hits[i].key, id, username, photo });
   }
   return encodeMatchContactsAnswer(matches);
@@ -87,10 +91,10 @@ export const findUserByContact: Callable<"findUserByContact"> = async ({ auth, d
   let found: StoredDoc | null = null;
   if (isEmail) {
     const q = await ctx.store.query({
-      collection: "users",
+      collection: USERS,
       where: [
-        { field: "email", op: "==", value: contact },
-        { field: "isDeleted", op: "==", value: false },
+        { field: UserField.email, op: "==", value: contact },
+        { field: UserField.isDeleted, op: "==", value: false },
       ],
       orderBy: [],
       limit: 1,
@@ -99,10 +103,11 @@ export const findUserByContact: Callable<"findUserByContact"> = async ({ auth, d
   } else {
     const key = phoneKey(contact);
     const entry = await ctx.store.get(lookupPath(key));
-    const owner = typeof entry?.data.id === "string" ? await ctx.store.get(`users/${entry.data.id}`) : null;
-    if (owner && !isDeleted(owner.data) && owner.data.phoneNumber === contact) found = owner;
+    const ownerId = entry?.data[PhoneLookupField.id];
+    const owner = typeof ownerId === "string" ? await ctx.store.get(userPath(ownerId)) : null;
+    if (owner && !isDeleted(owner.data) && owner.data[UserField.phoneNumber] === contact) found = owner;
   }
-  return encodeFindUserByContactAnswer(found && publicUser(found.path.slice("users/".length), found.data));
+  return encodeFindUserByContactAnswer(found && publicUser(found.path.slice(`${USERS}/`.length), found.data));
 };
 
 /**
@@ -124,7 +129,7 @@ export const setPhoneNumber: Callable<"setPhoneNumber"> = async ({ auth, data, c
     const user = await tx.get(`users/${uid}`);
     if (!user || isDeleted(user.data)) throw new HttpsError("failed-precondition", "No user document to add the number to.");
     if (!(await claimLookup(tx, uid, { ...user.data, phoneNumber }))) throw new HttpsError("already-exists", PHONE_IN_USE);
-    tx.update(`users/${uid}`, { phoneNumber, updatedAt: new FieldValue("serverTimestamp") });
+    tx.update(userPath(uid), { [UserField.phoneNumber]: phoneNumber, [UserField.updatedAt]: new FieldValue("serverTimestamp") });
   });
   return { phoneNumber };
 };

@@ -1,3 +1,4 @@
+import { ParticipantField, ParticipantRole, PARTICIPANTS, ParticipantState } from "@balora/protocol";
 import type { StoredDoc, TransactionHandle } from "../store/api";
 
 type Reader = Pick<TransactionHandle, "query">;
@@ -5,8 +6,8 @@ type Reader = Pick<TransactionHandle, "query">;
 /** Participants who play: state "accepted", the host included. */
 export async function acceptedParticipants(store: Reader, matchPath: string): Promise<StoredDoc[]> {
   return store.query({
-    collection: `${matchPath}/participants`,
-    where: [{ field: "state", op: "==", value: "accepted" }],
+    collection: `${matchPath}/${PARTICIPANTS}`,
+    where: [{ field: ParticipantField.state, op: "==", value: ParticipantState.accepted }],
     orderBy: [],
   });
 }
@@ -14,8 +15,8 @@ export async function acceptedParticipants(store: Reader, matchPath: string): Pr
 /** The user id of the match's host: the participant whose role is "host", else the creator. */
 export async function hostId(store: Reader, matchPath: string, createdBy: unknown): Promise<string | undefined> {
   const hosts = await store.query({
-    collection: `${matchPath}/participants`,
-    where: [{ field: "role", op: "==", value: "host" }],
+    collection: `${matchPath}/${PARTICIPANTS}`,
+    where: [{ field: ParticipantField.role, op: "==", value: ParticipantRole.host }],
     orderBy: [],
     limit: 1,
   });

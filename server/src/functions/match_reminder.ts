@@ -1,4 +1,4 @@
-import { Timestamp } from "@balora/protocol";
+import { MatchField, MATCHES, MatchStatus, NotificationKind, Timestamp, userPath, type MatchDoc } from "@balora/protocol";
 import type { ScheduledJob } from "./job";
 import { text, timestamp } from "./doc_fields";
 import { acceptedParticipants, docIdOf } from "./match_participants";
@@ -17,14 +17,14 @@ export const matchReminderJob: ScheduledJob = {
   async run(env, now) {
     for (let page = 0; page < MAX_PAGES; page++) {
       const due = await env.store.query({
-        collection: "matches",
+        collection: MATCHES,
         where: [
-          { field: "status", op: "==", value: "scheduled" },
-          { field: "reminderSent", op: "==", value: false },
-          { field: "matchDateTime", op: ">", value: Timestamp.fromMillis(now) },
-          { field: "matchDateTime", op: "<=", value: Timestamp.fromMillis(now + env.settings.reminderLeadMs) },
+          { field: MatchField.status, op: "==", value: MatchStatus.scheduled },
+          { field: MatchField.reminderSent, op: "==", value: false },
+          { field: MatchField.matchDateTime, op: ">", value: Timestamp.fromMillis(now) },
+          { field: MatchField.matchDateTime, op: "<=", value: Timestamp.fromMillis(now + env.settings.reminderLeadMs) },
         ],
-        orderBy: [{ field: "matchDateTime", dir: "asc" }],
+        orderBy: [{ field: MatchField.matchDateTime, dir: "asc" }],
         limit: PAGE,
       });
       let sent = 0;
@@ -32,22 +32,24 @@ export const matchReminderJob: ScheduledJob = {
         const matchId = docIdOf(m.path);
         const done = await env.store.runTransaction(async (tx) => {
           const cur = await tx.get(m.path);
-          const kickOff = timestamp(cur?.data, "matchDateTime")?.toMillis();
-          if (!cur || cur.data.status !== "scheduled" || cur.data.reminderSent === true) return false;
+          const match: MatchDoc | undefined = cur?.data;
+          const kickOff = timestamp(match, MatchField.matchDateTime)?.toMillis();
+          if (!match || match.status !== MatchStatus.scheduled || match.reminderSent === true) return false;
           if (kickOff === undefined || kickOff <= now || kickOff > now + env.settings.reminderLeadMs) return false;
           // Every read before the first write, as transactions require.
           const players = await acceptedParticipants(tx, m.path);
-          const names = { stadiumName: text(cur.data, "stadiumName"), matchDateTime: kickOff };
+          const names = { stadiumName: text(match, MatchField.stadiumName), matchDateTime: kickOff };
           const wanted = await Promise.all(
             players.map(async (p): Promise<NewNotification | null> => {
               const uid = docIdOf(p.path);
-              const n: NewNotification = { uid, id: `matchConfirmationReminder_${matchId}`, kind: "matchConfirmationReminder", names, refs: { matchId } };
-              const [user, existing] = await Promise.all([tx.get(`users/${uid}`), tx.get(notificationPath(n))]);
+              const kind = NotificationKind.matchConfirmationReminder;
+              const n: NewNotification = { uid, id: `${kind}_${matchId}`, kind, names, refs: { matchId } };
+              const [user, existing] = await Promise.all([tx.get(userPath(uid)), tx.get(notificationPath(n))]);
               return user && !isDeleted(user.data) && !existing ? n : null;
             }),
           );
           for (const n of wanted) if (n) tx.set(notificationPath(n), notificationData(n));
-          tx.update(m.path, { reminderSent: true });
+          tx.update(m.path, { [MatchField.reminderSent]: true });
           return true;
         });
         if (done) sent++;

@@ -1,11 +1,11 @@
-import { Timestamp, type DocData } from "@balora/protocol";
+import { MatchField, MATCHES, MatchStatus, Timestamp, type MatchDoc } from "@balora/protocol";
 import type { JobEnv, ScheduledJob } from "./job";
 import { timestamp } from "./doc_fields";
 
 const PAGE = 100;
 const MAX_PAGES = 100;
 
-export function durationMs(match: DocData, defaultMinutes: number): number {
+export function durationMs(match: MatchDoc, defaultMinutes: number): number {
   const d = match.durationMinutes;
   const minutes = typeof d === "number" && Number.isFinite(d) && d >= 0 ? d : defaultMinutes;
   return minutes * 60_000;
@@ -27,23 +27,24 @@ export const matchStatusJob: ScheduledJob = {
 async function startDue(env: JobEnv, now: number): Promise<void> {
   for (let page = 0; page < MAX_PAGES; page++) {
     const due = await env.store.query({
-      collection: "matches",
+      collection: MATCHES,
       where: [
-        { field: "status", op: "==", value: "scheduled" },
-        { field: "matchDateTime", op: "<=", value: Timestamp.fromMillis(now) },
+        { field: MatchField.status, op: "==", value: MatchStatus.scheduled },
+        { field: MatchField.matchDateTime, op: "<=", value: Timestamp.fromMillis(now) },
       ],
-      orderBy: [{ field: "matchDateTime", dir: "asc" }],
+      orderBy: [{ field: MatchField.matchDateTime, dir: "asc" }],
       limit: PAGE,
     });
     let moved = 0;
     for (const m of due) {
       const ok = await env.store.runTransaction(async (tx) => {
         const cur = await tx.get(m.path);
-        const kickOff = timestamp(cur?.data, "matchDateTime");
-        if (!cur || cur.data.status !== "scheduled" || !kickOff || kickOff.toMillis() > now) return false;
+        const match: MatchDoc | undefined = cur?.data;
+        const kickOff = timestamp(match, MatchField.matchDateTime);
+        if (!match || match.status !== MatchStatus.scheduled || !kickOff || kickOff.toMillis() > now) return false;
         // A match whose whole time passed unseen (server down) ends at once: no "started" for a match long over.
-        const over = kickOff.toMillis() + durationMs(cur.data, env.settings.defaultDurationMinutes) <= now;
-        tx.update(m.path, { status: over ? "finished" : "ongoing" });
+        const over = kickOff.toMillis() + durationMs(match, env.settings.defaultDurationMinutes) <= now;
+        tx.update(m.path, { [MatchField.status]: over ? MatchStatus.finished : MatchStatus.ongoing });
         return true;
       });
       if (ok) moved++;
@@ -55,22 +56,23 @@ async function startDue(env: JobEnv, now: number): Promise<void> {
 async function finishDue(env: JobEnv, now: number): Promise<void> {
   // Only matches being played right now: few, whatever the size of the collection.
   const ongoing = await env.store.query({
-    collection: "matches",
+    collection: MATCHES,
     where: [
-      { field: "status", op: "==", value: "ongoing" },
-      { field: "matchDateTime", op: "<=", value: Timestamp.fromMillis(now) },
+      { field: MatchField.status, op: "==", value: MatchStatus.ongoing },
+      { field: MatchField.matchDateTime, op: "<=", value: Timestamp.fromMillis(now) },
     ],
-    orderBy: [{ field: "matchDateTime", dir: "asc" }],
+    orderBy: [{ field: MatchField.matchDateTime, dir: "asc" }],
   });
   const fallback = env.settings.defaultDurationMinutes;
   for (const m of ongoing) {
-    const kickOff = timestamp(m.data, "matchDateTime");
+    const kickOff = timestamp(m.data, MatchField.matchDateTime);
     if (!kickOff || kickOff.toMillis() + durationMs(m.data, fallback) > now) continue;
     await env.store.runTransaction(async (tx) => {
       const cur = await tx.get(m.path);
-      const k = timestamp(cur?.data, "matchDateTime");
-      if (!cur || cur.data.status !== "ongoing" || !k || k.toMillis() + durationMs(cur.data, fallback) > now) return;
-      tx.update(m.path, { status: "finished" });
+      const match: MatchDoc | undefined = cur?.data;
+      const k = timestamp(match, MatchField.matchDateTime);
+      if (!match || match.status !== MatchStatus.ongoing || !k || k.toMillis() + durationMs(match, fallback) > now) return;
+      tx.update(m.path, { [MatchField.status]: MatchStatus.finished });
     });
   }
 }

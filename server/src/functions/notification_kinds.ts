@@ -1,4 +1,4 @@
-import { NOTIFICATION_KINDS, type NotificationKind } from "@balora/protocol";
+import { NOTIFICATION_KINDS, NotificationSetting, type NotificationKind } from "@balora/protocol";
 import type { PushSetting } from "../push/push_delivery";
 
 // The kinds of in-app notification and push, with the switch of "notificationSettings" that governs
@@ -8,14 +8,14 @@ import type { PushSetting } from "../push/push_delivery";
 export { NOTIFICATION_KINDS, type NotificationKind };
 
 export const PUSH_SETTING: Record<NotificationKind, PushSetting> = {
-  newParticipantJoined: "matches",
-  matchStarted: "matches",
-  matchEnded: "matches",
-  matchConfirmationReminder: "matches",
-  invitedToMatch: "matches",
-  friendRequest: "friendsInvitation",
-  friendAccept: "friendsInvitation",
-  chat: "chats",
+  newParticipantJoined: NotificationSetting.matches,
+  matchStarted: NotificationSetting.matches,
+  matchEnded: NotificationSetting.matches,
+  matchConfirmationReminder: NotificationSetting.matches,
+  invitedToMatch: NotificationSetting.matches,
+  friendRequest: NotificationSetting.friendsInvitation,
+  friendAccept: NotificationSetting.friendsInvitation,
+  chat: NotificationSetting.chats,
 };
 
 export interface NameFields {

@@ -1,4 +1,13 @@
-import { FieldValue, Timestamp, type DocData, type WriteData } from "@balora/protocol";
+import {
+  FieldValue,
+  NOTIFICATION_NAMES,
+  NotificationField,
+  notificationPath as inboxPath,
+  Timestamp,
+  userPath,
+  type UserDoc,
+  type WriteData,
+} from "@balora/protocol";
 import type { Store } from "../store/api";
 import { englishTexts, type NameFields, type NotificationKind } from "./notification_kinds";
 
@@ -17,20 +26,20 @@ const PER_TRANSACTION = 200;
 /** The stored form: kind, texts, names, references, "read" false and "createdAt" the commit time. */
 export function notificationData(n: NewNotification): WriteData {
   const { title, body } = englishTexts(n.kind, n.names);
-  const data: WriteData = { type: n.kind, title, body };
+  const data: WriteData = { [NotificationField.type]: n.kind, [NotificationField.title]: title, [NotificationField.body]: body };
   for (const [k, v] of Object.entries(n.refs ?? {})) if (v) data[k] = v;
-  for (const k of ["inviterName", "accepterName", "joinerName", "stadiumName"] as const) {
+  for (const k of NOTIFICATION_NAMES) {
     const v = n.names[k];
     if (v !== undefined) data[k] = v;
   }
-  if (n.names.matchDateTime !== undefined) data.matchDateTime = Timestamp.fromMillis(n.names.matchDateTime);
-  data.read = false;
-  data.createdAt = new FieldValue("serverTimestamp");
+  if (n.names.matchDateTime !== undefined) data[NotificationField.matchDateTime] = Timestamp.fromMillis(n.names.matchDateTime);
+  data[NotificationField.read] = false;
+  data[NotificationField.createdAt] = new FieldValue("serverTimestamp");
   return data;
 }
 
 export function notificationPath(n: Pick<NewNotification, "uid" | "id">): string {
-  return `users/${n.uid}/notifications/${n.id}`;
+  return inboxPath(n.uid, n.id);
 }
 
 /**
@@ -49,7 +58,7 @@ export async function writeNotifications(store: Store, list: NewNotification[]):
       const live = (uid: string) => {
         let p = users.get(uid);
         if (!p) {
-          p = tx.get(`users/${uid}`).then((d) => !!d && !isDeleted(d.data));
+          p = tx.get(userPath(uid)).then((d) => !!d && !isDeleted(d.data));
           users.set(uid, p);
         }
         return p;
@@ -69,7 +78,7 @@ export async function writeNotifications(store: Store, list: NewNotification[]):
   return written;
 }
 
-export function isDeleted(user: DocData): boolean {
+export function isDeleted(user: UserDoc): boolean {
   return user.isDeleted === true || (user.deletedAt !== undefined && user.deletedAt !== null);
 }
 

@@ -1,8 +1,8 @@
 import { createHash } from "node:crypto";
-import { valuesEqual, type DocData } from "@balora/protocol";
+import { PHONE_LOOKUP, PhoneLookupField, phoneLookupPath, USERS, UserField, userPath, valuesEqual, type PhoneLookupDoc, type UserDoc } from "@balora/protocol";
 import type { Store, StoredDoc, TransactionHandle } from "../store/api";
 import { JOB_CONCURRENCY, type OutboxJob } from "./job";
-import { matchPath, nonEmptyText } from "./doc_fields";
+import { nonEmptyText, pathIds } from "./doc_fields";
 import { isDeleted } from "./notification_writer";
 
 // "phone_lookup"/{key} holds the one user who owns a phone number. The key is the number's Tunisian
@@ -24,17 +24,17 @@ export function phoneKey(number: string): string {
   return cleanNumber(trimmed) ?? "x" + createHash("sha256").update(trimmed).digest("hex").slice(0, 40);
 }
 
-export const lookupPath = (key: string): string => `phone_lookup/${key}`;
+export const lookupPath = phoneLookupPath;
 
 export const PHONE_IN_USE = "Phone number already in use.";
 
 /** The lookup entry a user document calls for, or null for none. Only what a match may show: no e-mail. */
-export function lookupEntry(uid: string, user: DocData | null): DocData | null {
+export function lookupEntry(uid: string, user: UserDoc | null): PhoneLookupDoc | null {
   if (!user || isDeleted(user)) return null;
-  const phoneNumber = nonEmptyText(user, "phoneNumber");
+  const phoneNumber = nonEmptyText(user, UserField.phoneNumber);
   if (!phoneNumber) return null;
-  const entry: DocData = { phoneNumber, id: uid, username: typeof user.username === "string" ? user.username : "" };
-  const photo = nonEmptyText(user, "photo");
+  const entry: PhoneLookupDoc = { phoneNumber, id: uid, username: typeof user.username === "string" ? user.username : "" };
+  const photo = nonEmptyText(user, UserField.photo);
   if (photo) entry.photo = photo;
   return entry;
 }
@@ -42,8 +42,8 @@ export function lookupEntry(uid: string, user: DocData | null): DocData | null {
 /** Whether `uid` is a live user whose stored number has the key `key`. */
 async function ownsNumber(tx: TransactionHandle, uid: unknown, key: string): Promise<boolean> {
   if (typeof uid !== "string" || !uid) return false;
-  const user = (await tx.get(`users/${uid}`))?.data;
-  const number = user && !isDeleted(user) ? nonEmptyText(user, "phoneNumber") : undefined;
+  const user = (await tx.get(userPath(uid)))?.data;
+  const number = user && !isDeleted(user) ? nonEmptyText(user, UserField.phoneNumber) : undefined;
   return !!number && phoneKey(number) === key;
 }
 
@@ -52,15 +52,16 @@ async function ownsNumber(tx: TransactionHandle, uid: unknown, key: string): Pro
  * the user's other entries. Returns false, writing nothing, when another live user owns the number.
  * The entry at the key is read, so two users claiming one number at once cannot both commit.
  */
-export async function claimLookup(tx: TransactionHandle, uid: string, user: DocData | null): Promise<boolean> {
+export async function claimLookup(tx: TransactionHandle, uid: string, user: UserDoc | null): Promise<boolean> {
   const want = lookupEntry(uid, user);
   const key = want ? phoneKey(want.phoneNumber as string) : null;
   let current: StoredDoc | null = null;
   if (key) {
     current = await tx.get(lookupPath(key));
-    if (current && current.data.id !== uid && (await ownsNumber(tx, current.data.id, key))) return false;
+    const owner = current?.data[PhoneLookupField.id];
+    if (current && owner !== uid && (await ownsNumber(tx, owner, key))) return false;
   }
-  const mine = await tx.query({ collection: "phone_lookup", where: [{ field: "id", op: "==", value: uid }], orderBy: [] });
+  const mine = await tx.query({ collection: PHONE_LOOKUP, where: [{ field: PhoneLookupField.id, op: "==", value: uid }], orderBy: [] });
   for (const d of mine) if (!key || d.path !== lookupPath(key)) tx.delete(d.path);
   if (key && want && (!current || !valuesEqual(current.data, want))) tx.set(lookupPath(key), want);
   return true;
@@ -74,10 +75,10 @@ export async function claimLookup(tx: TransactionHandle, uid: string, user: DocD
  */
 export const phoneLookupJob: OutboxJob = {
   name: "phone_lookup",
-  prefixes: ["users/"],
+  prefixes: [`${USERS}/`],
   concurrency: JOB_CONCURRENCY,
   async handle(e, env) {
-    const ids = matchPath(e.path, ["users", null]);
+    const ids = pathIds(e.path, [USERS, null]);
     if (!ids) return;
     const [uid] = ids;
     await env.store.runTransaction(async (tx) => {
@@ -92,13 +93,14 @@ export const phoneLookupJob: OutboxJob = {
  */
 export async function rekeyPhoneLookup(store: Store): Promise<number> {
   let moved = 0;
-  for (const d of await store.query({ collection: "phone_lookup", where: [], orderBy: [] })) {
-    const number = nonEmptyText(d.data, "phoneNumber");
+  for (const d of await store.query({ collection: PHONE_LOOKUP, where: [], orderBy: [] })) {
+    const entry: PhoneLookupDoc = d.data;
+    const number = nonEmptyText(entry, PhoneLookupField.phoneNumber);
     if (number && d.path === lookupPath(phoneKey(number))) continue;
-    const uid = typeof d.data.id === "string" && d.data.id ? d.data.id : null;
+    const uid = typeof entry.id === "string" && entry.id ? entry.id : null;
     await store.runTransaction(async (tx) => {
       // Claiming drops the user's entries at other keys, this one included; what nobody claims goes.
-      const claimed = uid ? await claimLookup(tx, uid, (await tx.get(`users/${uid}`))?.data ?? null) : false;
+      const claimed = uid ? await claimLookup(tx, uid, (await tx.get(userPath(uid)))?.data ?? null) : false;
       if (!claimed) tx.delete(d.path);
     });
     moved++;

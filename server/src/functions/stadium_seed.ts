@@ -1,4 +1,4 @@
-import { newId, checkId, type DocData, type Write } from "@balora/protocol";
+import { newId, checkId, STADIUMS, stadiumPath, type StadiumDoc, type Write } from "@balora/protocol";
 import type { Store } from "../store/api";
 
 export interface StadiumInput {
@@ -57,19 +57,20 @@ export async function seedStadiums(store: Store, stadiums: StadiumInput[]): Prom
   const report: SeedReport = { added: 0, updated: 0, unchanged: 0 };
   const writes: Write[] = [];
   const byKey = new Map<string, string>();
-  for (const d of await store.query({ collection: "stadiums", where: [], orderBy: [] })) {
-    byKey.set(key(String(d.data.name ?? ""), String(d.data.address ?? "")), d.path);
+  for (const d of await store.query({ collection: STADIUMS, where: [], orderBy: [] })) {
+    const stadium: StadiumDoc = d.data;
+    byKey.set(key(String(stadium.name ?? ""), String(stadium.address ?? "")), d.path);
   }
-  const existing = new Map<string, DocData>();
+  const existing = new Map<string, StadiumDoc>();
   for (const s of stadiums) {
-    const data: DocData = { name: s.name, address: s.address, capacity: s.capacity };
-    let path = s.id ? `stadiums/${s.id}` : byKey.get(key(s.name, s.address));
+    const data: StadiumDoc = { name: s.name, address: s.address, capacity: s.capacity };
+    let path = s.id ? stadiumPath(s.id) : byKey.get(key(s.name, s.address));
     if (path && !existing.has(path)) {
       const cur = await store.get(path);
       if (cur) existing.set(path, cur.data);
     }
     const cur = path ? existing.get(path) : undefined;
-    if (!path) path = `stadiums/${newId()}`;
+    if (!path) path = stadiumPath(newId());
     if (!cur) report.added++;
     else if (cur.name === data.name && cur.address === data.address && cur.capacity === data.capacity) {
       report.unchanged++;

@@ -1,12 +1,12 @@
 import { createHash } from "node:crypto";
-import { getField, isPlainMap, type DocData } from "@balora/protocol";
+import { DEVICES, DeviceField, getField, isPlainMap, UserField, userPath, type DeviceDoc, type NotificationSetting, type UserDoc } from "@balora/protocol";
 import { systemClock, type Clock } from "../clock";
 import type { Store } from "../store/api";
 import { tokenKey } from "./push_endpoint";
 import type { PushMessage, PushOutcome, PushSender } from "./push_sender";
 
 /** The three switches of the user's "notificationSettings". */
-export type PushSetting = "matches" | "friendsInvitation" | "chats";
+export type PushSetting = NotificationSetting;
 
 export interface DeliveryReport {
   uid: string;
@@ -73,9 +73,10 @@ export class PushDelivery {
     const report: DeliveryReport = { uid, sent: 0, gone: 0, failed: 0 };
     const sender = this.sender();
     if (!sender) return { ...report, skipped: "no-sender" };
-    const user = await this.store.get(`users/${uid}`);
+    const user = await this.store.get(userPath(uid));
     if (!user) return { ...report, skipped: "no-user" };
-    if (user.data.isDeleted === true || isSet(user.data.deletedAt)) return { ...report, skipped: "deleted" };
+    const userData: UserDoc = user.data;
+    if (userData.isDeleted === true || isSet(userData.deletedAt)) return { ...report, skipped: "deleted" };
     if (!settingOn(user.data, setting)) return { ...report, skipped: "setting-off" };
     const all = await this.targets(uid, user.data);
     if (all.length === 0) return { ...report, skipped: "no-tokens" };
@@ -139,7 +140,7 @@ export class PushDelivery {
   }
 
   /** The user's distinct tokens: the user document's and each of his most recent enabled devices'. */
-  async targets(uid: string, userData: DocData): Promise<Target[]> {
+  async targets(uid: string, userData: UserDoc): Promise<Target[]> {
     const byKey = new Map<string, Target>();
     const add = (token: unknown, holder: string) => {
       if (typeof token !== "string" || token.trim() === "") return;
@@ -148,11 +149,11 @@ export class PushDelivery {
       if (t) t.holders.push(holder);
       else byKey.set(key, { token, holders: [holder] });
     };
-    add(userData.fcmToken, `users/${uid}`);
+    add(userData.fcmToken, userPath(uid));
     const devices = await this.store.query({
-      collection: `users/${uid}/devices`,
+      collection: `${userPath(uid)}/${DEVICES}`,
       where: [],
-      orderBy: [{ field: "lastSeen", dir: "desc" }],
+      orderBy: [{ field: DeviceField.lastSeen, dir: "desc" }],
       limit: MAX_DEVICES_PER_USER + 1,
     });
     if (devices.length > MAX_DEVICES_PER_USER) {
@@ -160,17 +161,18 @@ export class PushDelivery {
       void this.forgetOldDevices(uid).catch((err: unknown) => this.log(`Could not forget old devices of ${uid}: ${(err as Error).message}`));
     }
     for (const d of devices) {
-      if (d.data.notificationsEnabled === false) continue;
-      add(d.data.fcmToken, d.path);
+      const device: DeviceDoc = d.data;
+      if (device.notificationsEnabled === false) continue;
+      add(device.fcmToken, d.path);
     }
     return [...byKey.values()];
   }
 
   /** Deletes every device of the user but the most recently seen ones (devices with no "lastSeen" too). */
   async forgetOldDevices(uid: string): Promise<number> {
-    const collection = `users/${uid}/devices`;
+    const collection = `${userPath(uid)}/${DEVICES}`;
     const keep = new Set(
-      (await this.store.query({ collection, where: [], orderBy: [{ field: "lastSeen", dir: "desc" }], limit: MAX_DEVICES_PER_USER })).map((d) => d.path),
+      (await this.store.query({ collection, where: [], orderBy: [{ field: DeviceField.lastSeen, dir: "desc" }], limit: MAX_DEVICES_PER_USER })).map((d) => d.path),
     );
     let removed = 0;
     for (;;) {
@@ -186,10 +188,10 @@ export class PushDelivery {
     for (const path of t.holders) {
       try {
         await this.store.runTransaction(async (tx) => {
-          const doc = await tx.get(path);
+          const holder: UserDoc | DeviceDoc | undefined = (await tx.get(path))?.data;
           // Only when it still holds this subscription: a fresh token written meanwhile stays.
-          if (doc && typeof doc.data.fcmToken === "string" && tokenKey(doc.data.fcmToken) === key) {
-            tx.update(path, { fcmToken: null });
+          if (holder && typeof holder.fcmToken === "string" && tokenKey(holder.fcmToken) === key) {
+            tx.update(path, { [UserField.fcmToken]: null });
           }
         });
       } catch (err) {
@@ -199,7 +201,7 @@ export class PushDelivery {
   }
 }
 
-export function settingOn(user: DocData, setting: PushSetting): boolean {
+export function settingOn(user: UserDoc, setting: PushSetting): boolean {
   const s = user.notificationSettings;
   if (!isPlainMap(s)) return true;
   return getField(s, setting) !== false;

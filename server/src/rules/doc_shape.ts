@@ -1,11 +1,14 @@
-import { isPlainMap, Timestamp, valuesEqual, type DocData, type Value } from "@balora/protocol";
+import { isPlainMap, Timestamp, valuesEqual, type DocData, type DocOf, type Value } from "@balora/protocol";
 
 // Small checks on document contents. Shared documents are read by other users' screens, which fail
 // on a value of the wrong type, so every field a user writes is checked against its known type.
 
 export type Check = (v: Value) => boolean;
-/** Every field a document may hold, with the check its value must pass. */
-export type Schema = Record<string, Check>;
+/**
+ * Every field a document may hold, with the check its value must pass. Keyed by the vocabulary's field
+ * names: a field renamed or added there must be named here too.
+ */
+export type Schema<K extends string = string> = Record<K, Check>;
 
 export const isString: Check = (v) => typeof v === "string";
 export const isNonEmptyString: Check = (v) => typeof v === "string" && v.trim().length > 0;
@@ -43,7 +46,7 @@ export function fitsSchema(data: DocData, schema: Schema): boolean {
 }
 
 /** A field's value, treating an explicit null like a missing key (as the app's readers do). */
-export function field(data: DocData | null | undefined, key: string): Value | undefined {
+export function field<K extends string>(data: DocOf<K> | null | undefined, key: NoInfer<K>): Value | undefined {
   if (!data || !Object.prototype.hasOwnProperty.call(data, key)) return undefined;
   const v = data[key];
   return v === null ? undefined : v;
@@ -65,8 +68,9 @@ export function changedKeys(before: DocData | null, after: DocData | null): Set<
 }
 
 /** True when only the listed fields changed. */
-export function onlyChanged(before: DocData | null, after: DocData | null, allowed: readonly string[]): boolean {
-  for (const k of changedKeys(before, after)) if (!allowed.includes(k)) return false;
+export function onlyChanged<K extends string>(before: DocOf<K> | null, after: DocOf<K> | null, allowed: readonly NoInfer<K>[]): boolean {
+  const names: readonly string[] = allowed;
+  for (const k of changedKeys(before as DocData | null, after as DocData | null)) if (!names.includes(k)) return false;
   return true;
 }
 

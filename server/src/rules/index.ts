@@ -1,3 +1,4 @@
+import { APP_CONFIG, MATCHES, PHONE_LOOKUP, RATINGS, STADIUMS, USERS } from "@balora/protocol";
 import { appConfigRules } from "./app_config";
 import { matchFamilyRules, transformMatchRead } from "./matches";
 import { phoneLookupRules } from "./phone_lookup";
@@ -25,17 +26,17 @@ async function decide(req: RuleRequest, state: RuleState): Promise<boolean> {
   const segs = req.path.split("/");
   if (segs.length < 2 || segs.length % 2 !== 0 || segs.some((s) => s.length === 0)) return false;
   switch (segs[0]) {
-    case "users":
+    case USERS:
       return userFamilyRules(req, segs);
-    case "matches":
+    case MATCHES:
       return matchFamilyRules(req, segs);
-    case "ratings":
+    case RATINGS:
       return ratingRules(req, segs);
-    case "stadiums":
+    case STADIUMS:
       return stadiumRules(req, segs, state.stadiumAdds);
-    case "phone_lookup":
+    case PHONE_LOOKUP:
       return phoneLookupRules(req);
-    case "app_config":
+    case APP_CONFIG:
       return appConfigRules(req, segs);
     default:
       // Internal collections ("_auth...") included.
@@ -60,9 +61,11 @@ export function createRules(settings: Partial<RuleSettings> = {}): Rules {
 /** The rules with the default settings. */
 export const rules: Rules = createRules();
 
+const MATCH_PREFIX = `${MATCHES}/`;
+
 /** Applied by the store to every document it sends to a client (see ReadTransform in types.ts). */
 export const transformRead: ReadTransform = (auth, path, data, lookup) => {
-  if (path.startsWith("matches/") && path.indexOf("/", 8) === -1) return transformMatchRead(auth, path, data, lookup);
+  if (path.startsWith(MATCH_PREFIX) && path.indexOf("/", MATCH_PREFIX.length) === -1) return transformMatchRead(auth, path, data, lookup);
   return transformUserRead(auth, path, data, lookup);
 };
 

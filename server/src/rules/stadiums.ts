@@ -1,4 +1,4 @@
-import { encodeData, MAX_STADIUM_DOC_BYTES, STADIUM_CAPACITY, TEXT_LIMITS, type DocData } from "@balora/protocol";
+import { encodeData, MAX_STADIUM_DOC_BYTES, STADIUM_CAPACITY, TEXT_LIMITS, type StadiumDoc, type StadiumField } from "@balora/protocol";
 import type { WindowQuota } from "../window_quota";
 import { filledTextUpTo, fitsSchema, intIn, type Schema } from "./doc_shape";
 import { queryFitsAny, type QueryShape } from "./query_shape";
@@ -9,7 +9,7 @@ import type { RuleRequest } from "./types";
 // since matches copy what they need of it. Every phone downloads the whole list, so entries stay
 // small and each user adds only a few a day.
 
-const STADIUM: Schema = {
+const STADIUM: Schema<StadiumField> = {
   name: filledTextUpTo(TEXT_LIMITS.stadiumName),
   address: filledTextUpTo(TEXT_LIMITS.stadiumAddress),
   capacity: intIn(STADIUM_CAPACITY.min, STADIUM_CAPACITY.max),
@@ -24,7 +24,7 @@ export async function stadiumRules(req: RuleRequest, segs: string[], adds: Windo
   if (req.op === "get") return true;
   if (req.op === "list") return queryFitsAny(req.query, STADIUM_QUERIES);
   if (writeKind(req) !== "create") return false;
-  const s = req.after as DocData;
+  const s: StadiumDoc = req.after!;
   if (!fitsSchema(s, STADIUM) || !REQUIRED.every((k) => k in s)) return false;
   if (Buffer.byteLength(JSON.stringify(encodeData(s)), "utf8") > MAX_STADIUM_DOC_BYTES) return false;
   return adds.take(me, req.now.toMillis());

@@ -1,4 +1,23 @@
-import { DOCUMENT_ID_FIELD, type DocData } from "@balora/protocol";
+import {
+  DEVICES,
+  DeviceField,
+  DOCUMENT_ID_FIELD,
+  FRIEND_STATES,
+  FriendField,
+  friendPath,
+  FRIENDS,
+  FriendState,
+  NotificationField,
+  NOTIFICATIONS,
+  NotificationSetting,
+  USERS,
+  UserField,
+  userPath,
+  type DocData,
+  type DeviceDoc,
+  type FriendDoc,
+  type UserDoc,
+} from "@balora/protocol";
 import {
   changedKeys,
   field,
@@ -32,8 +51,14 @@ const PHONE_MAX = 32;
 const URL_MAX = 2048;
 const PUSH_TOKEN_MAX = 4096;
 
+const NOTIFICATION_SETTINGS: Schema<NotificationSetting> = {
+  chats: nullable(isBool),
+  friendsInvitation: nullable(isBool),
+  matches: nullable(isBool),
+};
+
 // Readers take a stored null as a missing key, so every field may also be null.
-const USER: Schema = {
+const USER: Schema<UserField> = {
   username: nullable(textUpTo(USERNAME_MAX)),
   email: nullable(textUpTo(EMAIL_MAX)),
   phoneNumber: nullable(textUpTo(PHONE_MAX)),
@@ -42,7 +67,7 @@ const USER: Schema = {
   fcmToken: nullable(textUpTo(PUSH_TOKEN_MAX)),
   friendsInitialised: nullable(isBool),
   onboardingComplete: nullable(isBool),
-  notificationSettings: nullable(mapOf({ chats: nullable(isBool), friendsInvitation: nullable(isBool), matches: nullable(isBool) })),
+  notificationSettings: nullable(mapOf(NOTIFICATION_SETTINGS)),
   createdAt: nullable(isTimestamp),
   updatedAt: nullable(isTimestamp),
   lastSignIn: nullable(isTimestamp),
@@ -52,7 +77,7 @@ const USER: Schema = {
   emailVerifiedAt: nullable(isTimestamp),
 };
 
-const DEVICE: Schema = {
+const DEVICE: Schema<DeviceField> = {
   deviceId: textUpTo(128),
   platform: textUpTo(32),
   model: textUpTo(128),
@@ -63,8 +88,8 @@ const DEVICE: Schema = {
   lastSeen: isTimestamp,
 };
 
-const FRIEND: Schema = {
-  state: literal("requested", "incoming", "accepted"),
+const FRIEND: Schema<FriendField> = {
+  state: literal(...FRIEND_STATES),
   by: isNonEmptyString,
   to: isNonEmptyString,
   createdAt: isTimestamp,
@@ -79,8 +104,8 @@ const USER_QUERIES: QueryShape[] = [{ where: [{ field: DOCUMENT_ID_FIELD, op: "i
 const FRIEND_QUERIES: QueryShape[] = [{ where: [] }];
 
 const NOTIFICATION_QUERIES: QueryShape[] = [
-  { where: [], orderBy: [{ field: "createdAt", dir: "desc" }] },
-  { where: [{ field: "read", op: "==", value: literal(false) }] },
+  { where: [], orderBy: [{ field: NotificationField.createdAt, dir: "desc" }] },
+  { where: [{ field: NotificationField.read, op: "==", value: literal(false) }] },
 ];
 
 export async function userFamilyRules(req: RuleRequest, segs: string[]): Promise<boolean> {
@@ -88,25 +113,25 @@ export async function userFamilyRules(req: RuleRequest, segs: string[]): Promise
   if (segs.length === 2) return userRules(req, uid);
   if (segs.length !== 4) return false;
   switch (segs[2]) {
-    case "devices":
+    case DEVICES:
       return deviceRules(req, uid, segs[3]);
-    case "friends":
+    case FRIENDS:
       return friendRules(req, uid, segs[3]);
-    case "notifications":
+    case NOTIFICATIONS:
       return notificationRules(req, uid);
     default:
       return false;
   }
 }
 
-function isLive(data: DocData | null): boolean {
-  return field(data, "isDeleted") !== true && field(data, "deletedAt") === undefined;
+function isLive(data: UserDoc | null): boolean {
+  return field(data, UserField.isDeleted) !== true && field(data, UserField.deletedAt) === undefined;
 }
 
-function emailIsOwn(req: RuleRequest, email: DocData[string] | undefined, before: DocData | null): boolean {
+function emailIsOwn(req: RuleRequest, email: DocData[string] | undefined, before: UserDoc | null): boolean {
   if (email === undefined || email === "") return true;
   if (typeof email !== "string") return false;
-  const was = field(before, "email");
+  const was = field(before, UserField.email);
   if (typeof was === "string" && was === email) return true;
   const own = req.auth?.email ?? "";
   return own.toLowerCase() === email.toLowerCase();
@@ -120,7 +145,7 @@ async function userRules(req: RuleRequest, uid: string): Promise<boolean> {
   if (req.op === "get") return true;
   if (req.op === "list") return queryFitsAny(req.query, USER_QUERIES);
   if (me !== uid) return false;
-  const { before, after } = req;
+  const { before, after }: { before: UserDoc | null; after: UserDoc | null } = req;
   switch (writeKind(req)) {
     case "delete":
       // Accounts are deleted by the server, which keeps the document marked deleted.
@@ -132,14 +157,14 @@ async function userRules(req: RuleRequest, uid: string): Promise<boolean> {
       if (before && !isLive(before)) return false;
       if (!isLive(after)) return false;
       // Numbers are unique: only the server's "setPhoneNumber" stores one, with its lookup entry.
-      if (field(before, "phoneNumber") !== field(after, "phoneNumber")) return false;
+      if (field(before, UserField.phoneNumber) !== field(after, UserField.phoneNumber)) return false;
       // Contact lookups by e-mail must find the account that owns the address.
-      return emailIsOwn(req, field(after, "email"), before);
+      return emailIsOwn(req, field(after, UserField.email), before);
   }
 }
 
 /** What every signed-in user sees of another: the name and photo, and whether the account is gone. */
-const SHOWN_TO_ALL = ["username", "photo", "isDeleted", "deletedAt"] as const;
+const SHOWN_TO_ALL = [UserField.username, UserField.photo, UserField.isDeleted, UserField.deletedAt] as const;
 
 /**
  * Another user's document goes out with only what the screens show of him: name and photo, plus the
@@ -148,12 +173,12 @@ const SHOWN_TO_ALL = ["username", "photo", "isDeleted", "deletedAt"] as const;
  */
 export const transformUserRead: ReadTransform = (auth, path, data, lookup) => {
   const segs = path.split("/");
-  if (segs.length !== 2 || segs[0] !== "users" || auth?.uid === segs[1]) return data;
+  if (segs.length !== 2 || segs[0] !== USERS || auth?.uid === segs[1]) return data;
   const shown: DocData = {};
   for (const k of SHOWN_TO_ALL) if (Object.prototype.hasOwnProperty.call(data, k)) shown[k] = data[k];
-  const email = field(data, "email");
+  const email = field(data, UserField.email);
   if (typeof email !== "string" || email === "" || !auth?.uid) return shown;
-  return lookup(`users/${auth.uid}/friends/${segs[1]}`).then((friend) => (friend ? { ...shown, email } : shown));
+  return lookup(friendPath(auth.uid, segs[1])).then((friend) => (friend ? { ...shown, email } : shown));
 };
 
 async function deviceRules(req: RuleRequest, uid: string, deviceId: string): Promise<boolean> {
@@ -162,9 +187,9 @@ async function deviceRules(req: RuleRequest, uid: string, deviceId: string): Pro
   if (callerUid(req) !== uid) return false;
   const kind = writeKind(req);
   if (kind === "delete") return true;
-  const after = req.after as DocData;
+  const after: DeviceDoc = req.after!;
   if (!fitsSchema(after, DEVICE)) return false;
-  return field(after, "deviceId") === undefined || after.deviceId === deviceId;
+  return field(after, DeviceField.deviceId) === undefined || after.deviceId === deviceId;
 }
 
 async function notificationRules(req: RuleRequest, uid: string): Promise<boolean> {
@@ -173,7 +198,7 @@ async function notificationRules(req: RuleRequest, uid: string): Promise<boolean
   if (req.op === "list") return queryFitsAny(req.query, NOTIFICATION_QUERIES);
   // Written by the server; the owner only marks them read.
   if (writeKind(req) !== "update") return false;
-  return onlyChanged(req.before, req.after, ["read"]) && req.after?.read === true;
+  return onlyChanged(req.before, req.after, [NotificationField.read]) && req.after?.[NotificationField.read] === true;
 }
 
 // Friendship is a pair of mirrored documents, users/A/friends/B and users/B/friends/A, written
@@ -183,31 +208,31 @@ async function friendRules(req: RuleRequest, owner: string, other: string): Prom
   if (!me || (me !== owner && me !== other) || owner === other) return false;
   if (req.op === "get") return me === owner;
   if (req.op === "list") return me === owner && queryFitsAny(req.query, FRIEND_QUERIES);
-  const mirror = await req.getAfter(`users/${other}/friends/${owner}`);
+  const mirror: FriendDoc | null = await req.getAfter(friendPath(other, owner));
   const kind = writeKind(req);
   if (kind === "delete") return mirror === null;
-  const after = req.after as DocData;
+  const after: FriendDoc = req.after!;
   if (!fitsSchema(after, FRIEND) || !mirror || !fitsSchema(mirror, FRIEND)) return false;
   if (after.by !== mirror.by || after.to !== mirror.to) return false;
   const pair = new Set([after.by, after.to]);
   if (pair.size !== 2 || !pair.has(owner) || !pair.has(other)) return false;
 
-  if (after.state === "accepted") {
+  if (after.state === FriendState.accepted) {
     // Only the receiver accepts, and only a request that is still open: an accept arriving after the
     // request was withdrawn would otherwise leave half a pair behind.
-    const before = req.before;
+    const before: FriendDoc | null = req.before;
     if (!before || kind !== "update") return false;
-    if (before.to !== me || mirror.state !== "accepted") return false;
-    const open = owner === before.to ? "incoming" : "requested";
+    if (before.to !== me || mirror.state !== FriendState.accepted) return false;
+    const open = owner === before.to ? FriendState.incoming : FriendState.requested;
     if (before.state !== open) return false;
-    const changed = changedKeys(before, after);
-    return [...changed].every((k) => k === "state" || k === "addedAt") && isTimestamp(after.addedAt ?? null);
+    const changed = changedKeys(req.before, req.after);
+    return [...changed].every((k) => k === FriendField.state || k === FriendField.addedAt) && isTimestamp(after.addedAt ?? null);
   }
 
   // A request: sent by the caller, "requested" on his side and "incoming" on the other's.
-  if (after.by !== me || "addedAt" in after) return false;
-  if (after.state !== (owner === after.by ? "requested" : "incoming")) return false;
-  if (mirror.state !== (other === after.by ? "requested" : "incoming") || "addedAt" in mirror) return false;
-  if (!isTimestamp(after.createdAt ?? null) || !onlyChanged(after, mirror, ["state"])) return false;
-  return (await req.get(`users/${after.to}`)) !== null;
+  if (after.by !== me || FriendField.addedAt in after) return false;
+  if (after.state !== (owner === after.by ? FriendState.requested : FriendState.incoming)) return false;
+  if (mirror.state !== (other === after.by ? FriendState.requested : FriendState.incoming) || FriendField.addedAt in mirror) return false;
+  if (!isTimestamp(after.createdAt ?? null) || !onlyChanged(after, mirror, [FriendField.state])) return false;
+  return (await req.get(userPath(after.to as string))) !== null;
 }

@@ -1,0 +1,71 @@
+import type { Value } from "../values";
+import { type DocOf, names, nameList } from "./names";
+
+// "matches"/{matchId} and its sub-collection "participants"/{userId}, and the names stored inside them.
+// The chat and the match ratings, also below a match, have their own modules.
+
+export const MATCHES = "matches";
+export const PARTICIPANTS = "participants";
+
+export const matchPath = (matchId: string): string => `${MATCHES}/${matchId}`;
+export const participantsPath = (matchId: string): string => `${MATCHES}/${matchId}/${PARTICIPANTS}`;
+export const participantPath = (matchId: string, uid: string): string => `${participantsPath(matchId)}/${uid}`;
+
+/** The match document's keys, in the order the app writes them. */
+export const MatchField = names(
+  "stadiumId",
+  "stadiumName",
+  "stadiumAddress",
+  "createdBy",
+  "isPrivate",
+  "feePerPlayer",
+  "playersPerTeam",
+  "durationMinutes",
+  "participantsIds",
+  "matchDateTime",
+  "createdAt",
+  "updatedAt",
+  "status",
+  "reminderSent",
+  "inviteCode",
+  "inviteCreatedAt",
+);
+export type MatchField = keyof typeof MatchField;
+export type MatchDoc<V = Value> = DocOf<MatchField, V>;
+
+/** The app writes only "cancelled"; the server moves a match from scheduled to ongoing to finished. */
+export const MatchStatus = names("scheduled", "ongoing", "finished", "cancelled");
+export type MatchStatus = keyof typeof MatchStatus;
+export const MATCH_STATUSES = nameList(MatchStatus);
+
+/** The participant document's keys, in the order the app writes them. */
+export const ParticipantField = names(
+  "userId",
+  "username",
+  "role",
+  "team",
+  "joinedAt",
+  "isConfirmed",
+  "invitedBy",
+  "photo",
+  "state",
+  "lastOpened",
+  "muteChat",
+  "rating",
+);
+export type ParticipantField = keyof typeof ParticipantField;
+export type ParticipantDoc<V = Value> = DocOf<ParticipantField, V>;
+
+/** The app writes only "pending" and "accepted"; the other two are read and written back unchanged. */
+export const ParticipantState = names("pending", "accepted", "declined", "kicked");
+export type ParticipantState = keyof typeof ParticipantState;
+export const PARTICIPANT_STATES = nameList(ParticipantState);
+
+/** Exactly one participant of a match is its host. */
+export const ParticipantRole = names("host", "player");
+export type ParticipantRole = keyof typeof ParticipantRole;
+export const PARTICIPANT_ROLES = nameList(ParticipantRole);
+
+export const Team = names("A", "B");
+export type Team = keyof typeof Team;
+export const TEAMS = nameList(Team);
