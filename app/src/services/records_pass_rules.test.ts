@@ -50,7 +50,7 @@ let stadiumId = "";
 
 /** Runs `fn` as `p`: the services with a shared instance act for the app's current connection. */
 async function as<T>(p: Player, fn: () => Promise<T>): Promise<T> {
-  world.use(p.b);
+  world.installBackend(p.b);
   return fn();
 }
 
@@ -76,7 +76,7 @@ interface Accepted {
 }
 
 async function hostDevicePath(): Promise<string> {
-  world.use(host.b);
+  world.installBackend(host.b);
   return devicePath(host.uid, await DeviceService._getDeviceId());
 }
 
