@@ -443,6 +443,9 @@ export const supplementaryRows = {
   back: { en: "Back", ar: "رجوع" },
   chatNewMessages: { en: "New messages", ar: "رسائل جديدة" },
   chatMultipleMessages: { en: "Multiple messages", ar: "رسائل متعددة" },
+  foregroundFallbackTitle: { en: "New notification", ar: "إشعار جديد" },
+  // The trailing blank of the English text is intended.
+  foregroundFallbackBody: { en: "Click to find out ", ar: "اضغط لمعرفة المزيد" },
 } satisfies Record<string, TranslationRow>;
 
 export const supplementaryTable: ReadonlyMap<SupportedLocale, ReadonlyMap<string, string>> = new Map(

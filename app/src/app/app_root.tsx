@@ -16,6 +16,7 @@ import { DeviceService } from "../services/device_service";
 import { FirebaseMessagingService } from "../services/firebase_messaging_service";
 import { takePendingChatMatchId } from "../services/local_notifications_service";
 import { UIHost } from "../widgets/helper_ui_widgets/ui_helpers";
+import { ForegroundNotificationHost } from "../widgets/main_ui_widgets/foreground_notification";
 import { navigatorKey } from "./app_globals";
 import { AppTheme } from "./app_theme";
 import { appStore, type AppStore } from "./app_store";
@@ -65,6 +66,7 @@ function MyApp() {
         <div data-theme-mode={mode} dir={direction} style={{ minHeight: "100dvh" }}>
           <RouterProvider router={router} />
           <UIHost />
+          <ForegroundNotificationHost />
         </div>
       </ThemeProvider>
     </CacheProvider>
