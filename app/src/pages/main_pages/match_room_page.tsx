@@ -25,7 +25,6 @@ import { MatchStreamService, type MatchRoomEvent } from "../../services/match_st
 import { UIHelpers } from "../../widgets/helper_ui_widgets/ui_helpers";
 import { useMounted } from "../../widgets/helper_ui_widgets/use_mounted";
 import { FloatingChatWindow } from "../../widgets/match_room_ui_widgets/floating_chat_window";
-import { saveHandOver, saveRolledTeams, saveToggledPrivacy } from "../../widgets/match_room_ui_widgets/host_flows";
 import { InviteFriendsDialog } from "../../widgets/match_room_ui_widgets/invite_friends_dialog";
 import { MatchFullRatingBottomSheet } from "../../widgets/match_room_ui_widgets/match_full_rating_bottom_sheet";
 import { MatchHeaderCardWidget } from "../../widgets/match_room_ui_widgets/match_header_card_widget";
@@ -33,6 +32,8 @@ import { MatchJoinRequestsList } from "../../widgets/match_room_ui_widgets/match
 import { MatchPlayerInvitationCard } from "../../widgets/match_room_ui_widgets/match_player_invitation_card";
 import { ParticipantDetailsModalWidget } from "../../widgets/match_room_ui_widgets/participant_details_modal_widget";
 import { ParticipantsGridWidget } from "../../widgets/match_room_ui_widgets/participants_grid_widget";
+import { EXIT_MATCH, FRIEND_ACTIONS, KICK_PARTICIPANT, runConfirmed, type ChooseNewHostAction, type RoomRunner } from "../../widgets/match_room_ui_widgets/room_actions";
+import { RoomContext, type RoomFacts, type RoomFlows } from "../../widgets/match_room_ui_widgets/room_context";
 import { roomModals } from "../../widgets/match_room_ui_widgets/room_modals";
 import { TransferOwnershipDialog } from "../../widgets/match_room_ui_widgets/transfer_ownership_dialog";
 
@@ -41,9 +42,9 @@ export interface MatchRoomPageProps {
   openRoomMessenger: boolean;
 }
 
+/** The player details dialog keeps the room as it was when it opened. */
 interface DetailsState {
   match: MatchModel;
-  matchId: string;
   isScheduled: boolean;
   participant: ParticipantModel;
   playersPerTeam: number;
@@ -125,7 +126,7 @@ function MatchLayer({ id, uid }: { id: string; uid: string }) {
   const [invitationFor, setInvitationFor] = useState<{ match: MatchModel; me: ParticipantModel } | null>(null);
   const [details, setDetails] = useState<DetailsState | null>(null);
   const [inviting, setInviting] = useState<InviteState | null>(null);
-  const [transferFor, setTransferFor] = useState<MatchModel | null>(null);
+  const [transferFor, setTransferFor] = useState<{ action: ChooseNewHostAction; match: MatchModel } | null>(null);
   const [ratingOpen, setRatingOpen] = useState(false);
   const ratingShown = useRef(false);
   // Counts the emissions, so that an answer written after a newer emission does not undo what that
@@ -141,7 +142,6 @@ function MatchLayer({ id, uid }: { id: string; uid: string }) {
   }, [id, streamService]);
 
   const { match, me, host, isHost } = roomFacts(event, uid);
-  const shown = match !== null && me !== null;
 
   // The modal step, then the rating step, after every emission that drew the content.
   useEffect(() => {
@@ -161,99 +161,7 @@ function MatchLayer({ id, uid }: { id: string; uid: string }) {
     }
   }, [event, uid]);
 
-  // ---- Flows handed down to the pieces. ------------------------------------------------------------
-
-  const _exitMatch = async (matchId: string, userId: string) => {
-    await UIHelpers.showConfirmationAndExecute({
-      titleKey: "quitMatchTitle",
-      messageKey: "quitMatchContent",
-      confirmText: "quit",
-      successKey: "youHaveBeenRemoved",
-      action: async () => {
-        await matchService.removeParticipant(matchId, userId);
-        if (mounted()) navigatorKey.current?.go("/home");
-      },
-    });
-  };
-
-  const _showPlayerDetails = (m: MatchModel, matchId: string, isScheduled: boolean, participant: ParticipantModel, playersPerTeam: number, viewer: string, viewerIsHost: boolean) => {
-    setDetails({ match: m, matchId, isScheduled, participant, playersPerTeam, uid: viewer, isHost: viewerIsHost });
-  };
-
-  const friendFlow = (titleKey: string, messageKey: string, successKey: string, run: (userId: string) => Promise<void>) => (userId: string) =>
-    void UIHelpers.showConfirmationAndExecute({ titleKey, messageKey, confirmText: "confirm", successKey, mounted, action: () => run(userId) });
-  const friends = () => store.get(friendServiceProvider);
-  const _addFriend = friendFlow("friend", "sendFriendRequest", "invited", (u) => friends().sendFriendRequest(u));
-  const _removeFriend = friendFlow("friendRemoved", "friendRemoved", "friendRemoved", (u) => friends().removeFriend(u));
-  const _acceptFriendRequest = friendFlow("friendAccepted", "friendAccepted", "friendAccepted", (u) => friends().acceptFriendRequest(u));
-  const _declineFriendRequest = friendFlow("friendRemoved", "friendRemoved", "friendRemoved", (u) => friends().removeFriend(u));
-
-  const _kickParticipant = (userId: string) =>
-    void UIHelpers.showConfirmationAndExecute({
-      titleKey: "kick",
-      messageKey: "confirmKickMessage",
-      confirmText: "confirm",
-      successKey: "participantKicked",
-      mounted,
-      action: async () => {
-        await matchService.removeParticipant(id, userId);
-        if (mounted()) setDetails(null);
-      },
-    });
-
-  const _rollTeamsRandomly = (_playersPerTeam: number, participants: readonly ParticipantModel[]) => {
-    const m = match;
-    if (!m) return;
-    void UIHelpers.showConfirmationAndExecute({
-      titleKey: "rollDice",
-      messageKey: "rollDiceDescription",
-      confirmText: "confirm",
-      successKey: "rollDiceSuccess",
-      mounted,
-      action: () => saveRolledTeams(matchService, m.copyWith({ participants })),
-    });
-  };
-
-  const _transferOwnership = (_matchId: string, m: MatchModel) => {
-    if (m.acceptedParticipants.length === 0) {
-      UIHelpers.showSnack({ key: "noAcceptedParticipants" });
-      return;
-    }
-    setTransferFor(m);
-  };
-
-  const _confirmAndTogglePrivacy = (m: MatchModel) => {
-    const key = m.isPrivate ? "makeMatchPublic" : "makeMatchPrivate";
-    void UIHelpers.showConfirmationAndExecute({
-      titleKey: key,
-      confirmText: key,
-      messageKey: m.isPrivate ? "makingMatchPrivate" : "makingMatchPublic",
-      successKey: m.isPrivate ? "matchIsNowPublic" : "matchIsNowPrivate",
-      mounted,
-      action: () => saveToggledPrivacy(matchService, m),
-    });
-  };
-
-  const _cancelMatch = () =>
-    void UIHelpers.showConfirmationAndExecute({
-      titleKey: "cancelMatchTitle",
-      messageKey: "cancelMatchContent",
-      confirmText: "confirm",
-      successKey: "matchCancelled",
-      action: async () => {
-        await matchService.cancelMatch(id);
-        if (mounted()) leaveRoom();
-      },
-    });
-
-  const _onInviteParticipants = (participants: readonly ParticipantModel[], matchId: string, playersPerTeam: number, isScheduled: boolean, viewerIsHost: boolean) => {
-    if (!isScheduled) return;
-    if (!viewerIsHost) {
-      UIHelpers.showSnack({ key: "onlyAdminInvite" });
-      return;
-    }
-    setInviting({ participants, matchId, playersPerTeam });
-  };
+  // ---- Flows of the dialogs and overlays. ---------------------------------------------------------
 
   const invite = async (ids: string[]) => {
     const target = inviting;
@@ -282,10 +190,9 @@ function MatchLayer({ id, uid }: { id: string; uid: string }) {
     const m = requestsFor;
     if (!m) return;
     const seen = emissions.current;
-    const service = new MatchService();
     try {
-      if (accept) await service.acceptParticipant(m.id, p.userId);
-      else await service.removeParticipant(m.id, p.userId);
+      if (accept) await matchService.acceptParticipant(m.id, p.userId);
+      else await matchService.removeParticipant(m.id, p.userId);
     } catch (e) {
       console.log("❌ Error answering a join request: " + String(e));
       return;
@@ -297,10 +204,9 @@ function MatchLayer({ id, uid }: { id: string; uid: string }) {
     const inv = invitationFor;
     if (!inv) return;
     const seen = emissions.current;
-    const service = new MatchService();
     try {
-      if (accept) await service.acceptParticipant(inv.match.id, inv.me.userId);
-      else await service.removeParticipant(inv.match.id, inv.me.userId);
+      if (accept) await matchService.acceptParticipant(inv.match.id, inv.me.userId);
+      else await matchService.removeParticipant(inv.match.id, inv.me.userId);
     } catch (e) {
       console.log("❌ Error answering the invitation: " + String(e));
       return;
@@ -317,7 +223,7 @@ function MatchLayer({ id, uid }: { id: string; uid: string }) {
       </Centered>
     );
   }
-  if (!shown || !match) {
+  if (!match || !me) {
     return (
       <Centered>
         <Typography data-testid="match-not-found" sx={{ fontSize: 18, textAlign: "center" }}>
@@ -332,8 +238,48 @@ function MatchLayer({ id, uid }: { id: string; uid: string }) {
     else UIHelpers.showSnack({ key: "cannotEditWhenFinishedOrDeleted" });
   };
 
+  // ---- Flows handed down to the pieces, on the match of this emission. --------------------------
+
+  const isScheduled = match.status === MatchStatus.scheduled;
+  const runner: RoomRunner = {
+    matchId: id,
+    matchService,
+    friendService: () => store.get(friendServiceProvider),
+    mounted,
+    leaveRoom,
+    goHome: () => navigatorKey.current?.go("/home"),
+    closeDetails: () => setDetails(null),
+  };
+
+  const flows: RoomFlows = {
+    exitMatch: (matchId, userId) => void runConfirmed(EXIT_MATCH, runner, { matchId, userId }),
+    hostAction: (row, m) => {
+      const action = row.action;
+      if (action.kind === "confirm") {
+        void runConfirmed(action, runner, m);
+      } else if (action.candidates(m).length === 0) {
+        UIHelpers.showSnack({ key: action.nobodyKey });
+      } else {
+        setTransferFor({ action, match: m });
+      }
+    },
+    kickParticipant: (userId) => void runConfirmed(KICK_PARTICIPANT, runner, userId),
+    friendAction: (action, userId) => void runConfirmed(FRIEND_ACTIONS[action], runner, userId),
+    showPlayerDetails: (participant) => setDetails({ match, participant, isScheduled, playersPerTeam: match.playersPerTeam, uid, isHost }),
+    inviteParticipants: () => {
+      if (!isScheduled) return;
+      if (!isHost) {
+        UIHelpers.showSnack({ key: "onlyAdminInvite" });
+        return;
+      }
+      setInviting({ participants: match.participants, matchId: match.id, playersPerTeam: match.playersPerTeam });
+    },
+  };
+
+  const room: RoomFacts = { match, host, me, uid, isHost, isScheduled, service: matchService, flows };
+
   return (
-    <>
+    <RoomContext.Provider value={room}>
       <AppBar position="static" elevation={0} color="transparent" sx={{ bgcolor: "background.default" }}>
         <Toolbar sx={{ gap: 1, px: 1 }}>
           <IconButton aria-label={t("back")} onClick={leaveRoom} sx={{ "[dir=rtl] & svg": { transform: "scaleX(-1)" } }}>
@@ -354,32 +300,9 @@ function MatchLayer({ id, uid }: { id: string; uid: string }) {
         </Toolbar>
       </AppBar>
       <Box sx={{ px: 1.5, pb: 3 }}>
-        <MatchHeaderCardWidget
-          uid={uid}
-          match={match}
-          isHost={isHost}
-          onRollTeams={_rollTeamsRandomly}
-          onTransferOwnership={_transferOwnership}
-          onTogglePrivacy={_confirmAndTogglePrivacy}
-          onCancelMatch={_cancelMatch}
-          onExit={(matchId, userId) => void _exitMatch(matchId, userId)}
-        />
+        <MatchHeaderCardWidget />
         <Box sx={{ height: 16 }} />
-        <ParticipantsGridWidget
-          match={match}
-          participants={match.participants}
-          host={host}
-          uid={uid}
-          playersPerTeam={match.playersPerTeam}
-          isHost={isHost}
-          onKick={_kickParticipant}
-          onAddFriend={_addFriend}
-          onRemoveFriend={_removeFriend}
-          onAcceptFriendRequest={_acceptFriendRequest}
-          onDeclineFriendRequest={_declineFriendRequest}
-          onShowPlayerDetails={_showPlayerDetails}
-          onInviteParticipants={_onInviteParticipants}
-        />
+        <ParticipantsGridWidget />
       </Box>
 
       {details ? (
@@ -391,11 +314,6 @@ function MatchLayer({ id, uid }: { id: string; uid: string }) {
             isHost={details.isHost}
             isScheduled={details.isScheduled}
             playersPerTeam={details.playersPerTeam}
-            onKick={_kickParticipant}
-            onAddFriend={_addFriend}
-            onRemoveFriend={_removeFriend}
-            onAcceptFriendRequest={_acceptFriendRequest}
-            onDeclineFriendRequest={_declineFriendRequest}
             onClose={() => setDetails(null)}
           />
         </Dialog>
@@ -409,8 +327,9 @@ function MatchLayer({ id, uid }: { id: string; uid: string }) {
 
       {transferFor ? (
         <TransferOwnershipDialog
-          candidates={transferFor.acceptedParticipants}
-          onConfirm={(newHostId) => saveHandOver(matchService, transferFor, newHostId)}
+          titleKey={transferFor.action.titleKey}
+          candidates={transferFor.action.candidates(transferFor.match)}
+          onConfirm={(newHostId) => transferFor.action.run(runner, transferFor.match, newHostId)}
           onClose={() => setTransferFor(null)}
         />
       ) : null}
@@ -436,6 +355,6 @@ function MatchLayer({ id, uid }: { id: string; uid: string }) {
       >
         {ratingOpen ? <MatchFullRatingBottomSheet matchId={id} onClose={() => setRatingOpen(false)} /> : null}
       </Drawer>
-    </>
+    </RoomContext.Provider>
   );
 }

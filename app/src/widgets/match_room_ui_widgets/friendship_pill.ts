@@ -1,6 +1,7 @@
 import type { FriendUser } from "../../models/friend_user";
+import { KICK_PARTICIPANT, type FriendAction } from "./room_actions";
 
-export type FriendAction = "accept" | "decline" | "remove" | "add";
+export type { FriendAction };
 export type PillIcon = "check" | "close" | "removePerson" | "addPerson";
 
 export interface FriendshipPill {
@@ -37,5 +38,6 @@ export interface DetailsViewer {
 /** What the player details dialog offers a viewer: the pill for others, team choice and kick to the host. */
 export function detailsControls(viewer: DetailsViewer, participantUserId: string): { showPill: boolean; canModifyTeam: boolean } {
   const isCurrentUser = participantUserId === viewer.uid;
-  return { showPill: !isCurrentUser, canModifyTeam: viewer.isHost && !isCurrentUser && viewer.isScheduled };
+  // Whoever may kick a player may move him too.
+  return { showPill: !isCurrentUser, canModifyTeam: !isCurrentUser && KICK_PARTICIPANT.offeredTo(viewer) };
 }

@@ -14,80 +14,45 @@ import LockIcon from "@mui/icons-material/Lock";
 import LockOpenIcon from "@mui/icons-material/LockOpen";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import SwitchAccountIcon from "@mui/icons-material/SwitchAccount";
-import type { MatchModel } from "../../models/match_model";
-import { MatchStatus } from "../../models/match_status";
-import type { ParticipantModel } from "../../models/participant_model";
 import { useTranslate } from "../../providers/localization_provider";
 import { InviteButtonWidget } from "../invite_button_widget";
-
-/** The host menu's entries, in their order. */
-export const _HostAction = {
-  togglePrivacy: "togglePrivacy",
-  rollTeams: "rollTeams",
-  transferOwnership: "transferOwnership",
-  cancelMatch: "cancelMatch",
-} as const;
-export type HostAction = (typeof _HostAction)[keyof typeof _HostAction];
-
-export interface HeaderCallbacks {
-  onRollTeams: (playersPerTeam: number, participants: readonly ParticipantModel[]) => void;
-  onTransferOwnership: (matchId: string, match: MatchModel) => void;
-  onTogglePrivacy: (match: MatchModel) => void;
-  onCancelMatch: () => void;
-  onExit: (matchId: string, userId: string) => void;
-}
-
-export interface MatchActionsWidgetProps extends HeaderCallbacks {
-  match: MatchModel;
-  isHost: boolean;
-  uid: string;
-}
+import { EXIT_MATCH, hostMenuFor, type HostMenuIcon } from "./room_actions";
+import { useRoom } from "./room_context";
 
 const RED_ACCENT = "#FF5252";
-const ORANGE_ACCENT = "#FFAB40";
-const GREEN = "#4CAF50";
-const PINK = "#E91E63";
+
+const MENU_ICONS: Record<HostMenuIcon, ReactNode> = {
+  lockOpen: <LockOpenIcon />,
+  lock: <LockIcon />,
+  dice: <CasinoIcon />,
+  switchAccount: <SwitchAccountIcon />,
+  cancel: <CancelIcon />,
+};
 
 /** The viewer's actions on a scheduled match: the host menu and invite button, or invite and quit. */
-export function MatchActionsWidget(props: MatchActionsWidgetProps) {
-  const { match, isHost, uid } = props;
+export function MatchActionsWidget() {
+  const { match, uid, isHost, isScheduled, flows } = useRoom();
   const t = useTranslate();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  if (match.status !== MatchStatus.scheduled) return null;
+  if (!isScheduled) return null;
 
+  const viewer = { isHost, isScheduled };
+  const menu = hostMenuFor(viewer);
   const invite = <InviteButtonWidget matchId={match.id} inviteCode={match.inviteCode} />;
-  if (!isHost) {
+  if (menu.length === 0) {
     return (
       <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
         {invite}
-        <Tooltip title={t("quit")}>
-          <IconButton aria-label={t("quit")} onClick={() => props.onExit(match.id, uid)} sx={{ color: RED_ACCENT }}>
-            <ExitToAppIcon sx={{ "[dir=rtl] &": { transform: "scaleX(-1)" } }} />
-          </IconButton>
-        </Tooltip>
+        {EXIT_MATCH.offeredTo(viewer) ? (
+          <Tooltip title={t("quit")}>
+            <IconButton aria-label={t("quit")} onClick={() => flows.exitMatch(match.id, uid)} sx={{ color: RED_ACCENT }}>
+              <ExitToAppIcon sx={{ "[dir=rtl] &": { transform: "scaleX(-1)" } }} />
+            </IconButton>
+          </Tooltip>
+        ) : null}
       </Box>
     );
   }
-
-  const choose = (action: HostAction) => {
-    setAnchor(null);
-    switch (action) {
-      case _HostAction.togglePrivacy:
-        return props.onTogglePrivacy(match);
-      case _HostAction.rollTeams:
-        return props.onRollTeams(match.playersPerTeam, match.participants);
-      case _HostAction.transferOwnership:
-        return props.onTransferOwnership(match.id, match);
-      case _HostAction.cancelMatch:
-        return props.onCancelMatch();
-    }
-  };
-  const entry = (action: HostAction, icon: ReactNode, color: string, label: string) => (
-    <MenuItem key={action} data-value={action} onClick={() => choose(action)}>
-      <ListItemIcon sx={{ color }}>{icon}</ListItemIcon>
-      <ListItemText>{label}</ListItemText>
-    </MenuItem>
-  );
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
@@ -104,13 +69,23 @@ export function MatchActionsWidget(props: MatchActionsWidgetProps) {
         transformOrigin={{ vertical: "top", horizontal: "right" }}
         slotProps={{ paper: { sx: { borderRadius: "12px" } } }}
       >
-        {match.isPrivate
-          ? entry(_HostAction.togglePrivacy, <LockOpenIcon />, GREEN, t("makeMatchPublic"))
-          : entry(_HostAction.togglePrivacy, <LockIcon />, ORANGE_ACCENT, t("makeMatchPrivate"))}
-        {entry(_HostAction.rollTeams, <CasinoIcon />, GREEN, t("rollDice"))}
-        {entry(_HostAction.transferOwnership, <SwitchAccountIcon />, PINK, t("transferOwnership"))}
-        <Divider />
-        {entry(_HostAction.cancelMatch, <CancelIcon />, RED_ACCENT, t("cancelMatchTitle"))}
+        {menu.flatMap((row) => {
+          const entry = row.entry(match);
+          const item = (
+            <MenuItem
+              key={row.value}
+              data-value={row.value}
+              onClick={() => {
+                setAnchor(null);
+                flows.hostAction(row, match);
+              }}
+            >
+              <ListItemIcon sx={{ color: entry.color }}>{MENU_ICONS[entry.icon]}</ListItemIcon>
+              <ListItemText>{t(entry.labelKey)}</ListItemText>
+            </MenuItem>
+          );
+          return row.dividerBefore ? [<Divider key={`${row.value}-divider`} />, item] : [item];
+        })}
       </Menu>
       {invite}
     </Box>

@@ -7,18 +7,12 @@ import PaymentsIcon from "@mui/icons-material/Payments";
 import PersonIcon from "@mui/icons-material/Person";
 import SportsSoccerIcon from "@mui/icons-material/SportsSoccer";
 import type { ReactNode } from "react";
-import type { MatchModel } from "../../models/match_model";
 import { useLocale, useTranslate } from "../../providers/localization_provider";
 import { getMatchStatus } from "../helper_ui_widgets/match_utils";
-import { MatchActionsWidget, type HeaderCallbacks } from "./match_actions_widget";
+import { MatchActionsWidget } from "./match_actions_widget";
 import { decimalText, formatHm, formatMEd } from "./room_formats";
+import { useRoom } from "./room_context";
 import { ownDirectionSx } from "./room_styles";
-
-export interface MatchHeaderCardWidgetProps extends HeaderCallbacks {
-  uid: string;
-  match: MatchModel;
-  isHost: boolean;
-}
 
 function Fact({ icon, children, testId }: { icon: ReactNode; children: ReactNode; testId?: string }) {
   return (
@@ -32,8 +26,8 @@ function Fact({ icon, children, testId }: { icon: ReactNode; children: ReactNode
 }
 
 /** The match's facts on the left and the viewer's actions on the right. */
-export function MatchHeaderCardWidget(props: MatchHeaderCardWidgetProps) {
-  const { match } = props;
+export function MatchHeaderCardWidget() {
+  const { match } = useRoom();
   const t = useTranslate();
   const locale = useLocale();
   const status = getMatchStatus(t, match);
@@ -65,16 +59,7 @@ export function MatchHeaderCardWidget(props: MatchHeaderCardWidgetProps) {
           <bdi>{decimalText(match.feePerPlayer)}</bdi>
         </Fact>
       </Box>
-      <MatchActionsWidget
-        match={match}
-        isHost={props.isHost}
-        uid={props.uid}
-        onRollTeams={props.onRollTeams}
-        onTransferOwnership={props.onTransferOwnership}
-        onTogglePrivacy={props.onTogglePrivacy}
-        onCancelMatch={props.onCancelMatch}
-        onExit={props.onExit}
-      />
+      <MatchActionsWidget />
     </Card>
   );
 }

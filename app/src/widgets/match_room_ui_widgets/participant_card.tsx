@@ -7,32 +7,16 @@ import HourglassEmptyIcon from "@mui/icons-material/HourglassEmpty";
 import PersonIcon from "@mui/icons-material/Person";
 import StarIcon from "@mui/icons-material/Star";
 import type { ReactNode } from "react";
-import type { MatchModel } from "../../models/match_model";
 import type { ParticipantModel } from "../../models/participant_model";
 import { ParticipantState } from "../../models/participant_state";
 import { useTranslate } from "../../providers/localization_provider";
 import { SmallProfileAvatar } from "../helper_ui_widgets/small_profile_avatar";
+import { useRoom } from "./room_context";
 import { ownDirectionSx } from "./room_styles";
 
-export interface ShowPlayerDetails {
-  (match: MatchModel, matchId: string, isScheduled: boolean, participant: ParticipantModel, playersPerTeam: number, uid: string, isHost: boolean): void;
-}
-
-export interface InviteParticipants {
-  (participants: readonly ParticipantModel[], matchId: string, playersPerTeam: number, isScheduled: boolean, isHost: boolean): void;
-}
-
 export interface ParticipantCardProps {
-  match: MatchModel;
-  matchId: string;
   /** Null for an empty slot. */
   participant: ParticipantModel | null;
-  uid: string;
-  isHost: boolean;
-  isScheduled: boolean;
-  playersPerTeam: number;
-  onShowPlayerDetails: ShowPlayerDetails;
-  onInviteParticipants: InviteParticipants;
 }
 
 export const CARD_COLORS = {
@@ -59,8 +43,8 @@ const MARK_ICONS: Record<ReturnType<typeof participantMarks>[number], ReactNode>
 };
 
 /** One place of a team: a player, or an empty slot that invites. */
-export function ParticipantCard(props: ParticipantCardProps) {
-  const { participant: p, uid } = props;
+export function ParticipantCard({ participant: p }: ParticipantCardProps) {
+  const { uid, flows } = useRoom();
   const t = useTranslate();
   const base = { width: "100%", height: 46, borderRadius: "10px", px: 1, gap: 1, justifyContent: "flex-start", mb: 0.75 } as const;
 
@@ -68,7 +52,7 @@ export function ParticipantCard(props: ParticipantCardProps) {
     return (
       <ButtonBase
         data-testid="empty-slot"
-        onClick={() => props.onInviteParticipants(props.match.participants, props.matchId, props.playersPerTeam, props.isScheduled, props.isHost)}
+        onClick={() => flows.inviteParticipants()}
         sx={(th) => ({ ...base, bgcolor: th.palette.background.paper, boxShadow: 1 })}
       >
         <Box sx={{ width: 30, height: 30, borderRadius: "50%", display: "flex", alignItems: "center", justifyContent: "center", bgcolor: "action.selected" }}>
@@ -85,7 +69,7 @@ export function ParticipantCard(props: ParticipantCardProps) {
     <ButtonBase
       data-testid="participant-card"
       data-user-id={p.userId}
-      onClick={() => props.onShowPlayerDetails(props.match, props.matchId, props.isScheduled, p, props.playersPerTeam, uid, props.isHost)}
+      onClick={() => flows.showPlayerDetails(p)}
       sx={(th) => ({
         ...base,
         bgcolor: color,

@@ -25,15 +25,15 @@ import type { ParticipantModel } from "../../models/participant_model";
 import { friendsProvider } from "../../providers/friends_provider";
 import { useTranslate } from "../../providers/localization_provider";
 import { failureText } from "../../services/app_exception";
-import { MatchService } from "../../services/match_service";
 import { SmallProfileAvatar } from "../helper_ui_widgets/small_profile_avatar";
 import { StarRating } from "../helper_ui_widgets/star_rating";
 import { useMounted } from "../helper_ui_widgets/use_mounted";
-import { detailsControls, friendshipPill, friendStateOf, type FriendAction, type PillIcon } from "./friendship_pill";
-import { redFilledSx } from "./room_styles";
+import { detailsControls, friendshipPill, friendStateOf, type PillIcon } from "./friendship_pill";
+import { useRoom } from "./room_context";
+import { ownDirectionSx, redFilledSx } from "./room_styles";
 import { moveChoice } from "./team_slots";
-import { ownDirectionSx } from "./room_styles";
 
+/** The room as it was when the dialog opened: the dialog does not follow later emissions. */
 export interface ParticipantDetailsModalWidgetProps {
   match: MatchModel;
   participant: ParticipantModel;
@@ -41,11 +41,6 @@ export interface ParticipantDetailsModalWidgetProps {
   isHost: boolean;
   isScheduled: boolean;
   playersPerTeam: number;
-  onKick: (userId: string) => void;
-  onAddFriend: (userId: string) => void;
-  onRemoveFriend: (userId: string) => void;
-  onAcceptFriendRequest: (userId: string) => void;
-  onDeclineFriendRequest: (userId: string) => void;
   /** Closes the dialog: true after a move or a swap. */
   onClose: (result: boolean) => void;
 }
@@ -63,7 +58,7 @@ export function ParticipantDetailsModalWidget(props: ParticipantDetailsModalWidg
   const t = useTranslate();
   const mounted = useMounted();
   const friends = useAtomValue(friendsProvider);
-  const [matchService] = useState(() => new MatchService());
+  const { service: matchService, flows } = useRoom();
   const [selectedTeam] = useState(() => (participant.team === "" ? "A" : participant.team));
   const [swapSide, setSwapSide] = useState<{ team: "A" | "B"; candidates: ParticipantModel[] } | null>(null);
   const { showPill, canModifyTeam } = detailsControls({ uid: props.uid, isHost: props.isHost, isScheduled: props.isScheduled }, participant.userId);
@@ -105,12 +100,6 @@ export function ParticipantDetailsModalWidget(props: ParticipantDetailsModalWidg
   }
 
   const pill = friendshipPill(friendStateOf(friends.data, participant.userId));
-  const pillActions: Record<FriendAction, (id: string) => void> = {
-    accept: props.onAcceptFriendRequest,
-    decline: props.onDeclineFriendRequest,
-    remove: props.onRemoveFriend,
-    add: props.onAddFriend,
-  };
 
   return (
     <Box data-testid="participant-details" sx={{ p: 2.5 }}>
@@ -131,7 +120,7 @@ export function ParticipantDetailsModalWidget(props: ParticipantDetailsModalWidg
             <ButtonBase
               data-testid="friendship-pill"
               data-action={pill.action}
-              onClick={() => pillActions[pill.action](participant.userId)}
+              onClick={() => flows.friendAction(pill.action, participant.userId)}
               sx={{ mt: 1, px: 1.5, py: 0.5, gap: 0.5, borderRadius: "999px", color: pill.color, bgcolor: `${pill.color}1F`, fontSize: 13, fontWeight: 600 }}
             >
               {PILL_ICONS[pill.icon]}
@@ -161,7 +150,7 @@ export function ParticipantDetailsModalWidget(props: ParticipantDetailsModalWidg
       <Box sx={{ display: "flex", justifyContent: "flex-end", gap: 1 }}>
         <Button onClick={() => props.onClose(false)}>{t("close")}</Button>
         {canModifyTeam ? (
-          <Button variant="contained" startIcon={<PersonRemoveIcon />} onClick={() => props.onKick(participant.userId)} sx={redFilledSx}>
+          <Button variant="contained" startIcon={<PersonRemoveIcon />} onClick={() => flows.kickParticipant(participant.userId)} sx={redFilledSx}>
             {t("kick")}
           </Button>
         ) : null}

@@ -14,6 +14,7 @@ import { SmallProfileAvatar } from "../helper_ui_widgets/small_profile_avatar";
 import { useMounted } from "../helper_ui_widgets/use_mounted";
 
 export interface TransferOwnershipDialogProps {
+  titleKey: string;
   candidates: readonly ParticipantModel[];
   /** Writes the hand-over; a failure keeps the dialog open without a word. */
   onConfirm: (newHostId: string) => Promise<void>;
@@ -21,7 +22,7 @@ export interface TransferOwnershipDialogProps {
 }
 
 /** Picks the accepted player who becomes host. */
-export function TransferOwnershipDialog({ candidates, onConfirm, onClose }: TransferOwnershipDialogProps) {
+export function TransferOwnershipDialog({ titleKey, candidates, onConfirm, onClose }: TransferOwnershipDialogProps) {
   const t = useTranslate();
   const mounted = useMounted();
   const [selected, setSelected] = useState<string | null>(null);
@@ -41,7 +42,7 @@ export function TransferOwnershipDialog({ candidates, onConfirm, onClose }: Tran
 
   return (
     <Dialog open onClose={() => onClose(false)} fullWidth maxWidth="xs" slotProps={{ paper: { sx: { borderRadius: "12px" } } }}>
-      <DialogTitle sx={{ fontWeight: "bold" }}>{t("transferOwnership")}</DialogTitle>
+      <DialogTitle sx={{ fontWeight: "bold" }}>{t(titleKey)}</DialogTitle>
       <DialogContent sx={{ px: 1 }}>
         <Box sx={{ height: 300, overflowY: "auto" }}>
           <List>

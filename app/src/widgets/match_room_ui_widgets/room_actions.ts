@@ -1,0 +1,229 @@
+import type { MatchModel } from "../../models/match_model";
+import type { ParticipantModel } from "../../models/participant_model";
+import type { FriendService } from "../../services/friend_service";
+import type { MatchService } from "../../services/match_service";
+import { UIHelpers } from "../helper_ui_widgets/ui_helpers";
+import { saveHandOver, saveRolledTeams, saveToggledPrivacy } from "./host_flows";
+
+// The room's actions, one row each: what the viewer is shown, who is offered it, what he is asked,
+// what it writes and what he is told after. The menu, the buttons, the confirmations and the tests
+// all read these rows.
+
+/** What the friendship pill offers on another player's card. */
+export type FriendAction = "accept" | "decline" | "remove" | "add";
+
+/** Who looks at the room. */
+export interface RoomViewer {
+  isHost: boolean;
+  /** The match's status is scheduled. */
+  isScheduled: boolean;
+}
+
+/** Everything an action may need from the room while it runs. */
+export interface RoomRunner {
+  /** The room's own match id. */
+  matchId: string;
+  matchService: MatchService;
+  /** Read when the action runs, not when the room was drawn. */
+  friendService: () => FriendService;
+  /** Whether the room is still shown. */
+  mounted: () => boolean;
+  /** Back where the room was opened from, else home. */
+  leaveRoom: () => void;
+  goHome: () => void;
+  /** Closes the player details dialog. */
+  closeDetails: () => void;
+}
+
+/** The confirmation dialog's texts and the success message, all by translation key. */
+export interface ConfirmTexts {
+  titleKey: string;
+  messageKey: string;
+  confirmKey: string;
+  successKey: string;
+}
+
+/** An action behind a confirmation dialog; `T` is what it acts on. */
+export interface ConfirmedAction<T> {
+  kind: "confirm";
+  texts: (target: T) => ConfirmTexts;
+  run: (room: RoomRunner, target: T) => Promise<void>;
+  /** The action takes the viewer out of the room, so its success is told on the next screen. */
+  leavesRoom?: true;
+}
+
+/** A confirmed action with the viewers it is offered to. */
+export type OfferedAction<T> = ConfirmedAction<T> & { offeredTo: (viewer: RoomViewer) => boolean };
+
+/** Choosing a new host: a dialog of its own with the candidates, and no success message. */
+export interface ChooseNewHostAction {
+  kind: "chooseNewHost";
+  titleKey: string;
+  /** Shown instead of the dialog when there is nobody to choose. */
+  nobodyKey: string;
+  candidates: (match: MatchModel) => readonly ParticipantModel[];
+  run: (room: RoomRunner, match: MatchModel, newHostId: string) => Promise<void>;
+}
+
+export type HostMenuIcon = "lockOpen" | "lock" | "dice" | "switchAccount" | "cancel";
+
+export interface HostMenuEntry {
+  labelKey: string;
+  icon: HostMenuIcon;
+  color: string;
+}
+
+/** One entry of the host menu, acting on the match as the header last saw it. */
+export interface HostMenuRow {
+  value: HostAction;
+  entry: (match: MatchModel) => HostMenuEntry;
+  dividerBefore?: true;
+  offeredTo: (viewer: RoomViewer) => boolean;
+  action: ConfirmedAction<MatchModel> | ChooseNewHostAction;
+}
+
+const GREEN = "#4CAF50";
+const ORANGE_ACCENT = "#FFAB40";
+const PINK = "#E91E63";
+const RED_ACCENT = "#FF5252";
+
+const hostOfScheduled = (v: RoomViewer): boolean => v.isHost && v.isScheduled;
+const playerOfScheduled = (v: RoomViewer): boolean => !v.isHost && v.isScheduled;
+
+/** Plain confirmation texts: confirmed with "Confirm". */
+function texts(titleKey: string, messageKey: string, successKey: string, confirmKey = "confirm"): () => ConfirmTexts {
+  return () => ({ titleKey, messageKey, confirmKey, successKey });
+}
+
+/** The host menu's entries, in their order. */
+export const _HostAction = {
+  togglePrivacy: "togglePrivacy",
+  rollTeams: "rollTeams",
+  transferOwnership: "transferOwnership",
+  cancelMatch: "cancelMatch",
+} as const;
+export type HostAction = (typeof _HostAction)[keyof typeof _HostAction];
+
+export const HOST_MENU: readonly HostMenuRow[] = [
+  {
+    value: _HostAction.togglePrivacy,
+    entry: (m) =>
+      m.isPrivate ? { labelKey: "makeMatchPublic", icon: "lockOpen", color: GREEN } : { labelKey: "makeMatchPrivate", icon: "lock", color: ORANGE_ACCENT },
+    offeredTo: hostOfScheduled,
+    action: {
+      kind: "confirm",
+      // The message keys read the other way round from their names; the texts are what counts.
+      texts: (m) =>
+        m.isPrivate
+          ? { titleKey: "makeMatchPublic", confirmKey: "makeMatchPublic", messageKey: "makingMatchPrivate", successKey: "matchIsNowPublic" }
+          : { titleKey: "makeMatchPrivate", confirmKey: "makeMatchPrivate", messageKey: "makingMatchPublic", successKey: "matchIsNowPrivate" },
+      run: (room, m) => saveToggledPrivacy(room.matchService, m),
+    },
+  },
+  {
+    value: _HostAction.rollTeams,
+    entry: () => ({ labelKey: "rollDice", icon: "dice", color: GREEN }),
+    offeredTo: hostOfScheduled,
+    action: {
+      kind: "confirm",
+      texts: texts("rollDice", "rollDiceDescription", "rollDiceSuccess"),
+      run: (room, m) => saveRolledTeams(room.matchService, m),
+    },
+  },
+  {
+    value: _HostAction.transferOwnership,
+    entry: () => ({ labelKey: "transferOwnership", icon: "switchAccount", color: PINK }),
+    offeredTo: hostOfScheduled,
+    action: {
+      kind: "chooseNewHost",
+      titleKey: "transferOwnership",
+      nobodyKey: "noAcceptedParticipants",
+      candidates: (m) => m.acceptedParticipants,
+      run: (room, m, newHostId) => saveHandOver(room.matchService, m, newHostId),
+    },
+  },
+  {
+    value: _HostAction.cancelMatch,
+    entry: () => ({ labelKey: "cancelMatchTitle", icon: "cancel", color: RED_ACCENT }),
+    dividerBefore: true,
+    offeredTo: hostOfScheduled,
+    action: {
+      kind: "confirm",
+      texts: texts("cancelMatchTitle", "cancelMatchContent", "matchCancelled"),
+      run: async (room) => {
+        await room.matchService.cancelMatch(room.matchId);
+        if (room.mounted()) room.leaveRoom();
+      },
+      leavesRoom: true,
+    },
+  },
+];
+
+/** A player leaves a scheduled match; the host leaves by handing over or cancelling. */
+export const EXIT_MATCH: OfferedAction<{ matchId: string; userId: string }> = {
+  kind: "confirm",
+  offeredTo: playerOfScheduled,
+  texts: texts("quitMatchTitle", "quitMatchContent", "youHaveBeenRemoved", "quit"),
+  run: async (room, { matchId, userId }) => {
+    await room.matchService.removeParticipant(matchId, userId);
+    if (room.mounted()) room.goHome();
+  },
+  leavesRoom: true,
+};
+
+/** The host of a scheduled match takes a player out, from the player's details. */
+export const KICK_PARTICIPANT: OfferedAction<string> = {
+  kind: "confirm",
+  offeredTo: hostOfScheduled,
+  texts: texts("kick", "confirmKickMessage", "participantKicked"),
+  run: async (room, userId) => {
+    await room.matchService.removeParticipant(room.matchId, userId);
+    if (room.mounted()) room.closeDetails();
+  },
+};
+
+/** The friendship pill's actions on another player's card, by what the pill offers. */
+export const FRIEND_ACTIONS: Record<FriendAction, ConfirmedAction<string>> = {
+  add: {
+    kind: "confirm",
+    texts: texts("friend", "sendFriendRequest", "invited"),
+    run: (room, userId) => room.friendService().sendFriendRequest(userId),
+  },
+  remove: {
+    kind: "confirm",
+    texts: texts("friendRemoved", "friendRemoved", "friendRemoved"),
+    run: (room, userId) => room.friendService().removeFriend(userId),
+  },
+  accept: {
+    kind: "confirm",
+    texts: texts("friendAccepted", "friendAccepted", "friendAccepted"),
+    run: (room, userId) => room.friendService().acceptFriendRequest(userId),
+  },
+  // Withdrawing a request sent is removing the friend document.
+  decline: {
+    kind: "confirm",
+    texts: texts("friendRemoved", "friendRemoved", "friendRemoved"),
+    run: (room, userId) => room.friendService().removeFriend(userId),
+  },
+};
+
+/** The host menu rows a viewer is offered, in their order; none unless the match is scheduled. */
+export function hostMenuFor(viewer: RoomViewer): readonly HostMenuRow[] {
+  return HOST_MENU.filter((row) => row.offeredTo(viewer));
+}
+
+/**
+ * Asks with the row's texts; on yes runs it and tells its success or failure. An action that leaves
+ * the room still tells its success, on the screen it went to.
+ */
+export function runConfirmed<T>(action: ConfirmedAction<T>, room: RoomRunner, target: T): Promise<void> {
+  const t = action.texts(target);
+  return UIHelpers.showConfirmationAndExecute({
+    titleKey: t.titleKey,
+    messageKey: t.messageKey,
+    confirmText: t.confirmKey,
+    successKey: t.successKey,
+    mounted: action.leavesRoom ? undefined : room.mounted,
+    action: () => action.run(room, target),
+  });
+}
