@@ -1,6 +1,7 @@
 import { cleanup, configure, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { translate } from "../../app/app_localizations";
 import { MatchStatus } from "../../models/match_status";
 import { changeLocale } from "../../providers/localization_provider";
 import { ParticipantState } from "../../models/participant_state";
@@ -8,6 +9,7 @@ import { eventually } from "../../services/fixtures/accounts_backend";
 import { FriendService } from "../../services/friend_service";
 import { MatchService } from "../../services/match_service";
 import { startRoomWorld, type RoomUser, type RoomWorld } from "../../widgets/match_room_ui_widgets/fixtures/room_world";
+import { HOST_MENU } from "../../widgets/match_room_ui_widgets/room_actions";
 import { uiState } from "../../widgets/helper_ui_widgets/ui_helpers";
 import { renderScreen } from "../auth_pages/fixtures/screen_harness";
 import { MatchRoomPage } from "./match_room_page";
@@ -435,6 +437,39 @@ describe("host menu", () => {
     await waitFor(() => expect(navigator.calls).toEqual(["pop"]));
     expect(lastSnack()).toBe("Cancelled");
     expect((await rw.read(host, id)).status).toBe(MatchStatus.cancelled);
+  });
+});
+
+describe("host menu rows", () => {
+  // Every entry behind a confirmation, the privacy one from both sides.
+  const cases = HOST_MENU.flatMap((row) => {
+    const action = row.action;
+    if (action.kind !== "confirm") return [];
+    const sides = row.value === "togglePrivacy" ? [false, true] : [false];
+    return sides.map((isPrivate) => [`${row.value}${isPrivate ? " of a private match" : ""}`, row, action, isPrivate] as const);
+  });
+  const en = (key: string) => translate("en", key);
+
+  it.each(cases)("%s asks with its row's texts, and Cancel changes nothing", async (_what, row, action, isPrivate) => {
+    const { host, id } = await hostWith(2);
+    if (isPrivate) await rw.as(host, () => new MatchService().updateMatch(id, { isPrivate: true }));
+    const before = await rw.read(host, id);
+    const texts = action.texts(before);
+    openRoom(host, id);
+    await roomShown();
+    await userEvent.click(screen.getByRole("button", { name: "Show Menu" }));
+    await userEvent.click(await screen.findByRole("menuitem", { name: en(row.entry(before).labelKey) }));
+    const dialog = await screen.findByRole("dialog");
+    expect(within(dialog).getByRole("heading").textContent).toBe(en(texts.titleKey));
+    expect(within(dialog).getByText(en(texts.messageKey))).toBeTruthy();
+    expect(within(dialog).getAllByRole("button").map((b) => b.textContent)).toEqual(["Cancel", en(texts.confirmKey)]);
+    const bars = uiState().snacks.length;
+    await userEvent.click(within(dialog).getByRole("button", { name: "Cancel" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(uiState().snacks).toHaveLength(bars);
+    const after = await rw.read(host, id);
+    const facts = (m: typeof before) => [m.isPrivate, m.status, m.participants.map((p) => [p.userId, p.team])];
+    expect(facts(after)).toEqual(facts(before));
   });
 });
 

@@ -1,7 +1,5 @@
 import type { FriendUser } from "../../models/friend_user";
 import { KICK_PARTICIPANT, type FriendAction } from "./room_actions";
-
-export type { FriendAction };
 export type PillIcon = "check" | "close" | "removePerson" | "addPerson";
 
 export interface FriendshipPill {

@@ -1,3 +1,4 @@
+import type { TranslationKey } from "../../app/app_localizations";
 import type { MatchModel } from "../../models/match_model";
 import type { ParticipantModel } from "../../models/participant_model";
 import type { FriendService } from "../../services/friend_service";
@@ -37,10 +38,10 @@ export interface RoomRunner {
 
 /** The confirmation dialog's texts and the success message, all by translation key. */
 export interface ConfirmTexts {
-  titleKey: string;
-  messageKey: string;
-  confirmKey: string;
-  successKey: string;
+  titleKey: TranslationKey;
+  messageKey: TranslationKey;
+  confirmKey: TranslationKey;
+  successKey: TranslationKey;
 }
 
 /** An action behind a confirmation dialog; `T` is what it acts on. */
@@ -58,17 +59,19 @@ export type OfferedAction<T> = ConfirmedAction<T> & { offeredTo: (viewer: RoomVi
 /** Choosing a new host: a dialog of its own with the candidates, and no success message. */
 export interface ChooseNewHostAction {
   kind: "chooseNewHost";
-  titleKey: string;
+  titleKey: TranslationKey;
   /** Shown instead of the dialog when there is nobody to choose. */
-  nobodyKey: string;
+  nobodyKey: TranslationKey;
   candidates: (match: MatchModel) => readonly ParticipantModel[];
   run: (room: RoomRunner, match: MatchModel, newHostId: string) => Promise<void>;
 }
 
+export type HostAction = "togglePrivacy" | "rollTeams" | "transferOwnership" | "cancelMatch";
+
 export type HostMenuIcon = "lockOpen" | "lock" | "dice" | "switchAccount" | "cancel";
 
 export interface HostMenuEntry {
-  labelKey: string;
+  labelKey: TranslationKey;
   icon: HostMenuIcon;
   color: string;
 }
@@ -77,6 +80,7 @@ export interface HostMenuEntry {
 export interface HostMenuRow {
   value: HostAction;
   entry: (match: MatchModel) => HostMenuEntry;
+  /** A divider above the entry. */
   dividerBefore?: true;
   offeredTo: (viewer: RoomViewer) => boolean;
   action: ConfirmedAction<MatchModel> | ChooseNewHostAction;
@@ -91,22 +95,14 @@ const hostOfScheduled = (v: RoomViewer): boolean => v.isHost && v.isScheduled;
 const playerOfScheduled = (v: RoomViewer): boolean => !v.isHost && v.isScheduled;
 
 /** Plain confirmation texts: confirmed with "Confirm". */
-function texts(titleKey: string, messageKey: string, successKey: string, confirmKey = "confirm"): () => ConfirmTexts {
+function texts(titleKey: TranslationKey, messageKey: TranslationKey, successKey: TranslationKey, confirmKey: TranslationKey = "confirm"): () => ConfirmTexts {
   return () => ({ titleKey, messageKey, confirmKey, successKey });
 }
 
 /** The host menu's entries, in their order. */
-export const _HostAction = {
-  togglePrivacy: "togglePrivacy",
-  rollTeams: "rollTeams",
-  transferOwnership: "transferOwnership",
-  cancelMatch: "cancelMatch",
-} as const;
-export type HostAction = (typeof _HostAction)[keyof typeof _HostAction];
-
 export const HOST_MENU: readonly HostMenuRow[] = [
   {
-    value: _HostAction.togglePrivacy,
+    value: "togglePrivacy",
     entry: (m) =>
       m.isPrivate ? { labelKey: "makeMatchPublic", icon: "lockOpen", color: GREEN } : { labelKey: "makeMatchPrivate", icon: "lock", color: ORANGE_ACCENT },
     offeredTo: hostOfScheduled,
@@ -121,7 +117,7 @@ export const HOST_MENU: readonly HostMenuRow[] = [
     },
   },
   {
-    value: _HostAction.rollTeams,
+    value: "rollTeams",
     entry: () => ({ labelKey: "rollDice", icon: "dice", color: GREEN }),
     offeredTo: hostOfScheduled,
     action: {
@@ -131,7 +127,7 @@ export const HOST_MENU: readonly HostMenuRow[] = [
     },
   },
   {
-    value: _HostAction.transferOwnership,
+    value: "transferOwnership",
     entry: () => ({ labelKey: "transferOwnership", icon: "switchAccount", color: PINK }),
     offeredTo: hostOfScheduled,
     action: {
@@ -143,7 +139,7 @@ export const HOST_MENU: readonly HostMenuRow[] = [
     },
   },
   {
-    value: _HostAction.cancelMatch,
+    value: "cancelMatch",
     entry: () => ({ labelKey: "cancelMatchTitle", icon: "cancel", color: RED_ACCENT }),
     dividerBefore: true,
     offeredTo: hostOfScheduled,
