@@ -449,10 +449,15 @@ describe("host menu rows", () => {
     return sides.map((isPrivate) => [`${row.value}${isPrivate ? " of a private match" : ""}`, row, action, isPrivate] as const);
   });
   const en = (key: string) => translate("en", key);
+  // One match for all: Cancel leaves it as it was (and the server counts sign-ups).
+  let room: { host: RoomUser; id: string };
+  beforeAll(async () => {
+    room = await hostWith(1);
+  });
 
   it.each(cases)("%s asks with its row's texts, and Cancel changes nothing", async (_what, row, action, isPrivate) => {
-    const { host, id } = await hostWith(2);
-    if (isPrivate) await rw.as(host, () => new MatchService().updateMatch(id, { isPrivate: true }));
+    const { host, id } = room;
+    await rw.as(host, () => new MatchService().updateMatch(id, { isPrivate }));
     const before = await rw.read(host, id);
     const texts = action.texts(before);
     openRoom(host, id);
