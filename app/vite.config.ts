@@ -63,8 +63,23 @@ function serviceWorker(): Plugin {
   };
 }
 
+// The JPEG encoder hands its bytes back as a Node Buffer whenever it sees a CommonJS `module`, which
+// the bundle gives every package; browsers have no Buffer, so the bundled encoder returns the plain
+// bytes it already holds. The version is pinned; a changed encoder stops the build here.
+function jpegEncoderWithoutBuffer(): Plugin {
+  return {
+    name: "balora-jpeg-encoder-without-buffer",
+    transform(code, id) {
+      if (!/[\\/]jpeg-js[\\/]lib[\\/]encoder\.js$/.test(id)) return null;
+      const patched = code.replace("return Buffer.from(byteout);", "return new Uint8Array(byteout);");
+      if (patched === code) this.error("jpeg-js's encoder no longer ends the way this build expects");
+      return { code: patched, map: null };
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), serviceWorker()],
+  plugins: [react(), serviceWorker(), jpegEncoderWithoutBuffer()],
   define: {
     __BALORA_APP_VERSION__: JSON.stringify(version),
   },

@@ -441,6 +441,7 @@ export const supplementaryRows = {
   matchDurationOutOfRange: { en: "A match lasts from {min} to {max} minutes.", ar: "تدوم المباراة من {min} إلى {max} دقيقة." },
   feeCannotBeNegative: { en: "The entry fee cannot be negative.", ar: "لا يمكن أن يكون رسم الدخول سالبًا." },
   back: { en: "Back", ar: "رجوع" },
+  changePhoto: { en: "Change photo", ar: "تغيير الصورة" },
   chatNewMessages: { en: "New messages", ar: "رسائل جديدة" },
   chatMultipleMessages: { en: "Multiple messages", ar: "رسائل متعددة" },
   foregroundFallbackTitle: { en: "New notification", ar: "إشعار جديد" },

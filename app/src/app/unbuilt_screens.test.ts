@@ -22,8 +22,10 @@ function placeholderRoutes(dir: string): string[] {
 
 describe("the README's list of screens not built yet", () => {
   it("names every placeholder screen and no other", () => {
-    const section = /### Not built yet\n([\s\S]*?)(?:\n#|$)/.exec(readme)?.[1] ?? "";
-    const named = [...section.matchAll(/`(\/[a-z-]+)`/g)].map((m) => m[1]!);
+    const section = /### Not built yet\n([\s\S]*?)(?:\n#|$)/.exec(readme)?.[1];
+    // The section stays, saying "none", so that the next placeholder has its place.
+    expect(section?.trim()).toBeTruthy();
+    const named = [...section!.matchAll(/`(\/[a-z-]+)`/g)].map((m) => m[1]!);
     expect(named.sort()).toEqual(placeholderRoutes(pagesDir).sort());
   });
 });

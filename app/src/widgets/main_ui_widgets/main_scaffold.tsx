@@ -100,6 +100,8 @@ export function MainScaffold({ children }: { children: ReactNode }) {
             onProfile={() => void navigatorKey.current?.push("/profile")}
             onSettings={() => void navigatorKey.current?.push("/settings")}
             onLogout={() => void logout()}
+            username={user?.username}
+            photo={user?.photo}
           />
         </Toolbar>
       </AppBar>

@@ -1,4 +1,5 @@
 import { useState } from "react";
+import Box from "@mui/material/Box";
 import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
@@ -11,6 +12,7 @@ import PersonIcon from "@mui/icons-material/Person";
 import SettingsIcon from "@mui/icons-material/Settings";
 import SportsSoccerIcon from "@mui/icons-material/SportsSoccer";
 import { useTranslate } from "../../providers/localization_provider";
+import { SmallProfileAvatar } from "../helper_ui_widgets/small_profile_avatar";
 
 export type MenuAction = "myMatches" | "profile" | "settings" | "logout";
 
@@ -19,6 +21,9 @@ export interface PopupMenuWidgetProps {
   onProfile: () => void;
   onSettings: () => void;
   onLogout: () => void;
+  /** The signed-in user, whose photo (once he has one) stands beside "Profile". */
+  username?: string;
+  photo?: string | null;
 }
 
 const GREEN = "#4CAF50";
@@ -58,7 +63,18 @@ export function PopupMenuWidget(props: PopupMenuWidgetProps) {
         slotProps={{ paper: { sx: { minWidth: 200, borderRadius: "12px" } } }}
       >
         {entry("myMatches", <SportsSoccerIcon />, t("myMatches"), GREEN)}
-        {entry("profile", <PersonIcon />, t("profile"), GREEN)}
+        {entry(
+          "profile",
+          props.photo ? (
+            <Box component="span" aria-hidden sx={{ display: "inline-flex" }}>
+              <SmallProfileAvatar username={props.username ?? ""} photo={props.photo} radius={10} />
+            </Box>
+          ) : (
+            <PersonIcon />
+          ),
+          t("profile"),
+          GREEN,
+        )}
         {entry("settings", <SettingsIcon />, t("settings"), GREEN)}
         <Divider sx={{ my: 1 }} />
         {entry("logout", <LogoutIcon sx={{ "[dir=rtl] &": { transform: "scaleX(-1)" } }} />, t("logout"), RED)}
