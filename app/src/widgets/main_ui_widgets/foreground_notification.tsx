@@ -130,6 +130,9 @@ export function _ForegroundNotificationCard({ title, body, buttonText, onTap }: 
       sx={(theme) => ({
         gridArea: "1 / 1",
         alignSelf: "start",
+        // Each card paints as a whole: an older card's button must not show through a newer card.
+        position: "relative",
+        isolation: "isolate",
         pointerEvents: "auto",
         m: "12px",
         p: "12px",
