@@ -51,6 +51,7 @@ export interface LocalNotificationTapHandlers {
 export interface WorkerMessages {
   addEventListener(type: "message", listener: (event: MessageEvent) => void): void;
   removeEventListener(type: "message", listener: (event: MessageEvent) => void): void;
+  startMessages?(): void;
 }
 
 /** Page side: hands each tap the worker passes on to its handler; returns the way to stop. */
@@ -67,6 +68,8 @@ export function listenForLocalNotificationTaps(handlers: LocalNotificationTapHan
     else handlers.onBackgroundTap(response);
   };
   source.addEventListener("message", listener);
+  // A listener added this way does not open the page's queue of the worker's messages by itself.
+  source.startMessages?.();
   return () => source.removeEventListener("message", listener);
 }
 
