@@ -39,7 +39,7 @@ async function eventLag(print: Print): Promise<void> {
       setup.push({ op: "set" as const, path: `matches/m${m}/participants/host${m}`, data: participantDoc(`host${m}`, { role: "host", state: "accepted" }) });
     }
     await server.store.commit(setup);
-    const functions = server.context.services.get("functions") as { settle(): Promise<void> };
+    const functions = server.context.services.functions!;
     await functions.settle();
 
     // A join request: the host's notification id ends with the participant document's version.

@@ -1,8 +1,33 @@
+import type { AuthService } from "./auth/auth_service";
 import type { Clock } from "./clock";
 import type { Config } from "./config";
 import type { Router } from "./http/router";
 import type { ReadTransform, Rules } from "./rules/types";
+import type { FileStore } from "./files/file_store";
+import type { CallableRegistry } from "./functions/callable";
+import type { FunctionsService } from "./functions/functions_module";
+import type { MailTransport } from "./mail/mail_transport";
+import type { PushSender } from "./push/push_sender";
 import type { Store, TokenVerifier } from "./store/api";
+
+/**
+ * Other modules' public faces. Each module sets its own as it starts and takes it back as it stops;
+ * absent while that module is not running.
+ */
+export interface ServerServices {
+  /** Accounts and sessions (the accounts module). */
+  auth?: AuthService;
+  /** The shared mail transport (the mail module); the accounts module makes its own without it. */
+  mail?: MailTransport;
+  /** Profile photos and other files (the files module). */
+  files?: FileStore;
+  /** The sender the jobs push with (the push module). */
+  push?: PushSender;
+  /** The jobs' face for tests and the test clock (the functions module). */
+  functions?: FunctionsService;
+  /** The one registry of callable functions, made by the first module that adds one. */
+  callables?: CallableRegistry;
+}
 
 // What a part of the server (accounts, files, functions, push, jobs) gets when it starts.
 export interface ServerContext {
@@ -17,8 +42,7 @@ export interface ServerContext {
   setRules(rules: Rules, readTransform?: ReadTransform): void;
   /** A user's sessions ended at once (password change or reset, deletion): their open sockets are closed. */
   sessionsRevoked(uid: string): void;
-  /** Other modules' public faces, by name (e.g. "push" gives the sender jobs use). */
-  services: Map<string, unknown>;
+  services: ServerServices;
 }
 
 export interface ServerModule {

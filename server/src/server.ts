@@ -86,7 +86,7 @@ export async function startServer(overrides: Partial<Config> = {}, opts: StartOp
     sessionsRevoked(uid) {
       sockets.revoked(uid);
     },
-    services: new Map(),
+    services: {},
   };
 
   router.get("/config.json", (_req, res) => sendJson(res, 200, publicSettings(config)));

@@ -1,6 +1,5 @@
 import { encodeQuery, encodeWrite, Timestamp, type DocData, type QuerySpec, type Write } from "@balora/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { FunctionsService } from "../functions/functions_module";
 import { host, matchDoc, participantDoc } from "../rules/fixtures/seed";
 import type { RawClient } from "../testing/raw_client";
 import { answerCode, expectRefused, startAttackServer, type AttackServer } from "./attack_harness";
@@ -52,7 +51,7 @@ describe("attacks on the match chat", () => {
       { op: "set", path: `${CHAT}/c2`, data: message("removed") },
     ]);
     // The server's jobs give the match its code and push the messages; attacks start once they are done.
-    await (server.context.services.get("functions") as FunctionsService).settle();
+    await server.context.services.functions!.settle();
   });
   afterAll(() => server.close());
 

@@ -7,7 +7,7 @@ import { startAttackServer, type AttackServer } from "./attack_harness";
 // of it once.
 
 let server: AttackServer;
-const settle = () => (server.context.services.get("functions") as { settle(): Promise<void> }).settle();
+const settle = () => server.context.services.functions!.settle();
 const wire = (w: Write) => (w.op === "delete" ? w : { ...w, data: encodeValue(w.data) });
 
 const request = (by: string, to: string): Write[] => [

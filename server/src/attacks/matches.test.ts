@@ -1,6 +1,5 @@
 import { decodeData, encodeWrite, FieldValue, Timestamp, type DocData, type WireDoc, type Write } from "@balora/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { FunctionsService } from "../functions/functions_module";
 import { matchDoc as seedMatch } from "../rules/fixtures/seed";
 import { testToken } from "../testing/test_server";
 import { expectRefused, startAttackServer, type AttackServer } from "./attack_harness";
@@ -82,7 +81,7 @@ describe("attacks on matches", () => {
       ...seedWrites("done", [hostOf("host"), participant("acc", "B"), request("pend", "A"), invitation("inv", "B")], { status: "finished", matchDateTime: ts(Date.now() - 3 * HOUR) }),
     ]);
     // The server's jobs give the new matches their codes; attacks start once they are done.
-    await (server.context.services.get("functions") as FunctionsService).settle();
+    await server.context.services.functions!.settle();
   });
   afterAll(() => server.close());
 

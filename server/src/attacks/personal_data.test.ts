@@ -53,7 +53,7 @@ beforeAll(async () => {
   ]);
   // The victim saves his number the app's way.
   expect(await server.callFunction("setPhoneNumber", "victim", { phoneNumber: VICTIM_PHONE })).toMatchObject({ code: null });
-  const functions = server.context.services.get("functions") as { settle(): Promise<void> };
+  const functions = server.context.services.functions!;
   await functions.settle();
 });
 afterAll(async () => {

@@ -3,7 +3,6 @@ import type { AddressInfo } from "node:net";
 import { Timestamp } from "@balora/protocol";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { DEFAULT_PUSH_SERVICE_HOSTS } from "../config";
-import type { FunctionsService } from "../functions/functions_module";
 import { defaultModules } from "../modules";
 import { MAX_DEVICES_PER_USER, PUSH_SENT } from "../push/push_delivery";
 import type { LookupFn } from "../push/push_endpoint";
@@ -38,7 +37,7 @@ async function notify(server: AttackServer, uid: string): Promise<string> {
   await server.store.commit([
     { op: "set", path: `users/${uid}/notifications/${id}`, data: { type: "friendRequest", inviterName: "Sami", isRead: false, createdAt: Timestamp.fromMillis(server.clock.now()) } },
   ]);
-  await (server.context.services.get("functions") as FunctionsService).settle();
+  await server.context.services.functions!.settle();
   return id;
 }
 

@@ -5,7 +5,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FakeClock } from "../clock";
 import { latestMailFor, mailsFor } from "../mail/read_outbox";
 import { startTestServer, type TestServer } from "../testing/test_server";
-import type { AuthService } from "./auth_service";
 import { authClient, linkPath, tokenOfLink } from "./fixtures/auth_http_client";
 
 let server: TestServer;
@@ -226,7 +225,7 @@ describe("housekeeping", () => {
     await api.post("/auth/send-reset", { email: a.email });
     clock.advance(61 * 24 * 3600_000);
     const b = await account();
-    const auth = server.context.services.get("auth") as AuthService;
+    const auth = server.context.services.auth!;
     await auth.sweep();
     const sessions = await server.store.query({ collection: "_auth_sessions", where: [], orderBy: [] });
     expect(sessions.map((d) => d.data.uid)).toEqual([b.user.uid]);

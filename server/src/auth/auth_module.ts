@@ -18,7 +18,6 @@ import { SCRYPT_PARAMS, type ScryptParams } from "./password_hash";
 import { DEFAULT_AUTH_LIMITS, type AuthLimits } from "./rate_limiter";
 import { loadOrCreateSecret } from "./secret_file";
 
-export const AUTH_SERVICE = "auth";
 
 export interface AuthModuleOptions {
   limits?: Partial<AuthLimits>;
@@ -89,7 +88,7 @@ export function createAuthModule(opts: AuthModuleOptions = {}): ServerModule {
       });
       ctx.setTokenVerifier(tokenVerifierOf(auth));
       const stopRevoked = auth.onSessionsRevoked((uid) => ctx.sessionsRevoked(uid));
-      ctx.services.set(AUTH_SERVICE, auth);
+      ctx.services.auth = auth;
       registerAuthRoutes(ctx.router, auth, trustedProxies(socketLimitsOf(config).trustedProxies));
       if (dev) {
         registerGoogleDevRoutes(ctx.router, clock, devSecret, config.publicUrl);
@@ -103,7 +102,7 @@ export function createAuthModule(opts: AuthModuleOptions = {}): ServerModule {
       return async () => {
         if (timer) clearInterval(timer);
         stopRevoked();
-        if (ctx.services.get(AUTH_SERVICE) === auth) ctx.services.delete(AUTH_SERVICE);
+        if (ctx.services.auth === auth) ctx.services.auth = undefined;
       };
     },
   };

@@ -5,7 +5,6 @@ import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../clock";
 import { startTestServer, type TestServer } from "../testing/test_server";
-import type { AuthService } from "./auth_service";
 import { authClient } from "./fixtures/auth_http_client";
 import { SESSIONS } from "./session_repo";
 
@@ -21,7 +20,7 @@ afterEach(async () => {
 });
 
 const start = async () => (server = await startTestServer({ clock, dataDir: dir }));
-const auth = () => server!.context.services.get("auth") as AuthService;
+const auth = () => server!.context.services.auth!;
 
 async function rotated(oldToken: string): Promise<boolean> {
   return ((await auth().sessions.peek(oldToken))?.rotatedAt ?? null) !== null;

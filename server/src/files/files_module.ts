@@ -10,7 +10,6 @@ import { decideFile, hasMagicBytes } from "./file_rules";
 import { FileStore, type ObjectMeta } from "./file_store";
 import { checkObjectPath } from "./object_path";
 
-export const FILES_SERVICE = "files";
 
 /** Metadata as the sdk sees it; the download address is made by the sdk from its own server address. */
 export function publicMeta(m: ObjectMeta): FileMeta {
@@ -147,10 +146,10 @@ export const filesModule: ServerModule = {
   name: "files",
   async start(ctx) {
     const files = new FileStore(ctx.config.dataDir, ctx.clock);
-    ctx.services.set(FILES_SERVICE, files);
+    ctx.services.files = files;
     registerFileRoutes(ctx, files);
     return async () => {
-      if (ctx.services.get(FILES_SERVICE) === files) ctx.services.delete(FILES_SERVICE);
+      if (ctx.services.files === files) ctx.services.files = undefined;
     };
   },
 };

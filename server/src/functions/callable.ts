@@ -46,16 +46,10 @@ export class CallableRegistry {
   }
 }
 
-export const CALLABLES_SERVICE = "callables";
-
 /** The server's one registry; other modules add their functions to it at start. */
 export function callableRegistry(ctx: ServerContext): CallableRegistry {
-  let r = ctx.services.get(CALLABLES_SERVICE) as CallableRegistry | undefined;
-  if (!r) {
-    r = new CallableRegistry();
-    ctx.services.set(CALLABLES_SERVICE, r);
-  }
-  return r;
+  ctx.services.callables ??= new CallableRegistry();
+  return ctx.services.callables;
 }
 
 function fail(code: CallableCode, message: string, details?: unknown, field?: string): { status: number; body: unknown } {

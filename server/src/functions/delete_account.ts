@@ -1,7 +1,4 @@
 import { DEVICES, FieldValue, FRIENDS, friendPath, PHONE_LOOKUP, PhoneLookupField, phoneLookupPath, UserField, userPath, type Write } from "@balora/protocol";
-import type { AuthService } from "../auth/auth_service";
-import { AUTH_SERVICE } from "../auth/auth_module";
-import { FILES_SERVICE } from "../files/files_module";
 import { FileStore } from "../files/file_store";
 import type { Store } from "../store/api";
 import { HttpsError, type Callable } from "./callable_api";
@@ -37,7 +34,7 @@ export const deleteAccount: Callable<"deleteAccount"> = async ({ auth, ctx }) =>
     for (const p of new Set([...lookups, phoneLookupPath(uid), `${ALLOWANCE_COLLECTION}/${uid}`])) writes.push({ op: "delete", path: p });
     await commitInChunks(store, writes);
 
-    const files = (ctx.services.get(FILES_SERVICE) as FileStore | undefined) ?? new FileStore(ctx.config.dataDir, ctx.clock);
+    const files = ctx.services.files ?? new FileStore(ctx.config.dataDir, ctx.clock);
     await files.delete(`avatars/${uid}.jpg`);
 
     if (await store.get(userPath(uid))) {
@@ -57,8 +54,7 @@ export const deleteAccount: Callable<"deleteAccount"> = async ({ auth, ctx }) =>
         },
       ]);
     }
-    const accounts = ctx.services.get(AUTH_SERVICE) as AuthService | undefined;
-    await accounts?.deleteAccount(uid);
+    await ctx.services.auth?.deleteAccount(uid);
   } catch (err) {
     console.error(`❌ Deleting account ${uid} failed:`, err);
     throw new HttpsError("internal", "Failed to delete account");

@@ -1,6 +1,5 @@
 import type { ServerModule } from "../module";
 import { PushDelivery } from "../push/push_delivery";
-import type { PushSender } from "../push/push_sender";
 import { chatPushJob } from "./chat_push";
 import { friendNotificationsJob } from "./friend_notifications";
 import { inviteCodeJob } from "./invite_code";
@@ -23,7 +22,7 @@ export interface FunctionsModuleOptions {
   scheduledJobs?: ScheduledJob[];
 }
 
-/** The face the jobs show to tests and the test clock, as the "functions" service. */
+/** The face the jobs show to tests and the test clock, as `services.functions`. */
 export interface FunctionsService {
   tick(): Promise<void>;
   settle(): Promise<void>;
@@ -48,7 +47,7 @@ export function defaultScheduledJobs(): ScheduledJob[] {
   return [matchReminderJob, matchStatusJob];
 }
 
-/** The server-side jobs: outbox consumers and the scheduler. Needs the "push" service started before it. */
+/** The server-side jobs: outbox consumers and the scheduler. Pushes with `services.push` when the push module runs. */
 export function functionsModule(opts: FunctionsModuleOptions = {}): ServerModule {
   return {
     name: "functions",
@@ -58,7 +57,7 @@ export function functionsModule(opts: FunctionsModuleOptions = {}): ServerModule
         const moved = await rekeyPhoneLookup(ctx.store);
         if (moved > 0) console.log(`📇 Phone lookup: ${moved} entries moved to their numbers`);
       }
-      const push = new PushDelivery(ctx.store, () => ctx.services.get("push") as PushSender | undefined, { clock: ctx.clock });
+      const push = new PushDelivery(ctx.store, () => ctx.services.push, { clock: ctx.clock });
       const runner = new JobRunner({
         store: ctx.store,
         clock: ctx.clock,
@@ -69,7 +68,7 @@ export function functionsModule(opts: FunctionsModuleOptions = {}): ServerModule
         tickMs: opts.tickMs ?? 5000,
       });
       const service: FunctionsService = { tick: () => runner.tick(), settle: () => runner.settle(), env: runner.jobEnv };
-      ctx.services.set("functions", service);
+      ctx.services.functions = service;
       if (ctx.config.testMode) addTestClockRoute(ctx.router, ctx.clock, service.tick, service.settle, ctx.config.dataDir);
       runner.start();
       return async () => {

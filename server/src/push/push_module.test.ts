@@ -19,7 +19,7 @@ describe("push module", () => {
     const stored = JSON.parse(readFileSync(join(server.dataDir, VAPID_KEYS_FILE), "utf8")) as { publicKey: string; privateKey: string };
     expect(cfg.vapidPublicKey).toBe(stored.publicKey);
     expect(JSON.stringify(cfg)).not.toContain(stored.privateKey);
-    const sender = server.context.services.get("push");
+    const sender = server.context.services.push;
     expect(sender).toBeInstanceOf(WebPushSender);
     expect((sender as WebPushSender).publicKey).toBe(stored.publicKey);
   });

@@ -24,7 +24,7 @@ export function pushModule(opts: PushModuleOptions = {}): ServerModule {
       const web = opts.sender
         ? null
         : new WebPushSender({ keys, subject: ctx.config.vapidSubject, allowLocalEndpoints: ctx.config.pushLocalEndpoints, serviceHosts: parseHostList(ctx.config.pushServiceHosts), resolve: opts.resolve });
-      ctx.services.set("push", opts.sender ?? web);
+      ctx.services.push = opts.sender ?? web ?? undefined;
       return async () => {
         web?.close();
       };

@@ -78,7 +78,7 @@ export async function startScenario(opts: ScenarioOptions = {}): Promise<Scenari
   const boot = () => startTestServer({ clock, dataDir, modules, config: opts.config });
 
   let running: TestServer = await boot();
-  const functions = (): FunctionsService => running.context.services.get("functions") as FunctionsService;
+  const functions = (): FunctionsService => running.context.services.functions!;
 
   const scenario: Scenario = {
     get store() {
