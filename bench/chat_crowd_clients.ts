@@ -22,12 +22,12 @@ interface Player {
   next: number;
 }
 
-const now = () => performance.timeOrigin + performance.now();
-const latencies: number[] = [];
-const acks: number[] = [];
+const nowMs = () => performance.timeOrigin + performance.now();
+const latenciesMs: number[] = [];
+const acksMs: number[] = [];
 let errors = 0;
 const players: Player[] = [];
-const sentAt = new Map<string, number>();
+const sentAtMs = new Map<string, number>();
 
 function chatQuery(matchId: string) {
   return { collection: `matches/${matchId}/chat`, where: [], orderBy: [{ field: "timestamp", dir: "desc" }], limit: 50 };
@@ -61,10 +61,10 @@ async function openPlayer(url: string, matchId: string, uid: string): Promise<nu
         return;
       }
       if (m.t === "committed") {
-        const t0 = sentAt.get(`${uid}/${m.id}`);
-        if (t0 !== undefined) {
-          acks.push(now() - t0);
-          sentAt.delete(`${uid}/${m.id}`);
+        const t0Ms = sentAtMs.get(`${uid}/${m.id}`);
+        if (t0Ms !== undefined) {
+          acksMs.push(nowMs() - t0Ms);
+          sentAtMs.delete(`${uid}/${m.id}`);
         }
         return;
       }
@@ -75,7 +75,7 @@ async function openPlayer(url: string, matchId: string, uid: string): Promise<nu
       if (m.t !== "snapshot" || m.id !== 2) return;
       for (const c of m.changes ?? []) {
         const text = c.type === "added" ? c.doc.data.text : undefined;
-        if (text?.startsWith("t0:")) latencies.push(now() - Number(text.slice(3)));
+        if (text?.startsWith("t0:")) latenciesMs.push(nowMs() - Number(text.slice(3)));
       }
     });
   });
@@ -91,9 +91,10 @@ async function openPlayer(url: string, matchId: string, uid: string): Promise<nu
 let postSeq = 0;
 function post(p: Player): void {
   const id = p.next++;
-  const t0 = now();
-  sentAt.set(`${p.uid}/${id}`, t0);
-  const data = { senderId: p.uid, text: `t0:${t0}`, timestamp: { $ts: Math.floor(t0 * 1000) } };
+  const t0Ms = nowMs();
+  sentAtMs.set(`${p.uid}/${id}`, t0Ms);
+  // The store's timestamps are microseconds.
+  const data = { senderId: p.uid, text: `t0:${t0Ms}`, timestamp: { $ts: Math.floor(t0Ms * 1000) } };
   p.ws.send(JSON.stringify({ t: "commit", id, writes: [{ op: "set", path: `matches/${p.matchId}/chat/c${process.pid}x${++postSeq}`, data }] }));
 }
 
@@ -108,15 +109,15 @@ process.once("message", async (m: Start) => {
   }
   process.on("message", async (x: Post | { report: true }) => {
     if ("report" in x) {
-      process.send!({ latencies, acks, errors });
+      process.send!({ latencies: latenciesMs, acks: acksMs, errors });
       return;
     }
     const total = Math.round(x.ratePerS * x.seconds);
-    const start = now();
+    const startMs = nowMs();
     for (let i = 0; i < total; i++) {
-      const due = start + (i * 1000) / x.ratePerS;
-      const wait = due - now();
-      if (wait > 1) await new Promise((r) => setTimeout(r, wait));
+      const dueMs = startMs + (i * 1000) / x.ratePerS;
+      const waitMs = dueMs - nowMs();
+      if (waitMs > 1) await new Promise((r) => setTimeout(r, waitMs));
       post(players[Math.floor(Math.random() * players.length)]!);
     }
     await new Promise((r) => setTimeout(r, 2000));

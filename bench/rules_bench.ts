@@ -22,20 +22,20 @@ type Print = (name: string, value: number, unit: string) => void;
  */
 class WriteTimer {
   private active = 0;
-  private startedAt = 0;
+  private startedAtMs = 0;
   private inCommit = 0;
   /** Microseconds per document, one entry per commit. */
-  readonly perWrite: number[] = [];
+  readonly perWriteUs: number[] = [];
   on = false;
 
   wrap(inner: Rules): Rules {
     return (req: RuleRequest) => {
       if (!this.on || req.op === "get" || req.op === "list") return inner(req);
       this.inCommit++;
-      if (this.active++ === 0) this.startedAt = performance.now();
+      if (this.active++ === 0) this.startedAtMs = performance.now();
       const done = () => {
         if (--this.active > 0) return;
-        this.perWrite.push(((performance.now() - this.startedAt) * 1000) / this.inCommit);
+        this.perWriteUs.push(((performance.now() - this.startedAtMs) * 1000) / this.inCommit);
         this.inCommit = 0;
       };
       try {
@@ -128,7 +128,7 @@ export async function run(print: Print): Promise<void> {
       for (const p of open) await deleteApp(p.app);
       open = [];
     }
-    const sorted = [...timer.perWrite].sort((a, b) => a - b);
+    const sorted = [...timer.perWriteUs].sort((a, b) => a - b);
     print("rules.check_us_per_write", sorted[Math.floor(sorted.length / 2)]!, "us");
   } finally {
     for (const p of open) await deleteApp(p.app);

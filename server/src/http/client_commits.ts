@@ -31,8 +31,8 @@ export class LocalClientCommits implements ClientCommits {
   ) {}
 
   async commit(auth: Identity | null, writes: EngineWrite[], commitId?: string): Promise<ClientCommitAnswer> {
-    const authorize = (changes: DocChange[], lookup: CommitLookup, commitTime: number): void | Promise<void> => {
-      const now = Timestamp.fromMicros(commitTime);
+    const authorize = (changes: DocChange[], lookup: CommitLookup, commitTimeMicros: number): void | Promise<void> => {
+      const now = Timestamp.fromMicros(commitTimeMicros);
       const reqs: RuleRequest[] = changes.map((c) => {
         const op: RuleOp = !c.before ? "create" : c.after ? "update" : "delete";
         return {

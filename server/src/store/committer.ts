@@ -91,7 +91,7 @@ export class GroupCommitter implements Committer {
   private enqueue(writes: EngineWrite[], opts: CommitOptions): Promise<CommitOutcome> {
     if (this.closed) return Promise.resolve({ ok: false, error: closedError() });
     return new Promise<CommitOutcome>((resolve) => {
-      this.queue.push({ commit: { writes, checked: true, commitTime: this.commitInstant(), authorize: opts.authorize, receipt: opts.receipt, answerFor: opts.answerFor }, resolve });
+      this.queue.push({ commit: { writes, checked: true, commitTime: this.commitInstantMicros(), authorize: opts.authorize, receipt: opts.receipt, answerFor: opts.answerFor }, resolve });
       this.schedule();
     });
   }
@@ -114,7 +114,7 @@ export class GroupCommitter implements Committer {
     }
   }
 
-  private commitInstant(): number {
+  private commitInstantMicros(): number {
     return Math.round(this.clock.now() * 1000);
   }
 

@@ -59,7 +59,7 @@ export interface PreparedCommit {
    * Called inside the commit's own savepoint with the documents it changes; throwing (a StoreError)
    * fails only this commit.
    */
-  authorize?: (changes: DocChange[], lookup: CommitLookup, commitTime: number) => void | Promise<void>;
+  authorize?: (changes: DocChange[], lookup: CommitLookup, commitTimeMicros: number) => void | Promise<void>;
   /**
    * Remember the outcome under this key, in the storage transaction that holds the commit's writes
    * (a failure of the commit's own checks too, but not a failure to store it). When an outcome is
