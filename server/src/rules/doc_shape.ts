@@ -2,6 +2,8 @@ import { isPlainMap, Timestamp, valuesEqual, type DocData, type DocOf, type Valu
 
 // Small checks on document contents. Shared documents are read by other users' screens, which fail
 // on a value of the wrong type, so every field a user writes is checked against its known type.
+// Plain functions rather than zod objects: they run for every document a client writes, and a zod
+// parse of the same shape takes two to three times as long.
 
 export type Check = (v: Value) => boolean;
 /**
