@@ -138,16 +138,22 @@ describe("ProfilePage photo", () => {
   const avatarSrc = (username: string) => screen.getByRole("img", { name: username }).querySelector("img")?.getAttribute("src") ?? null;
   const avatarFile = (uid: string) => join(world.server.dataDir, "files", "avatars", `${uid}.jpg`);
 
-  it("a 4000 × 3000 photo is stored as a 384 × 384 JPEG under the uid, and the avatar shows it", async () => {
+  // A 4:3 landscape photo of phone size (4000 × 3000 and its sizes: avatar_image.test.ts). Kept small
+  // here: the in-process server shares this thread, and seconds of decoding would let it drop the
+  // connection the upload then takes up.
+  it("a 4:3 landscape photo is stored as a 384 × 384 JPEG under the uid, and the avatar shows it", async () => {
     const me = await openAs("photo");
-    picker.queue.push(jpegOf(quarteredPicture(4000, 3000)));
+    picker.queue.push(jpegOf(quarteredPicture(1600, 1200)));
     expect(avatarSrc(me.username)).toBeNull();
     await userEvent.setup().click(screen.getByRole("button", { name: "Change photo" }));
-    const photo = await eventually(async () => {
-      const p = (await stored(me.uid)).photo;
-      expect(p).toMatch(/^http/);
-      return p as string;
-    }, "the photo address");
+    let photo = "";
+    await waitFor(
+      async () => {
+        photo = (await stored(me.uid)).photo as string;
+        expect(photo).toMatch(/^http/);
+      },
+      { timeout: 20_000, interval: 100 },
+    );
     expect(photo).toContain(`/files/o/avatars/${me.uid}.jpg?token=`);
     const object = await fetch(photo);
     expect(object.headers.get("content-type")).toBe("image/jpeg");
