@@ -1,6 +1,7 @@
 // Document store figures: raw SQLite baseline, acknowledged writes, hot document, socket round trip,
-// live query latency, indexed query cost at two sizes, 500-write batches, memory per open socket,
-// disk used per write and the answers right after a burst, the store's size after a million updates.
+// live query latency, indexed query cost at two sizes and for a wide equality, 500-write batches,
+// memory per open socket, disk used per write and the answers right after a burst, the store's size
+// after a million updates, and the time 10,000 listens take to their first results.
 import Database from "better-sqlite3";
 import { fork } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
@@ -9,9 +10,10 @@ import { join } from "node:path";
 import WebSocket from "ws";
 import { FakeClock } from "../server/src/clock";
 import { DocumentStore } from "../server/src/store/document_store";
+import type { IndexDeclarations } from "../server/src/store/index_catalog";
 import { openSqliteEngine, sqliteFile } from "../server/src/store/sqlite";
 import { killServer, spawnServer, type ServerProcess } from "../server/src/testing/spawn_server";
-import { Timestamp } from "../protocol/src/index";
+import { FieldValue, Timestamp, type QuerySpec, type Write } from "../protocol/src/index";
 import { CROWD_ENV } from "./crowd";
 
 type Print = (name: string, value: number, unit: string) => void;
@@ -224,23 +226,153 @@ async function queryCost(dir: string, size: number): Promise<number> {
       }),
     );
   }
+  return medianQueryMs(store, () => ({
+    collection: "matches",
+    where: [
+      { field: "participantsIds", op: "array-contains", value: `u${Math.floor(rnd() * users)}` },
+      { field: "matchDateTime", op: ">=", value: Timestamp.fromMicros(base + 2e12) },
+    ],
+    orderBy: [{ field: "matchDateTime", dir: "desc" }],
+    limit: 20,
+  }));
+}
+
+/** The median time of 500 queries (after 200 to warm up) once the load is on disk; closes the store. */
+async function medianQueryMs(store: DocumentStore, query: () => QuerySpec): Promise<number> {
   await sleep(2000); // let the checkpoint of the load finish
   const xs: number[] = [];
   for (let r = 0; r < 700; r++) {
     const t = performance.now();
-    await store.query({
-      collection: "matches",
-      where: [
-        { field: "participantsIds", op: "array-contains", value: `u${Math.floor(rnd() * users)}` },
-        { field: "matchDateTime", op: ">=", value: Timestamp.fromMicros(base + 2e12) },
-      ],
-      orderBy: [{ field: "matchDateTime", dir: "desc" }],
-      limit: 20,
-    });
+    await store.query(query());
     if (r >= 200) xs.push(performance.now() - t);
   }
   await store.close();
   return percentile(xs, 50);
+}
+
+/**
+ * A page of a wide equality: 100,000 matches, 1,000 for each of 100 statuses, the newest 20 of one
+ * status. `indexes` {} keeps the entries the store kept before its index file (every field, no
+ * composites): the baseline.
+ */
+export async function wideQueryCost(dir: string, indexes?: IndexDeclarations, size = 100_000): Promise<number> {
+  const store = new DocumentStore(openSqliteEngine(join(dir, indexes ? "wide_every_field" : "wide"), { indexes }), new FakeClock());
+  let seed = 3;
+  const rnd = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 4294967296;
+  const base = 1_750_000_000_000_000;
+  for (let i = 0; i < size; i += 500) {
+    await store.commit(
+      Array.from({ length: Math.min(500, size - i) }, (_, k) => ({
+        op: "set" as const,
+        path: `matches/m${i + k}`,
+        data: {
+          status: `s${(i + k) % 100}`,
+          matchDateTime: Timestamp.fromMicros(base + Math.floor(rnd() * 1e13)),
+          participantsIds: [`u${Math.floor(rnd() * 2000)}`, `u${Math.floor(rnd() * 2000)}`],
+          isPrivate: rnd() < 0.5,
+        },
+      })),
+    );
+  }
+  return medianQueryMs(store, () => ({
+    collection: "matches",
+    where: [{ field: "status", op: "==", value: `s${Math.floor(rnd() * 100)}` }],
+    orderBy: [{ field: "matchDateTime", dir: "desc" }],
+    limit: 20,
+  }));
+}
+
+/**
+ * Commits per second of match documents as the app writes them, through the store from 256 writers
+ * at once: 10,000 matches made (a dozen fields, five players), then 30,000 changes of the kinds the
+ * app and its jobs make (a player joins, the status moves on, the reminder is marked sent): the
+ * write cost of their index entries. `indexes` {} keeps every field's entries, as the store did
+ * before its index file: the baseline.
+ */
+export async function matchWrites(dir: string, indexes?: IndexDeclarations, matches = 10_000, changes = 30_000): Promise<number> {
+  const store = new DocumentStore(openSqliteEngine(join(dir, indexes ? "mw_every_field" : "mw"), { indexes }), new FakeClock());
+  const change = (i: number): Write => {
+    const path = `matches/m${(i * 7919) % matches}`;
+    if (i % 3 === 0) return { op: "update", path, data: { participantsIds: new FieldValue("arrayUnion", [`p${i}`]) } };
+    if (i % 3 === 1) return { op: "update", path, data: { status: "ongoing", updatedAt: Timestamp.fromMicros(1_750_000_000_000_000 + i) } };
+    return { op: "update", path, data: { reminderSent: true } };
+  };
+  const made = (i: number): Write => ({
+    op: "set",
+    path: `matches/m${i}`,
+    data: {
+      hostId: `u${i % 997}`,
+      stadiumId: `s${i % 40}`,
+      stadiumName: "Stade Olympique",
+      status: "scheduled",
+      isPrivate: i % 2 === 0,
+      playersPerTeam: 5,
+      feePerPlayer: 10,
+      durationMinutes: 90,
+      inviteCode: `C${i}`,
+      matchDateTime: Timestamp.fromMicros(1_750_000_000_000_000 + i * 1_000_000),
+      createdAt: Timestamp.fromMicros(1_740_000_000_000_000 + i),
+      reminderSent: false,
+      participantsIds: Array.from({ length: 5 }, (_, k) => `u${(i + k * 31) % 997}`),
+    },
+  });
+  let next = 0;
+  const total = matches + changes;
+  const t0 = performance.now();
+  const writers = async (upTo: number, write: (i: number) => Write) => {
+    await Promise.all(
+      Array.from({ length: 256 }, async () => {
+        for (let i = next++; i < upTo; i = next++) await store.commit([write(i)]);
+      }),
+    );
+  };
+  await writers(matches, made);
+  await writers(total, (i) => change(i - matches));
+  const rate = (total * 1000) / (performance.now() - t0);
+  await store.close();
+  return rate;
+}
+
+/**
+ * Seconds from sending 10,000 listens (100 sockets, 100 each: a player's matches, newest first)
+ * until every first result has come; `oneShot` asks the same queries once each instead (the
+ * baseline: reading and sending the same results without keeping them live).
+ */
+export async function subscribeTime(url: string, oneShot: boolean): Promise<number> {
+  const cs = await clients(url, 100);
+  const seedDocs = cs[0];
+  for (let b = 0; b < 4; b++) {
+    await seedDocs.request({
+      t: "commit",
+      writes: Array.from({ length: 500 }, (_, i) => {
+        const n = b * 500 + i;
+        return { op: "set", path: `subs/m${n}`, data: { participantsIds: [`u${n % 1000}`, `u${(n * 7) % 1000}`], matchDateTime: { $ts: 1_750_000_000_000_000 + n }, status: "scheduled" } };
+      }),
+    });
+  }
+  let pending = 10_000;
+  let done!: () => void;
+  const all = new Promise<void>((resolve) => (done = resolve));
+  const settle = () => {
+    if (--pending === 0) done();
+  };
+  for (const c of cs) {
+    c.onSnapshot = (m) => {
+      if (m.initial) settle();
+    };
+  }
+  const t0 = performance.now();
+  cs.forEach((c, ci) => {
+    for (let k = 0; k < 100; k++) {
+      const query = { collection: "subs", where: [{ field: "participantsIds", op: "array-contains", value: `u${(ci * 100 + k) % 1000}` }], orderBy: [{ field: "matchDateTime", dir: "desc" }] };
+      if (oneShot) void c.request({ t: "query", query }).then(settle);
+      else c.send({ t: "listen", target: { type: "query", query } });
+    }
+  });
+  await all;
+  const seconds = (performance.now() - t0) / 1000;
+  for (const c of cs) c.close();
+  return seconds;
 }
 
 /** Bytes of the store file with its log and index beside it. */
@@ -435,6 +567,15 @@ export async function run(print: Print): Promise<void> {
     print("store.million_updates_per_s", Math.round(m.writesPerS), "writes/s");
     print("store.query_ms_1k", await queryCost(dir, 1_000), "ms");
     print("store.query_ms_100k", await queryCost(dir, 100_000), "ms");
+    print("store.query_ms_100k_wide_every_field", await wideQueryCost(dir, {}), "ms");
+    print("store.query_ms_100k_wide", await wideQueryCost(dir), "ms");
+    print("store.match_writes_per_s_every_field", Math.round(await matchWrites(dir, {})), "writes/s");
+    print("store.match_writes_per_s", Math.round(await matchWrites(dir)), "writes/s");
+    server = await spawnServer(join(dir, "subscribe"));
+    print("store.subscribe_10k_one_shot_s", await subscribeTime(server.wsUrl, true), "s");
+    print("store.subscribe_10k_s", await subscribeTime(server.wsUrl, false), "s");
+    await killServer(server, "SIGTERM");
+    server = null;
     print("store.clients_rss_mb_20k", Math.round(await socketsRss(dir)), "MB");
   } finally {
     if (server) await killServer(server);

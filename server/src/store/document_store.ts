@@ -80,13 +80,13 @@ export class StoreReads {
 
   /** A query with the last commit its result holds (when the engine can tell). */
   async queryRawAt(q: QuerySpec): Promise<{ docs: EngineDoc[]; seq?: number }> {
-    checkQuery(q);
-    return runEngineQueryAt(this.engine, q);
+    return runEngineQueryAt(this.engine, q); // which checks the query
   }
 
   /** A document with the last commit its read holds (when the engine can tell). */
   async getRawAt(path: string): Promise<{ doc: EngineDoc | null; seq?: number }> {
     checkDocPath(path);
+    if (this.engine.readNow) return this.engine.readNow((r) => ({ doc: r.get(path), seq: r.seq }));
     const snap = this.engine.snapshot?.();
     if (!snap) return { doc: await this.engine.get(path) };
     try {

@@ -1,5 +1,6 @@
 import type { DocData, Precondition, StoreError, Value, Write } from "@balora/protocol";
 import type { ChangeEvent } from "./api";
+import type { IndexCatalog } from "./index_catalog";
 
 // The storage engine interface: the few operations the store needs from a database. SQLite (sqlite.ts)
 // is the default; an engine for several server nodes sharing one database implements the same, and
@@ -86,10 +87,15 @@ export type CommitOutcome =
  */
 export interface IndexScan {
   collection: string;
-  /** A field path, or "__name__" for the documents of the collection by id. */
+  /** A field path, or "__name__" for the documents of the collection by id; a composite's name. */
   field: string;
   /** Array element entries (array-contains) instead of whole values. */
   element: boolean;
+  /**
+   * A composite index (see index_catalog.ts): each prefix holds the values of its leading parts,
+   * and `range` bounds the part after them. `equals` is not used.
+   */
+  composite?: { prefixes: Value[][] };
   /** Point lookups; when set, `range` is ignored and the order across keys is unspecified. */
   equals?: Value[];
   range?: { type: number; lower?: Value; upper?: Value };
@@ -118,8 +124,24 @@ export interface EngineSnapshot {
   release(): void;
 }
 
+/** Reads of one state of the store that answer at once, from an engine whose reads are synchronous. */
+export interface ImmediateReads {
+  /** Every commit up to here, none after it. */
+  seq: number;
+  get(path: string): EngineDoc | null;
+  scan(s: IndexScan): Iterable<ScanEntry[]>;
+  countUpTo(s: IndexScan, cap: number): number;
+}
+
 /** The reads of an engine; a process that only reads (an edge worker) needs no more. */
 export interface ReadEngine {
+  /** Which entries the engine keeps; without it, every field has single-field entries. */
+  readonly indexes?: IndexCatalog;
+  /**
+   * Runs `read` on one state of the store, all of it before anything else runs: no snapshot to
+   * keep apart from other reads, and no connection of its own.
+   */
+  readNow?<T>(read: (r: ImmediateReads) => T): T;
   /**
    * A snapshot for reads of several statements. Engines whose commits only ever happen between
    * a caller's reads (never during them) may leave it out.

@@ -123,6 +123,14 @@ export function valueKey(v: Value): Buffer {
   return out;
 }
 
+/** The value's key is whole (not cut at MAX_KEY_BYTES), so another key may follow it. */
+export function keyFits(v: Value): boolean {
+  encodeShared(v);
+  const fits = shared.len < MAX_KEY_BYTES;
+  releaseLarge();
+  return fits;
+}
+
 /** The key as text, one character per byte (latin1): what the engine and live queries compare. */
 export function valueKeyText(v: Value): string {
   const n = encodeShared(v);
@@ -147,6 +155,8 @@ export interface IndexEntry {
   field: string;
   /** True for one element of an array field (array-contains), false for the field's whole value. */
   element: boolean;
+  /** An entry of a composite index (see index_catalog.ts); `field` is then the index's name. */
+  composite?: boolean;
   /** The value key as latin1 text (see valueKeyText). */
   key: string;
 }
@@ -184,5 +194,5 @@ function walk(m: DocData, prefix: string, depth: number, out: IndexEntry[]): voi
 
 /** Entries as comparable strings, to find what changed between two versions of a document. */
 export function entryId(e: IndexEntry): string {
-  return (e.id ??= (e.element ? "e" : "v") + e.field + "\u0000" + e.key);
+  return (e.id ??= (e.composite ? "c" : e.element ? "e" : "v") + e.field + "\u0000" + e.key);
 }

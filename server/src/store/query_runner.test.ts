@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { runQuery, Timestamp, type DocData, type Filter, type QuerySpec, type Value } from "@balora/protocol";
 import { openTestStore, seeded } from "./fixtures/store_fixture";
+import { APP_INDEXES } from "./app_indexes";
+import type { ReadEngine } from "./engine";
+import type { IndexDeclarations } from "./index_catalog";
+import { runEngineQuery } from "./query_runner";
+import { openSqliteEngine } from "./sqlite";
 
 // Store queries against the in-memory reference (protocol's runQuery) over the same documents.
 
@@ -68,11 +76,25 @@ const cases: [string, QuerySpec][] = [
   ["range on one field, order on another", q([f("n", ">", 3)], [{ field: "city", dir: "asc" }], 4)],
 ];
 
-describe("store queries", () => {
+// Every query runs against an index file that leaves these collections every field (the default for
+// collections it does not name) and against one that keeps only some single fields and adds
+// composites, so that queries no entry fits read the collection and composites give their page.
+const indexFiles: [string, IndexDeclarations][] = [
+  ["every field", {}],
+  [
+    "declared",
+    {
+      items: { fields: ["n", "tags[]"], composites: [["city", "n"], ["tags[]", "n"], ["v", "city"]] },
+      gen: { fields: ["i"], composites: [["g", "v"], ["tags[]", "i"], ["s", "v"], ["g", "s"], ["tags[]", "g", "v"]] },
+    },
+  ],
+];
+
+describe.each(indexFiles)("store queries, %s", (_file, indexes) => {
   let t: Awaited<ReturnType<typeof openTestStore>>;
   const all: { path: string; data: DocData }[] = [];
   beforeAll(async () => {
-    t = await openTestStore();
+    t = await openTestStore(undefined, { indexes });
     for (const [id, data] of Object.entries(mixed)) all.push({ path: `items/${id}`, data });
     await t.store.commit(all.map((d) => ({ op: "set", path: d.path, data: d.data })));
     await t.store.commit([{ op: "set", path: "items/m01/sub/x", data: { v: 10, n: 1 } }, { op: "set", path: "other/m01", data: { v: 10 } }]);
@@ -96,14 +118,14 @@ describe("store queries", () => {
   });
 });
 
-describe("store queries on generated data", () => {
+describe.each(indexFiles)("store queries on generated data, %s", (_file, indexes) => {
   let t: Awaited<ReturnType<typeof openTestStore>>;
   const all: { path: string; data: DocData }[] = [];
   const rnd = seeded(7);
   const pick = <T,>(xs: T[]) => xs[Math.floor(rnd() * xs.length)];
   const vals: Value[] = [null, true, 1, 2, 2, 3, 7.5, "a", "b", "b", ts(10), ts(20), [1], ["a", "b"]];
   beforeAll(async () => {
-    t = await openTestStore();
+    t = await openTestStore(undefined, { indexes });
     for (let i = 0; i < 1500; i++) {
       const data: DocData = { i, g: i % 5, tags: [pick(["x", "y", "z"]), pick(["x", "w"])] };
       if (rnd() < 0.8) data.v = pick(vals);
@@ -122,6 +144,8 @@ describe("store queries on generated data", () => {
       if (r < 0.3) where.push(f("g", "==", Math.floor(rnd() * 5)));
       else if (r < 0.5) where.push(f("tags", "array-contains", pick(["x", "y", "w"])));
       else if (r < 0.6) where.push(f("s", "in", ["p", "r"]));
+      else if (r < 0.7) where.push(f("g", "in", [1, 3]), f("s", "==", pick(["p", "q"])));
+      else if (r < 0.8) where.push(f("tags", "array-contains-any", ["x", "w"]), f("g", "==", Math.floor(rnd() * 5)));
       if (rnd() < 0.4) where.push(f("v", pick([">", ">=", "<", "<="] as const), pick(vals.filter((v) => !Array.isArray(v)))));
       const orderField = pick(["v", "i", "s", "__name__", "g"]);
       const orderBy: QuerySpec["orderBy"] = rnd() < 0.7 ? [{ field: orderField, dir: pick(["asc", "desc"] as const) }] : [];
@@ -135,5 +159,65 @@ describe("store queries on generated data", () => {
       if (JSON.stringify(got) !== JSON.stringify(want)) mismatches.push(JSON.stringify(spec));
     }
     expect(mismatches).toEqual([]);
+  });
+});
+
+describe("queries on the app's indexes", () => {
+  const dir = mkdtempSync(join(tmpdir(), "balora-pages-"));
+  const engine = openSqliteEngine(dir, { indexes: APP_INDEXES });
+  const all: { path: string; data: DocData }[] = [];
+  let read = 0;
+  // Counts the entries the query takes from the engine.
+  const counted: ReadEngine = {
+    indexes: engine.indexes,
+    get: (p) => engine.get(p),
+    getMany: (ps) => engine.getMany(ps),
+    countUpTo: (s, cap) => engine.countUpTo(s, cap),
+    async *scan(s) {
+      for await (const page of engine.scan(s)) {
+        read += page.length;
+        yield page;
+      }
+    },
+  };
+  beforeAll(async () => {
+    // 2,000 matches, 200 per status, every one with u0 among its players.
+    for (let i = 0; i < 2000; i++) {
+      const data: DocData = { status: `s${i % 10}`, isPrivate: i % 3 === 0, matchDateTime: ts(1_000_000 + ((i * 7919) % 2000) * 1000), participantsIds: ["u0", `u${1 + (i % 50)}`] };
+      if (i % 4 === 0) data.reminderSent = i % 8 === 0;
+      all.push({ path: `matches/m${String(i).padStart(4, "0")}`, data });
+    }
+    for (let i = 0; i < all.length; i += 500) {
+      await engine.commitGroup([{ writes: all.slice(i, i + 500).map((d) => ({ op: "set" as const, path: d.path, data: d.data })), commitTime: 1 }]);
+    }
+  });
+  afterAll(async () => {
+    await engine.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const matches = (where: Filter[], orderBy: QuerySpec["orderBy"] = [], limit?: number): QuerySpec => ({ ...q(where, orderBy, limit), collection: "matches" });
+  const byDate = (dir: "asc" | "desc") => [{ field: "matchDateTime", dir }];
+  it.each<[string, QuerySpec, number]>([
+    // One prefix and the order after it: the page, read in one go (pages of entries start at 32).
+    ["a status sweep's page", matches([f("status", "==", "s3"), f("matchDateTime", "<=", ts(2_500_000))], byDate("asc"), 10), 32],
+    ["a player's newest matches", matches([f("participantsIds", "array-contains", "u0")], byDate("desc"), 20), 32],
+    ["a player's matches from a cut-off", matches([f("participantsIds", "array-contains", "u7"), f("matchDateTime", ">=", ts(1_500_000))], byDate("desc"), 5), 32],
+    // The reminder flag is filtered within the status's kick-off window.
+    ["reminders due", matches([f("status", "==", "s4"), f("reminderSent", "==", false), f("matchDateTime", ">", ts(1_200_000)), f("matchDateTime", "<=", ts(1_400_000))], byDate("asc"), 10), 32],
+    // All equalities: exactly the result.
+    ["the public list", matches([f("isPrivate", "==", false), f("status", "in", ["s1", "s2"])]), 267],
+  ])("%s reads its page only", async (_name, spec, most) => {
+    read = 0;
+    const got = (await runEngineQuery(counted, spec)).map((d) => d.path);
+    expect(got).toEqual(runQuery(spec, all).map((d) => d.path));
+    expect(read).toBeLessThanOrEqual(most);
+  });
+
+  it("answers a shape the index file does not name, reading the collection", async () => {
+    const spec = matches([f("reminderSent", "==", true)]);
+    read = 0;
+    expect((await runEngineQuery(counted, spec)).map((d) => d.path)).toEqual(runQuery(spec, all).map((d) => d.path));
+    expect(read).toBe(all.length);
   });
 });

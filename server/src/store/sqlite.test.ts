@@ -1,12 +1,14 @@
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { FakeClock } from "../clock";
 import { DocumentStore } from "./document_store";
 import { engineSuite } from "./engine_suite";
-import { openSqliteEngine, openSqliteReader, sqliteFile } from "./sqlite";
+import { runQuery, Timestamp, type QuerySpec } from "@balora/protocol";
+import { runEngineQuery } from "./query_runner";
+import { openSqliteEngine, openSqliteReader, sqliteFile, type SqliteEngine } from "./sqlite";
 
 engineSuite("SQLite", (dir, opts) => openSqliteEngine(dir, opts));
 
@@ -52,6 +54,76 @@ describe("SQLite reader of its own", () => {
     } finally {
       reader.close();
       await e.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("SQLite index entries", () => {
+  // A store written before there was an index file: every field of every document has entries.
+  const OLD_STORE = join(import.meta.dirname, "fixtures", "store_before_index_file.sqlite");
+  const at = (h: number) => Timestamp.fromMicros(1_700_000_000_000_000 + h * 3_600_000_000);
+  const queries: [string, QuerySpec][] = [
+    ["a player's matches, newest first", { collection: "matches", where: [{ field: "participantsIds", op: "array-contains", value: "u2" }], orderBy: [{ field: "matchDateTime", dir: "desc" }], limit: 3 }],
+    ["the public list", { collection: "matches", where: [{ field: "isPrivate", op: "==", value: false }, { field: "status", op: "in", value: ["scheduled", "ongoing"] }], orderBy: [] }],
+    ["a status sweep", { collection: "matches", where: [{ field: "status", op: "==", value: "scheduled" }, { field: "matchDateTime", op: "<=", value: at(20) }], orderBy: [{ field: "matchDateTime", dir: "asc" }], limit: 4 }],
+    ["reminders due", { collection: "matches", where: [{ field: "status", op: "==", value: "scheduled" }, { field: "reminderSent", op: "==", value: false }, { field: "matchDateTime", op: ">", value: at(5) }], orderBy: [{ field: "matchDateTime", dir: "asc" }] }],
+    ["a field no index names", { collection: "matches", where: [{ field: "feePerPlayer", op: "==", value: 3 }], orderBy: [] }],
+    ["a nested field", { collection: "matches", where: [{ field: "stadium.name", op: "==", value: "S1" }], orderBy: [{ field: "matchDateTime", dir: "desc" }], limit: 2 }],
+    ["a match's host", { collection: "matches/m05/participants", where: [{ field: "role", op: "==", value: "host" }], orderBy: [], limit: 1 }],
+    ["a collection no index names", { collection: "notes", where: [{ field: "tags", op: "array-contains", value: "b" }], orderBy: [] }],
+  ];
+
+  async function answers(e: SqliteEngine): Promise<Record<string, string[]>> {
+    const out: Record<string, string[]> = {};
+    for (const [name, spec] of queries) {
+      // The reference: every document of the collection, by id, filtered and ordered in memory.
+      const all = await runEngineQuery(e, { collection: spec.collection, where: [], orderBy: [] });
+      const want = runQuery(spec, all).map((d) => d.path);
+      const got = (await runEngineQuery(e, spec)).map((d) => d.path);
+      expect(got, name).toEqual(want);
+      out[name] = got;
+    }
+    return out;
+  }
+
+  function indexedFields(dir: string, coll: string): string[] {
+    const db = new Database(sqliteFile(dir), { readonly: true });
+    try {
+      return (db.prepare("SELECT field, elem FROM idx_fields WHERE coll = ? ORDER BY field, elem").all(coll) as { field: string; elem: number }[]).map(
+        (f) => `${f.field}${["", "[]", " (composite)"][f.elem]}`,
+      );
+    } finally {
+      db.close();
+    }
+  }
+
+  it("are made again for a store from before the index file, kept up by writes, and again when the file changes", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "balora-sqlite-"));
+    try {
+      copyFileSync(OLD_STORE, sqliteFile(dir));
+      expect(indexedFields(dir, "matches")).toContain("feePerPlayer");
+      let e = openSqliteEngine(dir);
+      const first = await answers(e);
+      expect(first["the public list"].length).toBeGreaterThan(0);
+      await e.commitGroup([{ writes: [{ op: "update", path: "matches/m03", data: { status: "scheduled", reminderSent: false, matchDateTime: at(30) } }], commitTime: 2 }]);
+      const afterWrite = await answers(e);
+      expect(afterWrite["reminders due"]).toContain("matches/m03");
+      await e.close();
+      expect(indexedFields(dir, "matches")).toEqual([
+        "inviteCode",
+        "isPrivate,status (composite)",
+        "participantsIds[]",
+        "participantsIds[],matchDateTime (composite)",
+        "status,matchDateTime (composite)",
+      ]);
+      // Without declarations the collection has entries for every field once more.
+      e = openSqliteEngine(dir, { indexes: {} });
+      expect(await answers(e)).toEqual(afterWrite);
+      await e.close();
+      expect(indexedFields(dir, "matches")).toContain("feePerPlayer");
+      expect(indexedFields(dir, "matches")).not.toContain("status,matchDateTime (composite)");
+    } finally {
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -4,12 +4,15 @@ import {
   type CommitOutcome,
   type Engine,
   type EngineDoc,
+  type ImmediateReads,
   type IndexScan,
   type OutboxBatch,
   type PreparedCommit,
   type ReceiptRetention,
   type ScanEntry,
 } from "./engine";
+import { APP_INDEXES } from "./app_indexes";
+import { IndexCatalog, type IndexDeclarations } from "./index_catalog";
 import { keepStorePrivate } from "./private_files";
 import { lockDataDir, type DataDirLock, type HolderRole } from "./data_dir_lock";
 import { SqliteCommitPipeline } from "./sqlite_commit_pipeline";
@@ -29,6 +32,7 @@ export { openSqliteReader, SqliteReader, SqliteSnapshot } from "./sqlite_reader"
 export const DEFAULT_OUTBOX_KEEP = 10_000;
 
 export class SqliteEngine implements Engine {
+  readonly indexes: IndexCatalog;
   readonly reader: SqliteReader;
   private readonly commits: SqliteCommitPipeline;
   private closed = false;
@@ -36,12 +40,13 @@ export class SqliteEngine implements Engine {
   constructor(
     readonly file: string,
     private readonly lock: DataDirLock | null = null,
-    opts: { receipts?: ReceiptRetention; outboxKeep?: number } = {},
+    opts: { receipts?: ReceiptRetention; outboxKeep?: number; indexes?: IndexDeclarations } = {},
   ) {
-    prepareStoreFile(file);
+    this.indexes = new IndexCatalog(opts.indexes ?? APP_INDEXES);
+    prepareStoreFile(file, this.indexes);
     this.reader = new SqliteReader(file);
     try {
-      this.commits = new SqliteCommitPipeline(this.reader, {
+      this.commits = new SqliteCommitPipeline(this.reader, this.indexes, {
         receipts: opts.receipts ?? DEFAULT_RECEIPT_RETENTION,
         outboxKeep: opts.outboxKeep ?? DEFAULT_OUTBOX_KEEP,
       });
@@ -62,12 +67,12 @@ export class SqliteEngine implements Engine {
 
   async getMany(paths: string[]): Promise<(EngineDoc | null)[]> {
     this.check();
-    const snap = this.reader.snapshot();
-    try {
-      return paths.map((p) => snap.getNow(p));
-    } finally {
-      snap.release();
-    }
+    return this.reader.readNow((r) => paths.map((p) => r.get(p)));
+  }
+
+  readNow<T>(read: (r: ImmediateReads) => T): T {
+    this.check();
+    return this.reader.readNow(read);
   }
 
   /**
@@ -128,6 +133,8 @@ export interface SqliteOptions {
   receipts?: ReceiptRetention;
   /** Changes kept in the outbox after every consumer has passed them (default DEFAULT_OUTBOX_KEEP). */
   outboxKeep?: number;
+  /** The index file (default the app's, APP_INDEXES). */
+  indexes?: IndexDeclarations;
 }
 
 /** Opens the store of a data folder, holding the folder against other processes until close(). */
@@ -135,7 +142,7 @@ export function openSqliteEngine(dataDir: string, opts: SqliteOptions = {}): Sql
   keepStorePrivate(dataDir, sqliteFile(dataDir));
   const lock = lockDataDir(dataDir, opts.role ?? "server");
   try {
-    return new SqliteEngine(sqliteFile(dataDir), lock, { receipts: opts.receipts, outboxKeep: opts.outboxKeep });
+    return new SqliteEngine(sqliteFile(dataDir), lock, { receipts: opts.receipts, outboxKeep: opts.outboxKeep, indexes: opts.indexes });
   } catch (err) {
     lock.release();
     throw err;

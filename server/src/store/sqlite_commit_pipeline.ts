@@ -5,11 +5,12 @@ import { docId, parentCollection, StoreError } from "@balora/protocol";
 import { checkWrites, commitLookup, resolveCommit, type ResolvedChange } from "./commit_logic";
 import { isFinalFailure, replayedOutcome } from "./commit_receipts";
 import type { CommitOutcome, EngineDoc, PreparedCommit, ReceiptRetention } from "./engine";
-import { entryId, indexEntries, type IndexEntry } from "./index_keys";
+import type { IndexCatalog } from "./index_catalog";
+import { entryId, type IndexEntry } from "./index_keys";
 import { logOutOfSpace, outOfSpaceError } from "./out_of_space";
 import type { SqlDoc, SqliteReader } from "./sqlite_reader";
 import { connectionSetup } from "./sqlite_settings";
-import { fieldKey, type GroupReply, type WireChange, type WireCommit, type WireReceipt, type WriterReply, type WriterRequest, type WriterSetup } from "./sqlite_writer_messages";
+import { entryKind, fieldKey, type GroupReply, type WireChange, type WireCommit, type WireReceipt, type WriterReply, type WriterRequest, type WriterSetup } from "./sqlite_writer_messages";
 
 // The commit pipeline of the SQLite engine. The main thread resolves each commit group
 // (preconditions, sentinels, access checks, index entries) over the committed data and the groups
@@ -113,6 +114,7 @@ export class SqliteCommitPipeline {
   /** `reader` sees what the writer has committed; the pipeline reads the latest state through it. */
   constructor(
     private readonly reader: SqliteReader,
+    private readonly indexes: IndexCatalog,
     opts: { receipts: ReceiptRetention; outboxKeep: number },
   ) {
     const file = reader.file;
@@ -288,7 +290,7 @@ export class SqliteCommitPipeline {
       for (const ch of changes) this.overlay.set(ch.path, { doc: ch.after as SqlDoc | null, pid });
       this.seq = version;
       part.sent.push({ k, version, changes });
-      part.wire.push({ version, changes: changes.map((ch) => wireChange(ch, version, c.commitTime)), receipt: wireReceipt(c, version) });
+      part.wire.push({ version, changes: changes.map((ch) => wireChange(this.indexes, ch, version, c.commitTime)), receipt: wireReceipt(c, version) });
     }
     // Queued even when nothing is sent: failed checks were made over groups still in flight, and
     // are made again should one of those fail to store.
@@ -456,29 +458,29 @@ function wireReceipt(c: PreparedCommit, version: number, error?: StoreError): Wi
 }
 
 /** One change as the writer thread takes it, index entries as the difference from before. */
-function wireChange(ch: ResolvedChange, version: number, commitTime: number): WireChange {
+function wireChange(indexes: IndexCatalog, ch: ResolvedChange, version: number, commitTime: number): WireChange {
   const coll = parentCollection(ch.path);
   const before = ch.before as SqlDoc | null;
   const oldIds = new Map<string, IndexEntry>();
-  if (before) for (const e of entries(before)) oldIds.set(entryId(e), e);
+  if (before) for (const e of entries(indexes, coll, before)) oldIds.set(entryId(e), e);
   const adds: string[] = [];
   if (ch.after) {
-    for (const e of entries(ch.after)) {
+    for (const e of entries(indexes, coll, ch.after)) {
       if (oldIds.delete(entryId(e))) continue;
-      adds.push(fieldKey(coll, e.field, e.element), e.key);
+      adds.push(fieldKey(coll, e.field, entryKind(e)), e.key);
     }
   }
   const dels: string[] = [];
-  for (const e of oldIds.values()) dels.push(fieldKey(coll, e.field, e.element), e.key);
+  for (const e of oldIds.values()) dels.push(fieldKey(coll, e.field, entryKind(e)), e.key);
   return { path: ch.path, coll, name: docId(ch.path), afterJson: ch.afterJson, beforeJson: before ? before.dataJson : null, version, commitTime, adds, dels };
 }
 
 /** Index entries of documents this engine wrote, so the next write to them need not recompute. */
 const entriesOf = new WeakMap<EngineDoc, IndexEntry[]>();
-function entries(d: EngineDoc): IndexEntry[] {
+function entries(indexes: IndexCatalog, coll: string, d: EngineDoc): IndexEntry[] {
   let e = entriesOf.get(d);
   if (!e) {
-    e = indexEntries(d.data);
+    e = indexes.entries(coll, d.data);
     entriesOf.set(d, e);
   }
   return e;

@@ -2,10 +2,10 @@ import type Database from "better-sqlite3";
 import { decodeData, DOCUMENT_ID_FIELD, docId, parentCollection, StoreError, Timestamp, typeOrder, type Value } from "@balora/protocol";
 import type { ChangeEvent } from "./api";
 import type { StoredReceipt } from "./commit_receipts";
-import type { EngineDoc, EngineSnapshot, IndexScan, OutboxBatch, ScanEntry } from "./engine";
+import type { EngineDoc, EngineSnapshot, ImmediateReads, IndexScan, OutboxBatch, ScanEntry } from "./engine";
 import { typeEndKey, typeStartKey, valueKey } from "./index_keys";
 import { openConnection, sqliteFile } from "./sqlite_settings";
-import { fieldKey } from "./sqlite_writer_messages";
+import { COMPOSITE_ENTRIES, ELEMENT_ENTRIES, fieldKey, VALUE_ENTRIES } from "./sqlite_writer_messages";
 
 // Reads of the store file on connections of their own. A reader only ever sees committed data: the
 // writer thread commits while it reads, and a snapshot holds one state of the file (every commit up
@@ -109,6 +109,8 @@ export class SqliteReader {
   /** Field ids once seen; an id never changes, and a field not yet seen is looked up on each use. */
   private readonly fieldIds = new Map<string, number>();
   private closed = false;
+  /** Inside readNow: the main connection is in its read transaction. */
+  private inRead = false;
   private readonly s;
   /** Outbox reads by the prefixes they match. */
   private readonly outboxReads = new Map<string, Database.Statement>();
@@ -173,6 +175,28 @@ export class SqliteReader {
     return new SqliteSnapshot(this, conn, seq);
   }
 
+  /** See ReadEngine.readNow: on this reader's own connection, inside one read transaction. */
+  readNow<T>(read: (r: ImmediateReads) => T): T {
+    this.check();
+    const q = this.main.q;
+    const r: ImmediateReads = {
+      seq: 0,
+      get: (path) => getWith(q, path),
+      scan: (s) => this.scanWith(q, s),
+      countUpTo: (s, cap) => this.countWith(q, s, cap),
+    };
+    if (this.inRead) return read({ ...r, seq: seqOf(q) });
+    this.inRead = true;
+    q.begin.run();
+    try {
+      r.seq = seqOf(q);
+      return read(r);
+    } finally {
+      this.inRead = false;
+      q.end.run();
+    }
+  }
+
   /** Ends a snapshot's read transaction and keeps its connection for the next one. */
   release(conn: ReadConn): void {
     try {
@@ -191,10 +215,11 @@ export class SqliteReader {
   }
 
   private fieldId(q: ReadStatements, s: IndexScan): number | undefined {
-    const key = fieldKey(s.collection, s.field, s.element);
+    const kind = s.composite ? COMPOSITE_ENTRIES : s.element ? ELEMENT_ENTRIES : VALUE_ENTRIES;
+    const key = fieldKey(s.collection, s.field, kind);
     let id = this.fieldIds.get(key);
     if (id === undefined) {
-      id = (q.fieldId.get(s.collection, s.field, s.element ? 1 : 0) as { id: number } | undefined)?.id;
+      id = (q.fieldId.get(s.collection, s.field, kind) as { id: number } | undefined)?.id;
       if (id !== undefined) this.fieldIds.set(key, id);
     }
     return id;
@@ -208,7 +233,7 @@ export class SqliteReader {
     }
     const f = this.fieldId(q, s);
     if (f === undefined) return;
-    const ranges: { low: Buffer; high: Buffer }[] = s.equals ? s.equals.map(pointRange) : [bounds(s)];
+    const ranges = keyRanges(s);
     const desc = s.dir === "desc";
     for (const { low, high } of ranges) {
       let page = 32;
@@ -279,17 +304,12 @@ export class SqliteReader {
     }
     const f = this.fieldId(q, s);
     if (f === undefined) return 0;
-    if (s.equals) {
-      let total = 0;
-      for (const v of s.equals) {
-        if (total >= cap) break;
-        const { low, high } = pointRange(v);
-        total += (q.idxCount.get(f, low, high, cap - total) as { n: number }).n;
-      }
-      return total;
+    let total = 0;
+    for (const { low, high } of keyRanges(s)) {
+      if (total >= cap) break;
+      total += (q.idxCount.get(f, low, high, cap - total) as { n: number }).n;
     }
-    const { low, high } = bounds(s);
-    return (q.idxCount.get(f, low, high, cap) as { n: number }).n;
+    return total;
   }
 
   readOutbox(after: number, limit: number, prefixes: string[] = []): OutboxBatch {
@@ -351,9 +371,6 @@ export class SqliteSnapshot implements EngineSnapshot {
     private readonly conn: ReadConn,
     readonly seq: number,
   ) {}
-  getNow(path: string): SqlDoc | null {
-    return getWith(this.conn.q, path);
-  }
   async get(path: string): Promise<EngineDoc | null> {
     return getWith(this.conn.q, path);
   }
@@ -387,6 +404,18 @@ function seqOf(q: ReadStatements): number {
 function pointRange(v: Value): { low: Buffer; high: Buffer } {
   const k = valueKey(v);
   return { low: k, high: Buffer.concat([k, Buffer.from([0])]) };
+}
+
+/** The key ranges a scan reads, low inclusive, high exclusive; a composite's behind each prefix. */
+function keyRanges(s: IndexScan): { low: Buffer; high: Buffer }[] {
+  if (s.composite) {
+    return s.composite.prefixes.map((values) => {
+      const prefix = Buffer.concat(values.map((v) => valueKey(v)));
+      const { low, high } = bounds(s);
+      return { low: Buffer.concat([prefix, low]), high: Buffer.concat([prefix, high]) };
+    });
+  }
+  return s.equals ? s.equals.map(pointRange) : [bounds(s)];
 }
 
 function bounds(s: IndexScan): { low: Buffer; high: Buffer } {

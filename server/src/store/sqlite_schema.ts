@@ -1,9 +1,12 @@
+import type { IndexCatalog } from "./index_catalog";
+import { buildIndexes } from "./sqlite_index_build";
 import { openConnection } from "./sqlite_settings";
 
 // The tables of the store file. docs: one row per document; idx: its index entries, one per
 // (field id, order-preserving key, document); idx_fields: which (collection, field, element) each
 // field id stands for; outbox: every change, in commit order, for the server jobs; consumers: how far
-// each job has read it; meta: the last commit sequence on disk.
+// each job has read it; meta: the last commit sequence on disk; store_state: what the index entries
+// were made for (see sqlite_index_build.ts).
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS docs(
   id INTEGER PRIMARY KEY,
@@ -39,6 +42,7 @@ CREATE TABLE IF NOT EXISTS outbox(
 );
 CREATE TABLE IF NOT EXISTS consumers(name TEXT PRIMARY KEY, position INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS meta(key TEXT PRIMARY KEY, value INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS store_state(key TEXT PRIMARY KEY, value TEXT NOT NULL);
 `;
 
 // Remembered commit outcomes (see PreparedCommit.receipt), oldest first by seq; the writer thread
@@ -56,12 +60,17 @@ CREATE TABLE IF NOT EXISTS commit_receipts(
 CREATE UNIQUE INDEX IF NOT EXISTS commit_receipts_by_key ON commit_receipts(caller, id);
 `;
 
-/** Creates what a new store file lacks; run once, before the other connections open. */
-export function prepareStoreFile(file: string): void {
+/**
+ * Creates what a new store file lacks and makes the index entries the catalog asks for; run once,
+ * before the other connections open.
+ */
+export function prepareStoreFile(file: string, indexes: IndexCatalog): void {
   const setup = openConnection(file);
   try {
     setup.exec(SCHEMA);
     setup.exec(RECEIPTS_SCHEMA);
+    const rebuilt = buildIndexes(setup, indexes);
+    if (rebuilt > 0) console.log(`Store index entries made again for ${rebuilt} documents`);
   } finally {
     setup.close();
   }

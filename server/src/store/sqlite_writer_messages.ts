@@ -74,7 +74,16 @@ export interface GroupReply {
 
 export type WriterReply = { t: "ready" } | { t: "closed" } | GroupReply;
 
-/** "coll\0field\0elem": how index entries name their field on the way to the writer thread. */
-export function fieldKey(coll: string, field: string, elem: boolean): string {
-  return `${coll}\u0000${field}\u0000${elem ? 1 : 0}`;
+/** What an index field id stands for (idx_fields.elem): a field's values, its array elements, a composite. */
+export const VALUE_ENTRIES = 0;
+export const ELEMENT_ENTRIES = 1;
+export const COMPOSITE_ENTRIES = 2;
+
+export function entryKind(e: { element: boolean; composite?: boolean }): number {
+  return e.composite ? COMPOSITE_ENTRIES : e.element ? ELEMENT_ENTRIES : VALUE_ENTRIES;
+}
+
+/** "coll\0field\0kind": how index entries name their field on the way to the writer thread. */
+export function fieldKey(coll: string, field: string, kind: number): string {
+  return `${coll}\u0000${field}\u0000${kind}`;
 }
