@@ -80,7 +80,7 @@ interface Declared {
   /** Indexes into `parts`. */
   singles: number[];
   singleNames: Set<string>;
-  composites: (CompositeIndex & { at: number[] })[];
+  composites: (CompositeIndex & { fields: IndexedField[]; at: number[] })[];
 }
 
 export class IndexCatalog {
@@ -95,7 +95,7 @@ export class IndexCatalog {
         if (i < 0) i = parts.push({ ...p, segs: p.field.split(".") }) - 1;
         return i;
       };
-      const composites = (d.composites ?? []).map((fs) => ({ name: fs.join(","), parts: fs.map(part), at: fs.map(at) }));
+      const composites = (d.composites ?? []).map((fs) => ({ name: fs.join(","), fields: fs, parts: fs.map(part), at: fs.map(at) }));
       // Two element parts would give a document one entry per pair of elements.
       for (const c of composites) if (c.parts.filter((p) => p.element).length > 1) throw new Error(`Index ${id} ${c.name}: one array part at most`);
       this.byId.set(id, { parts, singles: d.fields.map(at), singleNames: new Set(d.fields.map((f) => singleName(part(f)))), composites });
@@ -112,10 +112,20 @@ export class IndexCatalog {
     return this.byId.get(collectionId(collectionPath))?.composites ?? [];
   }
 
-  /** What a collection's entries were made for: when it changes, they are made again. */
+  /** The declarations in one order whatever order they were written in, as the store records them. */
+  normalized(): IndexDeclarations {
+    const out: IndexDeclarations = {};
+    for (const id of [...this.byId.keys()].sort()) {
+      const d = this.byId.get(id)!;
+      out[id] = { fields: [...d.singleNames].sort(), composites: d.composites.map((c) => c.fields).sort((a, b) => (a.join() < b.join() ? -1 : 1)) };
+    }
+    return out;
+  }
+
+  /** What each collection's entries are made for: when it changes, they are made again. */
   signatures(): Record<string, string> {
     const out: Record<string, string> = {};
-    for (const [id, d] of this.byId) out[id] = JSON.stringify({ fields: [...d.singleNames].sort(), composites: d.composites.map((c) => c.name) });
+    for (const [id, d] of Object.entries(this.normalized())) out[id] = JSON.stringify(d);
     return out;
   }
 

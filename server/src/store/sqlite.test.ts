@@ -109,6 +109,12 @@ describe("SQLite index entries", () => {
       await e.commitGroup([{ writes: [{ op: "update", path: "matches/m03", data: { status: "scheduled", reminderSent: false, matchDateTime: at(30) } }], commitTime: 2 }]);
       const afterWrite = await answers(e);
       expect(afterWrite["reminders due"]).toContain("matches/m03");
+      // A reader of its own (another thread's) knows which entries the file keeps, and refuses to
+      // read ones it does not rather than find nothing.
+      const reader = openSqliteReader(dir);
+      expect(reader.indexes.hasSingle("matches", "feePerPlayer", false)).toBe(false);
+      expect(() => [...reader.scan({ collection: "matches", field: "feePerPlayer", element: false, equals: [3], dir: "asc" })]).toThrow(/No index entries/);
+      reader.close();
       await e.close();
       expect(indexedFields(dir, "matches")).toEqual([
         "inviteCode",

@@ -42,9 +42,9 @@ export class SqliteEngine implements Engine {
     private readonly lock: DataDirLock | null = null,
     opts: { receipts?: ReceiptRetention; outboxKeep?: number; indexes?: IndexDeclarations } = {},
   ) {
-    this.indexes = new IndexCatalog(opts.indexes ?? APP_INDEXES);
-    prepareStoreFile(file, this.indexes);
+    prepareStoreFile(file, new IndexCatalog(opts.indexes ?? APP_INDEXES));
     this.reader = new SqliteReader(file);
+    this.indexes = this.reader.indexes;
     try {
       this.commits = new SqliteCommitPipeline(this.reader, this.indexes, {
         receipts: opts.receipts ?? DEFAULT_RECEIPT_RETENTION,

@@ -1,6 +1,6 @@
 import type Database from "better-sqlite3";
 import { decodeData } from "@balora/protocol";
-import { collectionId, type IndexCatalog } from "./index_catalog";
+import { collectionId, IndexCatalog, type IndexDeclarations } from "./index_catalog";
 import { entryKind } from "./sqlite_writer_messages";
 
 // Index entries follow the index file: when a collection's declarations differ from those its
@@ -10,9 +10,15 @@ import { entryKind } from "./sqlite_writer_messages";
 
 const STATE_KEY = "indexes";
 
-function storedSignatures(db: Database.Database): Record<string, string> {
-  const row = db.prepare("SELECT value FROM store_state WHERE key = ?").get(STATE_KEY) as { value: string } | undefined;
-  return row ? (JSON.parse(row.value) as Record<string, string>) : {};
+/** The declarations the file's entries were made for: every field of every collection when none are recorded. */
+export function storedIndexes(db: Database.Database): IndexCatalog {
+  let row: { value: string } | undefined;
+  try {
+    row = db.prepare("SELECT value FROM store_state WHERE key = ?").get(STATE_KEY) as { value: string } | undefined;
+  } catch {
+    // A file from before the table: nothing recorded.
+  }
+  return new IndexCatalog(row ? (JSON.parse(row.value) as IndexDeclarations) : {});
 }
 
 /** The collection ids whose entries were made for other declarations than the catalog's. */
@@ -25,7 +31,7 @@ function changedIds(stored: Record<string, string>, wanted: Record<string, strin
 /** Makes the entries of changed collections again; returns how many documents it read for them. */
 export function buildIndexes(db: Database.Database, indexes: IndexCatalog): number {
   const wanted = indexes.signatures();
-  const changed = changedIds(storedSignatures(db), wanted);
+  const changed = changedIds(storedIndexes(db).signatures(), wanted);
   if (changed.size === 0) return 0;
   let read = 0;
   const build = db.transaction(() => {
@@ -61,7 +67,7 @@ export function buildIndexes(db: Database.Database, indexes: IndexCatalog): numb
         after = rows[rows.length - 1].id;
       }
     }
-    db.prepare("INSERT INTO store_state(key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(STATE_KEY, JSON.stringify(wanted));
+    db.prepare("INSERT INTO store_state(key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(STATE_KEY, JSON.stringify(indexes.normalized()));
   });
   build.immediate();
   return read;

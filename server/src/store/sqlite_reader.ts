@@ -3,7 +3,9 @@ import { decodeData, DOCUMENT_ID_FIELD, docId, parentCollection, StoreError, Tim
 import type { ChangeEvent } from "./api";
 import type { StoredReceipt } from "./commit_receipts";
 import type { EngineDoc, EngineSnapshot, ImmediateReads, IndexScan, OutboxBatch, ScanEntry } from "./engine";
+import type { IndexCatalog } from "./index_catalog";
 import { typeEndKey, typeStartKey, valueKey } from "./index_keys";
+import { storedIndexes } from "./sqlite_index_build";
 import { openConnection, sqliteFile } from "./sqlite_settings";
 import { COMPOSITE_ENTRIES, ELEMENT_ENTRIES, fieldKey, VALUE_ENTRIES } from "./sqlite_writer_messages";
 
@@ -115,8 +117,12 @@ export class SqliteReader {
   /** Outbox reads by the prefixes they match. */
   private readonly outboxReads = new Map<string, Database.Statement>();
 
+  /** What the file's index entries were made for (see sqlite_index_build.ts). */
+  readonly indexes: IndexCatalog;
+
   constructor(readonly file: string) {
     this.main = openReadConn(file);
+    this.indexes = storedIndexes(this.main.db);
     const r = this.main.db;
     this.s = {
       fetchMany: r.prepare(
@@ -225,12 +231,19 @@ export class SqliteReader {
     return id;
   }
 
+  /** A scan of entries the file does not keep would find nothing, and that would pass for an answer. */
+  private checkIndexed(s: IndexScan): void {
+    if (s.composite ? this.indexes.composites(s.collection).some((c) => c.name === s.field) : this.indexes.hasSingle(s.collection, s.field, s.element)) return;
+    throw new StoreError("internal", `No index entries for ${s.field} in ${s.collection}`);
+  }
+
   *scanWith(q: ReadStatements, s: IndexScan): Iterable<ScanEntry[]> {
     this.check();
     if (s.field === DOCUMENT_ID_FIELD) {
       yield* this.scanNames(q, s);
       return;
     }
+    this.checkIndexed(s);
     const f = this.fieldId(q, s);
     if (f === undefined) return;
     const ranges = keyRanges(s);
@@ -302,6 +315,7 @@ export class SqliteReader {
       const { n } = q.nameCount.get(s.collection, "", NAME_HIGH, cap) as { n: number };
       return n;
     }
+    this.checkIndexed(s);
     const f = this.fieldId(q, s);
     if (f === undefined) return 0;
     let total = 0;
