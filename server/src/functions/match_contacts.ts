@@ -126,7 +126,7 @@ export const setPhoneNumber: Callable<"setPhoneNumber"> = async ({ auth, data, c
   // Answering "in use" tells that a number is someone's, so a try counts like a lookup.
   await spendContactLookups(ctx, uid, [phoneKey(phoneNumber)]);
   await ctx.store.runTransaction(async (tx) => {
-    const user = await tx.get(`users/${uid}`);
+    const user = await tx.get(userPath(uid));
     if (!user || isDeleted(user.data)) throw new HttpsError("failed-precondition", "No user document to add the number to.");
     if (!(await claimLookup(tx, uid, { ...user.data, phoneNumber }))) throw new HttpsError("already-exists", PHONE_IN_USE);
     tx.update(userPath(uid), { [UserField.phoneNumber]: phoneNumber, [UserField.updatedAt]: new FieldValue("serverTimestamp") });
