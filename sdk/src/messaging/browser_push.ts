@@ -31,6 +31,8 @@ export interface WorkerMessageEventLike {
 /** `navigator.serviceWorker` in the page. */
 export interface ServiceWorkerContainerLike {
   readonly ready: Promise<ServiceWorkerRegistrationLike>;
+  /** The registration for this page, active or still installing; none when the app registered none. */
+  getRegistration?(): Promise<ServiceWorkerRegistrationLike | undefined>;
   addEventListener(type: "message", listener: (event: WorkerMessageEventLike) => void): void;
   removeEventListener(type: "message", listener: (event: WorkerMessageEventLike) => void): void;
   /** Messages the worker posted before the page listened are held until this is called. */

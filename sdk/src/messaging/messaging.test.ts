@@ -73,6 +73,7 @@ describe("the push token", () => {
   it.each([
     ["notifications are blocked", () => page({ permission: "denied" }), "permission-blocked"],
     ["the app's worker never starts", () => page({ container: new FakeWorkerContainer(new FakePushManager(), { neverReady: true }) }), "no-service-worker"],
+    ["the app registered no worker (a development build)", () => page({ container: new FakeWorkerContainer(new FakePushManager(), { unregistered: true }) }), "no-service-worker"],
     ["the browser refuses to subscribe", () => {
       const p = page();
       p.pushManager.refuse = true;

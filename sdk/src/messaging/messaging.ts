@@ -62,10 +62,15 @@ export class Messaging {
     this.app._onDelete(() => worker.removeEventListener("message", listener));
   }
 
-  /** @internal the app's service worker registration, or null when none comes in time. */
-  async _registration(): Promise<ServiceWorkerRegistrationLike | null> {
+  /**
+   * @internal the app's service worker registration once it is active, or null when none comes in
+   * time. With `registered`, null at once when the page registered no worker at all (a development
+   * build), instead of waiting for one that never comes.
+   */
+  async _registration(registered = false): Promise<ServiceWorkerRegistrationLike | null> {
     const worker = this._env.serviceWorker;
     if (!worker) return null;
+    if (registered && worker.getRegistration && !(await worker.getRegistration())) return null;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), this._workerWaitMs)));
     try {
@@ -76,8 +81,8 @@ export class Messaging {
   }
 
   /** @internal this browser's subscription for the server's key; made when `create` and there is none. */
-  async _subscription(options: { vapidKey?: string; serviceWorkerRegistration?: ServiceWorkerRegistrationLike }, create: boolean): Promise<PushSubscriptionLike | null> {
-    const registration = options.serviceWorkerRegistration ?? (await this._registration());
+  async _subscription(options: { vapidKey?: string; serviceWorkerRegistration?: ServiceWorkerRegistrationLike; registered?: boolean }, create: boolean): Promise<PushSubscriptionLike | null> {
+    const registration = options.serviceWorkerRegistration ?? (await this._registration(options.registered));
     if (!registration) throw new MessagingError("no-service-worker", "The app's service worker is not running");
     const given = options.vapidKey || (await this._serverVapidKey());
     if (!given) throw new MessagingError("no-vapid-key", "The server announces no VAPID public key");

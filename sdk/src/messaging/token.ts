@@ -25,7 +25,7 @@ export async function getToken(messaging: Messaging, options: GetTokenOptions = 
   const permission = messaging._env.permission();
   if (permission === null) return null;
   if (permission !== "granted") throw new MessagingError("permission-blocked", `Notifications are not allowed (${permission})`);
-  const token = tokenOf((await messaging._subscription(options, true))!);
+  const token = tokenOf((await messaging._subscription({ ...options, registered: true }, true))!);
   await messaging._state.set(TOKEN_KEY, token).catch(() => {});
   return token;
 }
@@ -34,7 +34,7 @@ export async function getToken(messaging: Messaging, options: GetTokenOptions = 
 export async function deleteToken(messaging: Messaging): Promise<boolean> {
   await messaging._state.delete(TOKEN_KEY).catch(() => {});
   if (!messaging._env.serviceWorker) return false;
-  const registration = await messaging._registration();
+  const registration = await messaging._registration(true);
   const sub = registration ? await registration.pushManager.getSubscription() : null;
   return sub ? sub.unsubscribe() : false;
 }
