@@ -1,5 +1,9 @@
 /// <reference lib="webworker" />
-import { handleNotificationClick, handlePush } from "./sw/push_handlers";
+import { handleNotificationClick, handlePush, handlePushSubscriptionChange } from "./sw/push_handlers";
+
+// The bundle's exports are the global `baloraServiceWorker` of the worker: journeys play a click on a
+// notification through it, as no browser automation can click a system notification.
+export { openNotification } from "./sw/push_handlers";
 
 // Balora's service worker: keeps the app's shell for offline starts, keeps avatar photos on the
 // device, and hands pushes and notification taps to their handlers.
@@ -104,4 +108,8 @@ self.addEventListener("push", (event) => {
 
 self.addEventListener("notificationclick", (event) => {
   event.waitUntil(handleNotificationClick(event));
+});
+
+self.addEventListener("pushsubscriptionchange", (event) => {
+  event.waitUntil(handlePushSubscriptionChange(event));
 });

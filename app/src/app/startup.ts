@@ -10,6 +10,7 @@ import {
   LocalNotificationsService,
   onBackgroundLocalNotificationTap,
 } from "../services/local_notifications_service";
+import { UserService } from "../services/user_service";
 import { loadAppSettings } from "./app_settings";
 
 /** Registers the service worker: it makes the app installable and handles pushes in the background. */
@@ -55,9 +56,11 @@ export async function startUp(): Promise<void> {
   void registerServiceWorker();
   // The deployment's settings and the backend's restored session, side by side.
   await Promise.all([loadAppSettings(), firstSignInState()]);
-  initFirebaseMessagingForUser();
-  await firebaseMessagingService.initNotifications();
-  // A push that opened the page arrives through the service worker as a pending route.
+  initFirebaseMessagingForUser(UserService.instance);
+  firebaseMessagingService.initNotifications();
+  // The push whose notification click opened this page: its route waits for the first screens.
+  const initial = await firebaseMessagingService.getInitialMessage();
+  if (initial) void firebaseMessagingService.handleInitialMessage(initial);
   const localNotifications = new LocalNotificationsService();
   await initLocalNotifications({
     onForegroundTap: (r) => localNotifications.onForegroundLocalNotificationTap(r),

@@ -1,39 +1,224 @@
-// Push messaging, as far as signing in needs it. Until pushes are built this answers "no permission"
-// and "no token", and every handler does nothing; the callers already use the final names.
+import {
+  getInitialMessage,
+  getToken,
+  onAuthStateChanged,
+  onMessage,
+  onMessageOpenedApp,
+  onTokenRefresh,
+  requestPermission,
+  deleteToken,
+  type MessagePayload,
+  type Messaging,
+} from "@balora/sdk";
+import { navigatorKey, type AppNavigator } from "../app/app_globals";
+import { appSettings } from "../app/app_settings";
+import { preferences } from "../platform/preferences";
+import { backend } from "./backend";
+import { DeviceService } from "./device_service";
+import { PENDING_ROUTE_KEY } from "./firebase_messaging_background";
+import { showForegroundNotification } from "./foreground_notification";
+import { dataMapText, MATCH_PUSH_KINDS, pendingRouteOf, pushRouteOf } from "./push_route";
 import type { UserDocWriter } from "./user_doc_writer";
+
+export { firebaseMessagingBackgroundHandler } from "./firebase_messaging_background";
+
+// Pushes in the page: the card while the app is shown, the jump to the right screen when a push's
+// notification is clicked, the route left for a push no screen could follow, and the device's push
+// token kept in the signed-in user's records. The service worker decides which of these a push gets.
 
 export type NotificationPermission = "granted" | "denied" | "none";
 
 export class FirebaseMessagingService {
+  /** The token refresh subscription, from sign-in to sign-out. */
+  private static refreshSubscription: (() => void) | null = null;
+  private static listenerRunning = false;
+  private static foregroundSubscribed = false;
+  private static pendingRouteRun: Promise<void> | null = null;
+
   constructor(
-    readonly messaging?: unknown,
+    private readonly messagingInstance?: Messaging,
     readonly userService?: UserDocWriter,
   ) {}
 
+  /** The messaging instance of the default app, or none where the connection has none (tests of signing in). */
+  get messaging(): Messaging | null {
+    return this.messagingInstance ?? backend().messaging ?? null;
+  }
+
   async requestPermission(): Promise<NotificationPermission> {
-    return "none";
+    const messaging = this.messaging;
+    if (!messaging) return "none";
+    try {
+      const answer = await requestPermission(messaging);
+      return answer === "default" ? "none" : answer;
+    } catch (e) {
+      console.log("⚠️ Notification permission request failed: " + String(e));
+      return "none";
+    }
   }
 
+  /** This browser's push token, or none (no push here, notifications blocked, no subscription possible). */
   async getToken(): Promise<string | null> {
-    return null;
+    const messaging = this.messaging;
+    if (!messaging) return null;
+    try {
+      return await getToken(messaging, { vapidKey: appSettings().vapidPublicKey || undefined });
+    } catch (e) {
+      console.log("⚠️ No push token: " + String(e));
+      return null;
+    }
   }
 
-  initNotifications(): void {}
+  /** Ends this browser's subscription, so the signed-out user's pushes stop reaching it. */
+  async deleteToken(): Promise<void> {
+    const messaging = this.messaging;
+    if (!messaging) return;
+    try {
+      await deleteToken(messaging);
+    } catch (e) {
+      console.log("⚠️ Push token not deleted: " + String(e));
+    }
+  }
 
-  async handleInitialMessage(_message?: unknown): Promise<void> {}
+  /** Shown pushes and clicks on a push's notification, subscribed once for the life of the page. */
+  initNotifications(): void {
+    const messaging = this.messaging;
+    if (!messaging || FirebaseMessagingService.foregroundSubscribed) return;
+    FirebaseMessagingService.foregroundSubscribed = true;
+    onMessage(messaging, (message) => this._handleMessage(message));
+    onMessageOpenedApp(messaging, (message) => this._handleMessageOpenedApp(message));
+  }
 
-  static async processPendingRoute(_router?: unknown): Promise<void> {}
+  /** The push whose notification click started this page, if any. */
+  async getInitialMessage(): Promise<MessagePayload | null> {
+    const messaging = this.messaging;
+    return messaging ? getInitialMessage(messaging) : null;
+  }
 
-  async ensureTokenListener(_uid: string): Promise<void> {}
+  _handleMessage(message: MessagePayload): void {
+    const type = message.data.type;
+    console.log("📩 [FOREGROUND] Message: " + (message.notification?.title ?? null));
+    console.log("📩 [FOREGROUND] Message: " + type);
+    const navigator = navigatorKey.current;
+    const route = pushRouteOf(message.data);
+    const show = (notReadyLine: string, onTap: () => void) => {
+      if (!navigator) {
+        console.log(notReadyLine);
+        return;
+      }
+      try {
+        showForegroundNotification(message.data, message.notification ?? null, onTap);
+      } catch (e) {
+        console.log("⚠️ Foreground card not shown: " + String(e));
+      }
+    };
+    const follow = () => {
+      if (route) void navigator?.push(route.location, route.extra);
+    };
+    if (type === "friendRequest") show("➡️ Friend request (foreground)", follow);
+    else if (type === "friendAccept") show("➡️ Friend Accept (foreground)", follow);
+    else if (type !== undefined && MATCH_PUSH_KINDS.includes(type as never)) show("➡️ Match notif (foreground)", follow);
+    else if (type === "chat") show("➡️ Chat notif (foreground) currentContext == null", follow);
+    else show("➡️ Unknown notif (foreground)", () => {});
+  }
 
-  async startTokenListener(_uid: string): Promise<void> {}
+  _handleMessageOpenedApp(message: MessagePayload): void {
+    console.log("📩 [BACKGROUND/TAP] Message: " + dataMapText(message.data));
+    if (!navigatorKey.current) {
+      console.log("❗ navigatorKey.context is NULL - saving pending route.");
+      void this._savePendingRoute(message);
+      return;
+    }
+    this._navigate(message);
+  }
 
-  /** Stops the token refresh listener (none is running yet). */
-  static async dispose(): Promise<void> {}
+  async handleInitialMessage(message: MessagePayload): Promise<void> {
+    console.log("📩 [COLD START] Message: " + dataMapText(message.data));
+    if (!navigatorKey.current) await this._savePendingRoute(message);
+    else this._navigate(message);
+  }
+
+  _navigate(message: MessagePayload): void {
+    const navigator = navigatorKey.current;
+    const route = pushRouteOf(message.data);
+    if (navigator && route) void navigator.push(route.location, route.extra);
+  }
+
+  async _savePendingRoute(message: MessagePayload): Promise<void> {
+    const route = pendingRouteOf(message.data);
+    if (route === null) return;
+    try {
+      await preferences().setString(PENDING_ROUTE_KEY, route);
+    } catch (e) {
+      console.log("⚠️ Pending route not saved: " + String(e));
+    }
+  }
+
+  /**
+   * Follows the route a push left while no screen existed, once: rebuilds that come while one is
+   * being followed share it, and the route is gone before the next.
+   */
+  static processPendingRoute(router: AppNavigator): Promise<void> {
+    FirebaseMessagingService.pendingRouteRun ??= (async () => {
+      try {
+        const store = preferences();
+        const route = await store.getString(PENDING_ROUTE_KEY);
+        if (route === null) return;
+        console.log("🚀 Navigating to pending route: " + route);
+        void router.push(route);
+        await store.remove(PENDING_ROUTE_KEY);
+      } catch (e) {
+        console.log("⚠️ Pending route not followed: " + String(e));
+      } finally {
+        FirebaseMessagingService.pendingRouteRun = null;
+      }
+    })();
+    return FirebaseMessagingService.pendingRouteRun;
+  }
+
+  /** Starts the token listener for `uid` unless one runs already (it keeps the uid it started with). */
+  ensureTokenListener(uid: string): void {
+    if (!FirebaseMessagingService.listenerRunning) this.startTokenListener(uid);
+  }
+
+  startTokenListener(uid: string): void {
+    FirebaseMessagingService.refreshSubscription?.();
+    FirebaseMessagingService.listenerRunning = true;
+    const messaging = this.messaging;
+    const users = this.userService;
+    if (!messaging || !users) {
+      FirebaseMessagingService.refreshSubscription = null;
+      return;
+    }
+    // Tokens are written in the order they came, each user document before its device document.
+    let queue = Promise.resolve();
+    FirebaseMessagingService.refreshSubscription = onTokenRefresh(messaging, (token) => {
+      queue = queue.then(async () => {
+        try {
+          await users.updateUser({ fcmToken: token }, uid);
+        } catch {
+          return;
+        }
+        await DeviceService.updateDevice(uid, token);
+      });
+    });
+  }
+
+  /** Stops the token refresh listener (sign-out). */
+  static async dispose(): Promise<void> {
+    FirebaseMessagingService.refreshSubscription?.();
+    FirebaseMessagingService.refreshSubscription = null;
+    FirebaseMessagingService.listenerRunning = false;
+  }
 }
 
+/** The page's one instance, on the default messaging instance; start-up and the push handlers share it. */
 export const firebaseMessagingService = new FirebaseMessagingService();
 
-export async function firebaseMessagingBackgroundHandler(_message?: unknown): Promise<void> {}
-
-export function initFirebaseMessagingForUser(): void {}
+/** Keeps the device's push token attached to whoever signs in; called once at start-up. */
+export function initFirebaseMessagingForUser(users: UserDocWriter): () => void {
+  return onAuthStateChanged(backend().auth, (user) => {
+    if (!user) void FirebaseMessagingService.dispose();
+    else new FirebaseMessagingService(undefined, users).ensureTokenListener(user.uid);
+  });
+}

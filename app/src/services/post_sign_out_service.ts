@@ -21,5 +21,7 @@ export const PostSignOutService = {
     } catch (e) {
       console.log("Failed to stop the token listener: " + String(e));
     }
+    // The browser's subscription goes too: the next account signed in here gets a token of its own.
+    await new FirebaseMessagingService(undefined, users).deleteToken();
   },
 };

@@ -18,6 +18,8 @@ export interface TestSubscription {
 export interface ReceivedPush {
   subscriptionId: string;
   message: PushMessage;
+  /** The decrypted body as the browser hands it to the service worker. */
+  text: string;
   /** Claims of the VAPID token. */
   claims: { aud: string; exp: number; sub: string };
   vapidPublicKey: string;
@@ -45,6 +47,8 @@ export class LocalPushEndpoint {
   /** Holds each accepted push this long before answering, as a slow push service does. */
   answerDelayMs = 0;
   count = 0;
+  /** Called with each accepted push as it arrives (a benchmark's stand-in browser). */
+  onPush: ((subscriptionId: string, text: string) => void) | null = null;
 
   private constructor(
     private readonly server: http.Server,
@@ -123,12 +127,14 @@ export class LocalPushEndpoint {
       if (req.headers["content-encoding"] !== "aes128gcm") throw new Error("Content-Encoding is not aes128gcm");
       const ttl = Number(req.headers.ttl);
       if (!Number.isInteger(ttl) || ttl < 0) throw new Error("TTL header missing");
-      const plain = decryptAes128gcm(body, browser);
+      const plain = decryptAes128gcm(body, browser).toString("utf8");
       this.count++;
+      this.onPush?.(id, plain);
       if (this.keep) {
         this.received.push({
           subscriptionId: id,
-          message: decodePushPayload(plain.toString("utf8")),
+          message: decodePushPayload(plain),
+          text: plain,
           claims,
           vapidPublicKey: key,
           ttl,

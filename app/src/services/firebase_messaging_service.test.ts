@@ -1,0 +1,166 @@
+import { getMessaging, MemoryMessagingState, type MessagePayload } from "@balora/sdk";
+import { fakePageEnvironment, type FakePushManager, type FakeWorkerContainer } from "@balora/sdk/messaging/fixtures/fake_browser";
+import { note } from "@balora/sdk/messaging/payload";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { navigatorKey, type AppNavigator } from "../app/app_globals";
+import { MemoryNotificationTarget } from "../platform/local_notifications";
+import { MemoryPreferences, installPreferences } from "../platform/preferences";
+import { firebaseMessagingBackgroundHandler, PENDING_ROUTE_KEY } from "./firebase_messaging_background";
+import { FirebaseMessagingService, initFirebaseMessagingForUser } from "./firebase_messaging_service";
+import { eventually, startAccountsWorld, type AccountsWorld } from "./fixtures/accounts_backend";
+import { pushRouteOf } from "./push_route";
+import { UserService } from "./user_service";
+
+const cards = vi.hoisted(() => [] as { data: Record<string, string>; onTap: () => void }[]);
+vi.mock("./foreground_notification", () => ({
+  showForegroundNotification: (data: Record<string, string>, _n: unknown, onTap: () => void) => cards.push({ data, onTap }),
+}));
+
+class RecordingNavigator implements AppNavigator {
+  readonly pushed: { location: string; extra?: unknown }[] = [];
+  location = "/home";
+  go() {}
+  async push<T>(location: string, extra?: unknown): Promise<T | undefined> {
+    this.pushed.push(extra === undefined ? { location } : { location, extra });
+    return undefined;
+  }
+  pop() {}
+  canPop() {
+    return false;
+  }
+}
+
+const chatExtra = { openRoomMessenger: true };
+
+// Every kind, with where it leads (the route table) and what a push no screen could follow leaves.
+const KINDS: [string, Record<string, string>, { location: string; extra?: unknown } | null, string | null][] = [
+  ["newParticipantJoined", { type: "newParticipantJoined", matchId: "m1", joinerName: "Sami" }, { location: "/match/m1" }, "/match/m1"],
+  ["matchStarted", { type: "matchStarted", matchId: "m1" }, { location: "/match/m1" }, "/match/m1"],
+  ["matchEnded", { type: "matchEnded", matchId: "m1" }, { location: "/match/m1" }, "/match/m1"],
+  ["matchConfirmationReminder", { type: "matchConfirmationReminder", matchId: "m1" }, { location: "/match/m1" }, "/match/m1"],
+  ["invitedToMatch", { type: "invitedToMatch", matchId: "m1", inviterName: "Ali" }, { location: "/match/m1" }, "/match/m1"],
+  ["friendRequest", { type: "friendRequest", inviterName: "Ali" }, { location: "/friends" }, "/friends"],
+  ["friendAccept", { type: "friendAccept", accepterName: "Ali" }, { location: "/friends" }, "/friends"],
+  ["chat", { type: "chat", matchId: "m1", title: "Ali", body: "Yalla" }, { location: "/match/m1", extra: chatExtra }, null],
+  ["an unknown kind", { type: "Chat", matchId: "m1" }, null, null],
+  ["no kind", { matchId: "m1" }, null, null],
+];
+
+describe("the push route table in every state of the app", () => {
+  let prefs: MemoryPreferences;
+  let nav: RecordingNavigator;
+  const service = new FirebaseMessagingService(undefined, undefined);
+  const push = (data: Record<string, string>): MessagePayload => ({ data, notification: { title: "T", body: "B" } });
+
+  beforeEach(() => {
+    prefs = new MemoryPreferences();
+    installPreferences(prefs);
+    nav = new RecordingNavigator();
+    navigatorKey.current = nav;
+    cards.length = 0;
+  });
+  afterEach(() => {
+    navigatorKey.current = null;
+  });
+
+  it.each(KINDS)("%s", async (_kind, data, route, pending) => {
+    expect(pushRouteOf(data)).toEqual(route);
+
+    // Shown window: a card, whose button follows the route; nothing else happens.
+    service._handleMessage(push(data));
+    expect(cards.map((c) => c.data)).toEqual([data]);
+    expect(nav.pushed).toEqual([]);
+    cards[0].onTap();
+    expect(nav.pushed).toEqual(route ? [route] : []);
+
+    // Shown window still on its first frame: only a log line.
+    navigatorKey.current = null;
+    nav.pushed.length = 0;
+    service._handleMessage(push(data));
+    expect(cards).toHaveLength(1);
+
+    // Its notification clicked while the app runs in the background: the route at once.
+    navigatorKey.current = nav;
+    service._handleMessageOpenedApp(push(data));
+    expect(nav.pushed).toEqual(route ? [route] : []);
+    expect(prefs.values.size).toBe(0);
+
+    // Clicked before the first screen (a window just opened by the click): the route waits.
+    navigatorKey.current = null;
+    await service.handleInitialMessage(push(data));
+    expect(prefs.values.get(PENDING_ROUTE_KEY)).toBe(pending ?? undefined);
+    prefs.values.clear();
+
+    // No window shown: the worker's handler leaves the route; a chat push becomes a notification instead.
+    const shown = new MemoryNotificationTarget();
+    await firebaseMessagingBackgroundHandler(push(data), shown, prefs);
+    expect(prefs.values.get(PENDING_ROUTE_KEY)).toBe(pending ?? undefined);
+    expect(shown.shown.length > 0).toBe(data.type === "chat");
+  });
+
+  it("a later push's route replaces an earlier one; a chat push leaves the key as it was", async () => {
+    const shown = new MemoryNotificationTarget();
+    await firebaseMessagingBackgroundHandler(push({ type: "matchStarted", matchId: "m1" }), shown, prefs);
+    await firebaseMessagingBackgroundHandler(push({ type: "friendAccept" }), shown, prefs);
+    await firebaseMessagingBackgroundHandler(push({ type: "chat", matchId: "m2" }), shown, prefs);
+    expect(prefs.values.get(PENDING_ROUTE_KEY)).toBe("/friends");
+  });
+
+  it("the pending route is followed once, however many builds ask at the same time", async () => {
+    await prefs.setString(PENDING_ROUTE_KEY, "/match/m9");
+    await Promise.all([FirebaseMessagingService.processPendingRoute(nav), FirebaseMessagingService.processPendingRoute(nav)]);
+    await FirebaseMessagingService.processPendingRoute(nav);
+    expect(nav.pushed).toEqual([{ location: "/match/m9" }]);
+    expect(prefs.values.has(PENDING_ROUTE_KEY)).toBe(false);
+  });
+});
+
+describe("the token listener", () => {
+  let world: AccountsWorld;
+  let pushManager: FakePushManager;
+  let container: FakeWorkerContainer;
+  let stop: () => void;
+  const users = () => UserService.instance;
+  const fcmTokenOf = async (uid: string) => (await world.server.store.get(`users/${uid}`))?.data.fcmToken;
+  const deviceTokens = async (uid: string) => (await world.server.store.query({ collection: `users/${uid}/devices`, where: [], orderBy: [] })).map((d) => d.data.fcmToken);
+
+  beforeAll(async () => {
+    world = await startAccountsWorld();
+    const b = world.connect("with-messaging");
+    const environment = fakePageEnvironment();
+    container = environment.serviceWorker as FakeWorkerContainer;
+    pushManager = container.pushManager;
+    world.installBackend({ ...b, messaging: getMessaging(b.app, { environment, state: new MemoryMessagingState(), workerWaitMs: 1000 }) });
+    installPreferences(new MemoryPreferences());
+    stop = initFirebaseMessagingForUser(users());
+  });
+  afterAll(async () => {
+    stop?.();
+    await FirebaseMessagingService.dispose();
+    await world?.close();
+  });
+
+  it("writes each new token to the signed-in user's documents, and after a change of user never to the old one", async () => {
+    const amal = await users().signUpWithEmailPassword("amal.push@example.tn", "secret1");
+    const first = await fcmTokenOf(amal.uid);
+    expect(JSON.parse(String(first))).toMatchObject({ endpoint: expect.stringMatching(/^https:\/\//) });
+    expect(await deviceTokens(amal.uid)).toEqual([first]);
+
+    const renewed = JSON.stringify(pushManager.renew().toJSON());
+    container.post(note("subscription-changed"));
+    await eventually(async () => expect(await fcmTokenOf(amal.uid)).toBe(renewed), "the renewed token");
+    await eventually(async () => expect(await deviceTokens(amal.uid)).toEqual([renewed]), "the device's token");
+
+    await users().signOut(false);
+    expect(pushManager.current).toBeNull();
+    const bilel = await users().signUpWithEmailPassword("bilel.push@example.tn", "secret1");
+    const bilelFirst = await fcmTokenOf(bilel.uid);
+    expect(bilelFirst).not.toBe(renewed);
+
+    const later = JSON.stringify(pushManager.renew().toJSON());
+    container.post(note("subscription-changed"));
+    await eventually(async () => expect(await fcmTokenOf(bilel.uid)).toBe(later), "Bilel's renewed token");
+    expect(await fcmTokenOf(amal.uid)).toBeNull();
+    await users().signOut(false);
+  });
+});
