@@ -32,18 +32,19 @@ class RecordingNavigator implements AppNavigator {
 
 const chatExtra = { openRoomMessenger: true };
 
-// Every kind, with where it leads (the route table) and what a push no screen could follow leaves.
-const KINDS: [string, Record<string, string>, { location: string; extra?: unknown } | null, string | null][] = [
-  ["newParticipantJoined", { type: "newParticipantJoined", matchId: "m1", joinerName: "Sami" }, { location: "/match/m1" }, "/match/m1"],
-  ["matchStarted", { type: "matchStarted", matchId: "m1" }, { location: "/match/m1" }, "/match/m1"],
-  ["matchEnded", { type: "matchEnded", matchId: "m1" }, { location: "/match/m1" }, "/match/m1"],
-  ["matchConfirmationReminder", { type: "matchConfirmationReminder", matchId: "m1" }, { location: "/match/m1" }, "/match/m1"],
-  ["invitedToMatch", { type: "invitedToMatch", matchId: "m1", inviterName: "Ali" }, { location: "/match/m1" }, "/match/m1"],
-  ["friendRequest", { type: "friendRequest", inviterName: "Ali" }, { location: "/friends" }, "/friends"],
-  ["friendAccept", { type: "friendAccept", accepterName: "Ali" }, { location: "/friends" }, "/friends"],
-  ["chat", { type: "chat", matchId: "m1", title: "Ali", body: "Yalla" }, { location: "/match/m1", extra: chatExtra }, null],
-  ["an unknown kind", { type: "Chat", matchId: "m1" }, null, null],
-  ["no kind", { matchId: "m1" }, null, null],
+// Every kind, with where it leads (the route table), what a push no screen could follow leaves, and
+// the line a shown push logs before the first screen exists.
+const KINDS: [string, Record<string, string>, { location: string; extra?: unknown } | null, string | null, string][] = [
+  ["newParticipantJoined", { type: "newParticipantJoined", matchId: "m1", joinerName: "Sami" }, { location: "/match/m1" }, "/match/m1", "➡️ Match notif (foreground)"],
+  ["matchStarted", { type: "matchStarted", matchId: "m1" }, { location: "/match/m1" }, "/match/m1", "➡️ Match notif (foreground)"],
+  ["matchEnded", { type: "matchEnded", matchId: "m1" }, { location: "/match/m1" }, "/match/m1", "➡️ Match notif (foreground)"],
+  ["matchConfirmationReminder", { type: "matchConfirmationReminder", matchId: "m1" }, { location: "/match/m1" }, "/match/m1", "➡️ Match notif (foreground)"],
+  ["invitedToMatch", { type: "invitedToMatch", matchId: "m1", inviterName: "Ali" }, { location: "/match/m1" }, "/match/m1", "➡️ Match notif (foreground)"],
+  ["friendRequest", { type: "friendRequest", inviterName: "Ali" }, { location: "/friends" }, "/friends", "➡️ Friend request (foreground)"],
+  ["friendAccept", { type: "friendAccept", accepterName: "Ali" }, { location: "/friends" }, "/friends", "➡️ Friend Accept (foreground)"],
+  ["chat", { type: "chat", matchId: "m1", title: "Ali", body: "Yalla" }, { location: "/match/m1", extra: chatExtra }, null, "➡️ Chat notif (foreground) currentContext == null"],
+  ["an unknown kind", { type: "Chat", matchId: "m1" }, null, null, "➡️ Unknown notif (foreground)"],
+  ["no kind", { matchId: "m1" }, null, null, "➡️ Unknown notif (foreground)"],
 ];
 
 describe("the push route table in every state of the app", () => {
@@ -63,7 +64,8 @@ describe("the push route table in every state of the app", () => {
     navigatorKey.current = null;
   });
 
-  it.each(KINDS)("%s", async (_kind, data, route, pending) => {
+  it.each(KINDS)("%s", async (_kind, data, route, pending, notReadyLine) => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
     expect(pushRouteOf(data)).toEqual(route);
 
     // Shown window: a card, whose button follows the route; nothing else happens.
@@ -76,8 +78,10 @@ describe("the push route table in every state of the app", () => {
     // Shown window still on its first frame: only a log line.
     navigatorKey.current = null;
     nav.pushed.length = 0;
+    log.mockClear();
     service._handleMessage(push(data));
     expect(cards).toHaveLength(1);
+    expect(log.mock.calls.map((c) => c[0])).toEqual(["📩 [FOREGROUND] Message: T", `📩 [FOREGROUND] Message: ${data.type ?? null}`, notReadyLine]);
 
     // Its notification clicked while the app runs in the background: the route at once.
     navigatorKey.current = nav;
@@ -85,8 +89,16 @@ describe("the push route table in every state of the app", () => {
     expect(nav.pushed).toEqual(route ? [route] : []);
     expect(prefs.values.size).toBe(0);
 
-    // Clicked before the first screen (a window just opened by the click): the route waits.
+    // Clicked while no screen can navigate yet: the route waits for the first build.
     navigatorKey.current = null;
+    log.mockClear();
+    service._handleMessageOpenedApp(push(data));
+    await Promise.resolve();
+    expect(log.mock.calls.map((c) => c[0])).toEqual([expect.stringMatching(/^📩 \[BACKGROUND\/TAP\] Message: \{/), "❗ navigatorKey.context is NULL - saving pending route."]);
+    await eventually(() => expect(prefs.values.get(PENDING_ROUTE_KEY)).toBe(pending ?? undefined));
+    prefs.values.clear();
+
+    // Clicked before the first screen (a window just opened by the click): the route waits.
     await service.handleInitialMessage(push(data));
     expect(prefs.values.get(PENDING_ROUTE_KEY)).toBe(pending ?? undefined);
     prefs.values.clear();
@@ -96,6 +108,7 @@ describe("the push route table in every state of the app", () => {
     await firebaseMessagingBackgroundHandler(push(data), shown, prefs);
     expect(prefs.values.get(PENDING_ROUTE_KEY)).toBe(pending ?? undefined);
     expect(shown.shown.length > 0).toBe(data.type === "chat");
+    log.mockRestore();
   });
 
   it("a later push's route replaces an earlier one; a chat push leaves the key as it was", async () => {

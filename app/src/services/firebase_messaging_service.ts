@@ -98,7 +98,7 @@ export class FirebaseMessagingService {
   _handleMessage(message: MessagePayload): void {
     const type = message.data.type;
     console.log("📩 [FOREGROUND] Message: " + (message.notification?.title ?? null));
-    console.log("📩 [FOREGROUND] Message: " + type);
+    console.log("📩 [FOREGROUND] Message: " + (type ?? null));
     const navigator = navigatorKey.current;
     const route = pushRouteOf(message.data);
     const show = (notReadyLine: string, onTap: () => void) => {
