@@ -6,7 +6,7 @@ import { ChatMessageModel } from "../app/src/models/chat_message_model";
 import { MatchModel } from "../app/src/models/match_model";
 import { MatchService } from "../app/src/services/match_service";
 import { startAppServer, type AppServer } from "./fixtures/app_server";
-import { appWorker, clickNotification, deliverToWorker, launchHideableBrowser, shownNotifications, usePushEndpoint, workerPreference, type HideableBrowser } from "./fixtures/push_service";
+import { clickNotification, deliverToWorker, launchHideableBrowser, shownNotifications, usePushEndpoint, workerLog, workerPreference, type HideableBrowser } from "./fixtures/push_service";
 import { expect, newEmail, openMenuEntry, signUpWithPhone, test } from "./fixtures/test";
 
 // Pushes in every state of the app, from the server's real Web Push messages: the card while the app
@@ -126,6 +126,7 @@ test.describe("pushes", () => {
     });
 
     test("chat pushes become one notification per message and one summary; a click opens the room with its chat", async ({ browser }) => {
+      const log = workerLog(hideable.context);
       const amal = await onboard(hideable.context, "amal", pushes.newSubscription());
       const bilel = await onboard(browser, "bilel");
       try {
@@ -134,7 +135,7 @@ test.describe("pushes", () => {
         const onTop = await hideable.context.newPage();
         await onTop.goto("about:blank");
         await expect.poll(() => amal.page.evaluate(() => document.visibilityState)).toBe("hidden");
-        const worker = await appWorker(hideable.context);
+        const worker = hideable.context;
 
         await say(bilel, match.id, "Yalla, 20:00?");
         await deliverToWorker(onTop, server.url, await nextPush(amal.device!, "chat", 0));
@@ -164,6 +165,8 @@ test.describe("pushes", () => {
         await expect(amal.page.getByTestId("chat-window")).toBeVisible();
         expect((await shownNotifications(worker)).map((n) => n.tag)).not.toContain(first.tag);
       } finally {
+        await test.info().attach("service worker log", { body: log.join("\n") });
+        if (process.env.PUSH_DEBUG) console.log(log.join("\n"));
         await amal.close();
         await bilel.close();
       }
@@ -204,7 +207,7 @@ test.describe("pushes", () => {
       const push = await nextPush(amal.device!, "matchStarted", 0);
       expect(push.message.data).toMatchObject({ type: "matchStarted", matchId: match.id });
       await deliverToWorker(blank, server.url, push);
-      const worker = await appWorker(amal.context);
+      const worker = amal.context;
       await expect.poll(() => workerPreference(worker, "pending_route")).toBe(`/match/${match.id}`);
       expect((await shownNotifications(worker)).map((n) => n.title)).toEqual([push.message.notification.title]);
 

@@ -102,14 +102,17 @@ self.addEventListener("fetch", (event) => {
   }
 });
 
+// Push handlers only log what goes wrong: nothing of it is the user's to see.
+const logged = (what: string, work: Promise<void>) => work.catch((e: unknown) => console.log(`⚠️ ${what} failed: ${String(e)}`));
+
 self.addEventListener("push", (event) => {
-  event.waitUntil(handlePush(event));
+  event.waitUntil(logged("Push", handlePush(event)));
 });
 
 self.addEventListener("notificationclick", (event) => {
-  event.waitUntil(handleNotificationClick(event));
+  event.waitUntil(logged("Notification click", handleNotificationClick(event)));
 });
 
 self.addEventListener("pushsubscriptionchange", (event) => {
-  event.waitUntil(handlePushSubscriptionChange(event));
+  event.waitUntil(logged("Subscription change", handlePushSubscriptionChange(event)));
 });
