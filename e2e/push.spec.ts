@@ -1,6 +1,6 @@
 /// <reference lib="dom" />
 import type { Browser, BrowserContext, Page } from "@playwright/test";
-import { addDoc, collection, deleteApp, doc, getAuth, getDoc, getFirestore, initializeApp, signInWithEmailAndPassword, type Firestore } from "@balora/sdk";
+import { addDoc, collection, deleteApp, doc, getAuth, getDoc, runTransaction, serverTimestamp, getFirestore, initializeApp, signInWithEmailAndPassword, type Firestore } from "@balora/sdk";
 import { LocalPushEndpoint, type ReceivedPush, type TestSubscription } from "../server/src/testing/local_push_endpoint";
 import { ChatMessageModel } from "../app/src/models/chat_message_model";
 import { MatchModel } from "../app/src/models/match_model";
@@ -114,6 +114,58 @@ test.describe("pushes", () => {
   test.afterAll(async () => {
     await pushes?.close();
     await server?.stop();
+  });
+
+  test("app open: a friend's accept is a card with his name for five seconds, whose See Details opens the friends", async ({ browser }) => {
+    const amal = await onboard(browser, "amal", pushes.newSubscription());
+    const bilel = await onboard(browser, "bilel");
+    try {
+      // Signing in registered the browser's subscription, made with the server's VAPID key, as her token.
+      const vapidKey = ((await (await fetch(`${server.url}/config.json`)).json()) as { vapidPublicKey: string }).vapidPublicKey;
+      const keys = await amal.page.evaluate(() => (window as unknown as { __pushKeys: number[][] }).__pushKeys);
+      expect(keys.map((k) => Buffer.from(k).toString("base64url"))).toContain(vapidKey);
+
+      // Amal asks, Bilel accepts: the server pushes "friendAccept" to Amal's browser.
+      await runTransaction(amal.db, async (tx) => {
+        tx.set(doc(amal.db, "users", amal.uid, "friends", bilel.uid), { state: "requested", by: amal.uid, to: bilel.uid, createdAt: serverTimestamp() });
+        tx.set(doc(amal.db, "users", bilel.uid, "friends", amal.uid), { state: "incoming", by: amal.uid, to: bilel.uid, createdAt: serverTimestamp() });
+      });
+      await runTransaction(bilel.db, async (tx) => {
+        tx.update(doc(bilel.db, "users", bilel.uid, "friends", amal.uid), { state: "accepted", addedAt: serverTimestamp() });
+        tx.update(doc(bilel.db, "users", amal.uid, "friends", bilel.uid), { state: "accepted", addedAt: serverTimestamp() });
+      });
+      const push = await nextPush(amal.device!, "friendAccept", 0);
+      expect(push.message.data).toMatchObject({ type: "friendAccept", accepterName: bilel.name });
+
+      // How long the card stays, measured in the page.
+      await amal.page.evaluate(() => {
+        const w = window as unknown as { cardShown?: number; cardGone?: number };
+        new MutationObserver(() => {
+          const there = document.body.innerText.includes("Friend Request Accepted!");
+          if (there && w.cardShown === undefined) w.cardShown = performance.now();
+          if (!there && w.cardShown !== undefined && w.cardGone === undefined) w.cardGone = performance.now();
+        }).observe(document.body, { childList: true, subtree: true, characterData: true });
+      });
+      await deliverToWorker(amal.page, server.url, push);
+      const card = amal.page.getByText("Friend Request Accepted!");
+      await expect(card).toBeVisible();
+      await expect(amal.page.getByText(`${bilel.name} accepted your friend request.`)).toBeVisible();
+      // The app is shown: the card, and no system notification.
+      expect(await shownNotifications(amal.context)).toEqual([]);
+
+      await amal.page.getByRole("button", { name: "See Details" }).click();
+      await amal.page.waitForURL(/\/friends$/);
+      await expect(card).toBeHidden({ timeout: 10_000 });
+      const { cardShown, cardGone } = await amal.page.evaluate(() => {
+        const w = window as unknown as { cardShown: number; cardGone: number };
+        return { cardShown: w.cardShown, cardGone: w.cardGone };
+      });
+      expect(cardGone - cardShown).toBeGreaterThanOrEqual(4900);
+      expect(cardGone - cardShown).toBeLessThan(9000);
+    } finally {
+      await amal.close();
+      await bilel.close();
+    }
   });
 
   test.describe("app in the background", () => {

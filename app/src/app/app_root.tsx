@@ -13,13 +13,16 @@ import { appRouterHandle, routerProvider } from "../providers/router_provider";
 import { themeDataProvider, themeModeProvider } from "../providers/theme_provider";
 import { appLifecycle } from "../platform/app_lifecycle";
 import { DeviceService } from "../services/device_service";
-import { FirebaseMessagingService } from "../services/firebase_messaging_service";
+import { FirebaseMessagingService, installForegroundCard } from "../services/firebase_messaging_service";
 import { takePendingChatMatchId } from "../services/local_notifications_service";
 import { UIHost } from "../widgets/helper_ui_widgets/ui_helpers";
-import { ForegroundNotificationHost } from "../widgets/main_ui_widgets/foreground_notification";
+import { ForegroundNotificationHost, showForegroundNotification } from "../widgets/main_ui_widgets/foreground_notification";
 import { navigatorKey } from "./app_globals";
 import { AppTheme } from "./app_theme";
 import { appStore, type AppStore } from "./app_store";
+
+// A push while the app is open shows as the card above every screen.
+installForegroundCard(showForegroundNotification);
 
 // One style cache per writing direction; the right-to-left one mirrors every rule.
 const ltrCache = createCache({ key: "mui" });

@@ -1,11 +1,27 @@
 import type { MessagePayload } from "@balora/sdk";
 import type { NotificationTarget } from "../platform/local_notifications";
 import { preferences, type PreferencesStore } from "../platform/preferences";
+import { pushRoute } from "../helpers/push_route";
 import { showGroupedChatNotification } from "./local_notifications_service";
-import { dataMapText, pendingRouteOf } from "./push_route";
 
 /** Preferences key of the route a background push leaves for the app's next build. */
 export const PENDING_ROUTE_KEY = "pending_route";
+
+/**
+ * The route kept under "pending_route" for a push no screen could follow. Never one for "chat" (its
+ * chat notification leads there itself), nor an extra: the key holds a plain route.
+ */
+export function pendingRouteOf(data: Readonly<Record<string, string>>): string | null {
+  if (data.type === "chat") return null;
+  return pushRoute(data)?.location ?? null;
+}
+
+/** A push's data as the log lines show it: {type: chat, matchId: m1}. */
+export function dataMapText(data: Readonly<Record<string, string>>): string {
+  return `{${Object.entries(data)
+    .map(([k, v]) => `${k}: ${v}`)
+    .join(", ")}}`;
+}
 
 /**
  * A push while no window of the app is shown; runs in the service worker, with no screen. A chat push

@@ -6,15 +6,14 @@ import { navigatorKey, type AppNavigator } from "../app/app_globals";
 import { MemoryNotificationTarget } from "../platform/local_notifications";
 import { MemoryPreferences, installPreferences } from "../platform/preferences";
 import { firebaseMessagingBackgroundHandler, PENDING_ROUTE_KEY } from "./firebase_messaging_background";
-import { FirebaseMessagingService, initFirebaseMessagingForUser } from "./firebase_messaging_service";
+import { FirebaseMessagingService, initFirebaseMessagingForUser, installForegroundCard } from "./firebase_messaging_service";
 import { eventually, startAccountsWorld, type AccountsWorld } from "./fixtures/accounts_backend";
-import { pushRouteOf } from "./push_route";
+import { pushRoute } from "../helpers/push_route";
 import { UserService } from "./user_service";
 
-const cards = vi.hoisted(() => [] as { data: Record<string, string>; onTap: () => void }[]);
-vi.mock("./foreground_notification", () => ({
-  showForegroundNotification: (data: Record<string, string>, _n: unknown, onTap: () => void) => cards.push({ data, onTap }),
-}));
+// The card itself has its own tests; here it only records what it was given.
+const cards: { data: Readonly<Record<string, string>>; onTap: () => void }[] = [];
+installForegroundCard((data, _n, onTap) => cards.push({ data, onTap }));
 
 class RecordingNavigator implements AppNavigator {
   readonly pushed: { location: string; extra?: unknown }[] = [];
@@ -66,7 +65,7 @@ describe("the push route table in every state of the app", () => {
 
   it.each(KINDS)("%s", async (_kind, data, route, pending, notReadyLine) => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
-    expect(pushRouteOf(data)).toEqual(route);
+    expect(pushRoute(data)).toEqual(route);
 
     // Shown window: a card, whose button follows the route; nothing else happens.
     service._handleMessage(push(data));

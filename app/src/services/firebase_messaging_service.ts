@@ -15,9 +15,8 @@ import { appSettings } from "../app/app_settings";
 import { preferences } from "../platform/preferences";
 import { backend } from "./backend";
 import { DeviceService } from "./device_service";
-import { PENDING_ROUTE_KEY } from "./firebase_messaging_background";
-import { showForegroundNotification } from "./foreground_notification";
-import { dataMapText, MATCH_PUSH_KINDS, pendingRouteOf, pushRouteOf } from "./push_route";
+import { pushRoute } from "../helpers/push_route";
+import { dataMapText, pendingRouteOf, PENDING_ROUTE_KEY } from "./firebase_messaging_background";
 import type { UserDocWriter } from "./user_doc_writer";
 
 export { firebaseMessagingBackgroundHandler } from "./firebase_messaging_background";
@@ -27,6 +26,17 @@ export { firebaseMessagingBackgroundHandler } from "./firebase_messaging_backgro
 // token kept in the signed-in user's records. The service worker decides which of these a push gets.
 
 export type NotificationPermission = "granted" | "denied" | "none";
+
+/** Shows the card of a push while the app is open; onTap is its "See Details". */
+export type ForegroundCard = (data: Readonly<Record<string, string>>, notification: { title?: string; body?: string } | null, onTap: () => void) => void;
+
+// The card is a screen piece: the app root hands it in, so that signing in and out (which use this
+// service) need no screens.
+let foregroundCard: ForegroundCard = () => {};
+
+export function installForegroundCard(card: ForegroundCard): void {
+  foregroundCard = card;
+}
 
 export class FirebaseMessagingService {
   /** The token refresh subscription, from sign-in to sign-out. */
@@ -99,27 +109,24 @@ export class FirebaseMessagingService {
     const type = message.data.type;
     console.log("📩 [FOREGROUND] Message: " + (message.notification?.title ?? null));
     console.log("📩 [FOREGROUND] Message: " + (type ?? null));
-    const navigator = navigatorKey.current;
-    const route = pushRouteOf(message.data);
-    const show = (notReadyLine: string, onTap: () => void) => {
-      if (!navigator) {
+    // The card builds its own texts; its button follows the push's route (nothing for a kind without one).
+    const show = (notReadyLine: string) => {
+      if (!navigatorKey.current) {
         console.log(notReadyLine);
         return;
       }
       try {
-        showForegroundNotification(message.data, message.notification ?? null, onTap);
+        foregroundCard(message.data, message.notification ?? null, () => this._navigate(message));
       } catch (e) {
         console.log("⚠️ Foreground card not shown: " + String(e));
       }
     };
-    const follow = () => {
-      if (route) void navigator?.push(route.location, route.extra);
-    };
-    if (type === "friendRequest") show("➡️ Friend request (foreground)", follow);
-    else if (type === "friendAccept") show("➡️ Friend Accept (foreground)", follow);
-    else if (type !== undefined && MATCH_PUSH_KINDS.includes(type as never)) show("➡️ Match notif (foreground)", follow);
-    else if (type === "chat") show("➡️ Chat notif (foreground) currentContext == null", follow);
-    else show("➡️ Unknown notif (foreground)", () => {});
+    if (type === "friendRequest") show("➡️ Friend request (foreground)");
+    else if (type === "friendAccept") show("➡️ Friend Accept (foreground)");
+    else if (type === "chat") show("➡️ Chat notif (foreground) currentContext == null");
+    // The other kinds with a route are the match kinds.
+    else if (pushRoute(message.data)) show("➡️ Match notif (foreground)");
+    else show("➡️ Unknown notif (foreground)");
   }
 
   _handleMessageOpenedApp(message: MessagePayload): void {
@@ -140,7 +147,7 @@ export class FirebaseMessagingService {
 
   _navigate(message: MessagePayload): void {
     const navigator = navigatorKey.current;
-    const route = pushRouteOf(message.data);
+    const route = pushRoute(message.data);
     if (navigator && route) void navigator.push(route.location, route.extra);
   }
 
