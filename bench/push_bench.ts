@@ -40,7 +40,7 @@ export async function run(print: Print): Promise<void> {
       ...requesters.flatMap((r) => friendRequestDocs(r.uid, r.accepter, t).map((d) => ({ op: "set" as const, ...d }))),
     ];
     for (let k = 0; k < setup.length; k += 400) await server.store.commit(setup.slice(k, k + 400));
-    const functions = server.context.services.get("functions") as { settle(): Promise<void> };
+    const functions = server.context.services.functions!;
     await functions.settle();
 
     // Each requester's browser: the worker's window list and the shown page, whose handler takes the time.
