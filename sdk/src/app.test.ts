@@ -51,9 +51,9 @@ describe("deleteApp", () => {
     const r = new Recorder<unknown>();
     onSnapshot(doc(db, "a/b"), r.push, r.fail);
     await r.next();
-    await eventually(() => expect(h.server.live.watchCount).toBe(1));
+    await eventually(async () => expect(await h.server.liveWatchCount()).toBe(1));
     await deleteApp(app);
-    await eventually(() => expect(h.server.live.watchCount).toBe(0));
+    await eventually(async () => expect(await h.server.liveWatchCount()).toBe(0));
     await setDoc(doc(h.client("u2").db, "a/b"), { v: 1 });
     expect(r.unread).toEqual([]);
     expect(r.errors).toEqual([]);

@@ -17,7 +17,7 @@ beforeAll(async () => {
 afterAll(() => h.close());
 
 /** Live listens the server holds for everyone. */
-const serverWatches = () => h.server.live.watchCount;
+const serverWatches = () => h.server.liveWatchCount();
 
 describe("Observable forms", () => {
   it("docData$ emits the data with its id, and undefined once the document is gone", async () => {
@@ -61,22 +61,22 @@ describe("Observable forms", () => {
     ["querySnapshot$", () => querySnapshot$(collection(db, "rx-close"))],
     ["collectionData$", () => collectionData$(collection(db, "rx-close"))],
   ])("%s closes its listener on unsubscribe", async (_name, make) => {
-    await eventually(() => expect(serverWatches()).toBe(0));
+    await eventually(async () => expect(await serverWatches()).toBe(0));
     const sub = make().subscribe();
-    await eventually(() => expect(serverWatches()).toBe(1));
+    await eventually(async () => expect(await serverWatches()).toBe(1));
     expect(db._watchers.size).toBe(1);
     sub.unsubscribe();
     expect(db._watchers.size).toBe(0);
-    await eventually(() => expect(serverWatches()).toBe(0));
+    await eventually(async () => expect(await serverWatches()).toBe(0));
   });
 
   it("closes the listener when the subscriber takes what it needs", async () => {
     const ref = doc(db, coll(), "a");
     await setDoc(ref, { v: 1 });
-    await eventually(() => expect(serverWatches()).toBe(0));
+    await eventually(async () => expect(await serverWatches()).toBe(0));
     await firstValueFrom(docData$(ref));
     expect(db._watchers.size).toBe(0);
-    await eventually(() => expect(serverWatches()).toBe(0));
+    await eventually(async () => expect(await serverWatches()).toBe(0));
   });
 
   it("passes a denial on as the stream's error", async () => {

@@ -68,6 +68,11 @@ export interface Config {
   outboxKeep: number;
   /** Distinct phone numbers and e-mail addresses a user may look up per day (contact matching, invites). */
   contactLookupsPerDay: number;
+  /**
+   * Processes that hold the client sockets, with their sessions, access checks and live queries; 1:
+   * this process holds them itself; 0: one per core but one.
+   */
+  workers: number;
 }
 
 const ENV: Record<keyof Config, string> = {
@@ -104,6 +109,7 @@ const ENV: Record<keyof Config, string> = {
   trustedProxies: "BALORA_TRUSTED_PROXIES",
   outboxKeep: "BALORA_OUTBOX_KEEP",
   contactLookupsPerDay: "BALORA_CONTACT_LOOKUPS_PER_DAY",
+  workers: "BALORA_WORKERS",
 };
 
 /** The push services of the common browsers (Chrome and its kin, Firefox, Safari, Edge). */
@@ -149,6 +155,7 @@ export function defaultConfig(): Config {
     trustedProxies: "",
     outboxKeep: 10_000,
     contactLookupsPerDay: 5000,
+    workers: 1,
   };
 }
 

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { availableParallelism } from "node:os";
 import { StoreError } from "@balora/protocol";
 import { systemClock, type Clock } from "./clock";
 import { testModeClock } from "./functions/test_clock_route";
@@ -7,7 +8,8 @@ import { loadConfig, publicSettings, type Config } from "./config";
 import { sendError, sendJson } from "./http/body";
 import { appContentSecurityPolicy, serveStatic } from "./http/static_files";
 import { LocalClientCommits } from "./http/client_commits";
-import { attachSocketEndpoint, socketLimitsOf, type SocketEndpoint } from "./http/ws_server";
+import { attachSocketEndpoint, onSocketUpgrade, socketLimitsOf, type SocketEndpoint } from "./http/ws_server";
+import { EdgeWorkers, workerCount } from "./edge/edge_workers";
 import type { SessionLimits } from "./http/ws_session";
 import { Router } from "./http/router";
 import type { ServerContext, ServerModule } from "./module";
@@ -41,6 +43,10 @@ export interface BaloraServer {
   clock: Clock;
   context: ServerContext;
   sockets: SocketEndpoint;
+  /** The edge workers holding the sockets; none when this process holds them itself (one worker). */
+  workers: EdgeWorkers | null;
+  /** Live watches open across the node: this process's, or its workers'. */
+  liveWatchCount(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -121,16 +127,50 @@ export async function startServer(overrides: Partial<Config> = {}, opts: StartOp
   const http = createServer((req, res) => {
     void onRequest(req, res).catch((err) => sendError(res, err));
   });
-  const sockets = attachSocketEndpoint(http, {
-    store,
-    live,
-    commits: new LocalClientCommits(store, () => rules, clock),
-    clock,
-    rules: () => rules,
-    readTransform: () => readTransform,
-    verifyToken,
-    limits: { ...socketLimitsOf(config), ...opts.socketLimits },
-  });
+  const limits = { ...socketLimitsOf(config), ...opts.socketLimits };
+  const commits = new LocalClientCommits(store, () => rules, clock);
+  const edgeCount = workerCount(config.workers, availableParallelism());
+  // Rules and transforms made in code (tests) live in this process; the workers ask for them here.
+  const workers =
+    edgeCount > 1
+      ? new EdgeWorkers(edgeCount, {
+          config,
+          limits,
+          store,
+          clock,
+          commits,
+          verifyToken,
+          rules: () => rules,
+          readTransform: () => readTransform,
+          rulesSource: opts.rules ? "primary" : "own",
+          transformSource: opts.readTransform ? "primary" : opts.rules ? "none" : "own",
+        })
+      : null;
+  let upgrades: { stop(): void } | null = null;
+  const sockets: SocketEndpoint = workers
+    ? {
+        sessions: workers.sessions,
+        sessionCount: () => workers.sessionCount(),
+        firstResultsWaiting: () => workers.firstResultsWaiting(),
+        heldBytes: () => workers.heldBytes(),
+        revoked: (uid) => workers.revoked(uid),
+        close: async () => {
+          upgrades?.stop();
+          await workers.close();
+        },
+      }
+    : attachSocketEndpoint(http, { store, live, commits, clock, rules: () => rules, readTransform: () => readTransform, verifyToken, limits });
+  if (workers) {
+    upgrades = onSocketUpgrade(http, limits, (req, socket, head, addr, onClosed) => workers.accept(req, socket, head, addr, onClosed));
+    try {
+      await workers.start();
+    } catch (err) {
+      await workers.close();
+      live.close();
+      await store.close();
+      throw err;
+    }
+  }
 
   await new Promise<void>((resolve, reject) => {
     http.once("error", reject);
@@ -182,6 +222,8 @@ export async function startServer(overrides: Partial<Config> = {}, opts: StartOp
     clock,
     context,
     sockets,
+    workers,
+    liveWatchCount: async () => (workers ? workers.watchCount() : live.watchCount),
     close() {
       closing ??= closeAll();
       return closing;

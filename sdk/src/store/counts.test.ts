@@ -157,7 +157,7 @@ describe("live counts", () => {
   it("are an Observable that closes its count when unsubscribed", async () => {
     const c = coll();
     const first = firstValueFrom(count$(collection(me.db, c)).pipe(take(2), toArray()));
-    await eventually(() => expect(h.server.live.watchCount).toBeGreaterThan(0));
+    await eventually(async () => expect(await h.server.liveWatchCount()).toBeGreaterThan(0));
     await setDoc(doc(me.db, c, "a"), {});
     expect(await first).toEqual([0, 1]);
   });

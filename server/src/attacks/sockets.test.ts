@@ -78,7 +78,8 @@ describe("sockets that never read", () => {
       peakBytes: 3 * MB + 6 * 500_000,
     },
   ])("$name", async ({ config, docs, docBytes, slow, live, allDropped, peakBytes }) => {
-    const server = await startAttackServer({ config });
+    // What one process holds for its sockets, measured in that process.
+    const server = await startAttackServer({ config: { ...config, workers: 1 } });
     try {
       const blob = "x".repeat(docBytes);
       for (let i = 0; i < docs; i++) await server.store.commit([{ op: "set", path: `stadiums/big${i}`, data: { name: `Stadium ${i}`, blob } }]);
@@ -173,7 +174,7 @@ describe("crowds of sockets", () => {
       await closeAll([other as WebSocket]);
       // A place given back can be taken again.
       await closeAll(opened.splice(0, 1));
-      await until(() => target.sockets.sessions.size <= target.config.wsMaxSocketsPerAddress - 1);
+      await until(() => target.sockets.sessionCount() <= target.config.wsMaxSocketsPerAddress - 1);
       const again = await tryOpen(target.wsUrl, { headers: headers(9999) });
       expect(again).toBeInstanceOf(WebSocket);
       await closeAll([again as WebSocket]);

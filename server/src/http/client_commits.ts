@@ -1,4 +1,4 @@
-import { StoreError, Timestamp, type DocData } from "@balora/protocol";
+import { decodeWrite, encodeVerify, encodeWrite, StoreError, Timestamp, type DocData, type WireWrite } from "@balora/protocol";
 import type { Clock } from "../clock";
 import type { RuleOp, RuleRequest, Rules } from "../rules/types";
 import type { Identity } from "../store/api";
@@ -21,6 +21,15 @@ export interface ClientCommitAnswer {
 export interface ClientCommits {
   /** `commitId`: the client's id for this commit; sent again under it, it gets its first answer again. */
   commit(auth: Identity | null, writes: EngineWrite[], commitId?: string): Promise<ClientCommitAnswer>;
+}
+
+/** A commit's writes as the client sent them: a verify is a transaction's check, the rest are writes. */
+export function decodeClientWrites(wire: readonly WireWrite[]): EngineWrite[] {
+  return wire.map((w): EngineWrite => (w.op === "verify" ? { op: "verify", path: w.path, precondition: w.precondition } : decodeWrite(w)));
+}
+
+export function encodeClientWrites(writes: readonly EngineWrite[]): WireWrite[] {
+  return writes.map((w) => (w.op === "verify" ? encodeVerify(w.path, w.precondition) : encodeWrite(w)));
 }
 
 export class LocalClientCommits implements ClientCommits {

@@ -34,7 +34,10 @@ export function socketLimitsOf(cfg: Config): SessionLimits {
 }
 
 export interface SocketEndpoint {
+  /** The sessions this process holds (none where edge workers hold them). */
   sessions: Set<SocketSession>;
+  /** Open sockets across the node; where edge workers hold them, as they last told. */
+  sessionCount(): number;
   /** Listens waiting for their turn to get a first result. */
   firstResultsWaiting(): number;
   /** The user's sessions were revoked: that user's sockets are closed at once. */
@@ -44,10 +47,10 @@ export interface SocketEndpoint {
   close(): Promise<void>;
 }
 
-/** Open sockets per signed-in user, refusing a sign-in over the cap. */
-class UserSockets implements SocketUsers {
-  private readonly byUser = new Map<string, Set<SocketSession>>();
-  private readonly userOf = new Map<SocketSession, string>();
+/** Open sockets per signed-in user, refusing a sign-in over the cap; `S` tells the sockets apart. */
+export class UserSockets<S = SocketSession> {
+  private readonly byUser = new Map<string, Set<S>>();
+  private readonly userOf = new Map<S, string>();
   private seq = 0;
   /** When each user's sessions were last revoked; forgotten in bulk, which then counts for everyone. */
   private readonly revokedAt = new Map<string, number>();
@@ -55,7 +58,7 @@ class UserSockets implements SocketUsers {
 
   constructor(private readonly cap: number) {}
 
-  admit(session: SocketSession, uid: string | null): boolean {
+  admit(session: S, uid: string | null): boolean {
     const cur = this.userOf.get(session) ?? null;
     if (cur === uid) return true;
     if (uid !== null && this.cap > 0 && (this.byUser.get(uid)?.size ?? 0) >= this.cap) return false;
@@ -69,7 +72,7 @@ class UserSockets implements SocketUsers {
     return true;
   }
 
-  forget(session: SocketSession): void {
+  forget(session: S): void {
     const cur = this.userOf.get(session);
     if (cur === undefined) return;
     this.userOf.delete(session);
@@ -78,7 +81,7 @@ class UserSockets implements SocketUsers {
     if (set.size === 0) this.byUser.delete(cur);
   }
 
-  of(uid: string): SocketSession[] {
+  of(uid: string): S[] {
     return [...(this.byUser.get(uid) ?? [])];
   }
 
@@ -99,32 +102,34 @@ class UserSockets implements SocketUsers {
   }
 }
 
-function refuse(socket: Duplex, status: string, headers = ""): void {
+export function refuse(socket: Duplex, status: string, headers = ""): void {
   socket.write(`HTTP/1.1 ${status}\r\nConnection: close\r\n${headers}Content-Length: 0\r\n\r\n`);
   socket.destroy();
 }
 
-export function attachSocketEndpoint(server: Server, deps: Omit<SessionDeps, "budget" | "users" | "firstResults">): SocketEndpoint {
+/** Sockets handed over after their address was counted: `onClosed` gives its place back once the socket closes. */
+export interface SocketAcceptor extends SocketEndpoint {
+  /** `key`: the session's name for its process's users (SocketSession.key). */
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, key: number, onClosed: () => void): void;
+}
+
+export type EndpointDeps = Omit<SessionDeps, "budget" | "users" | "firstResults"> & { users?: SocketUsers };
+
+/** The sessions of the sockets one process holds: handshakes, heartbeats, slow-socket sweeps. */
+export function socketAcceptor(deps: EndpointDeps): SocketAcceptor {
   const limits = deps.limits;
-  const proxies = trustedProxies(limits.trustedProxies);
   const budget = new SendBudget({ maxSocketBytes: limits.maxBufferedBytes, maxTotalBytes: limits.maxTotalBufferedBytes, stalledMs: limits.stalledMs });
-  const users = new UserSockets(limits.maxSocketsPerUser);
+  const own = deps.users ? null : new UserSockets(limits.maxSocketsPerUser);
+  const users: SocketUsers = deps.users ?? own!;
   const firstResults = new FirstResults(FIRST_RESULTS_AT_ONCE);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false, clientTracking: false });
   const sessions = new Set<SocketSession>();
   const sockets = new Set<WebSocket>();
-  const perAddress = new Map<string, number>();
   const alive = new WeakSet<WebSocket>();
   let closing = false;
 
-  const release = (addr: string) => {
-    const n = (perAddress.get(addr) ?? 1) - 1;
-    if (n > 0) perAddress.set(addr, n);
-    else perAddress.delete(addr);
-  };
-
-  const accept = (ws: WebSocket, addr: string) => {
-    const session = new SocketSession(ws, { ...deps, budget, users, firstResults });
+  const accept = (ws: WebSocket, key: number, onClosed: () => void) => {
+    const session = new SocketSession(ws, { ...deps, budget, users, firstResults }, key);
     sessions.add(session);
     sockets.add(ws);
     alive.add(ws);
@@ -145,8 +150,9 @@ export function attachSocketEndpoint(server: Server, deps: Omit<SessionDeps, "bu
     ws.once("close", () => {
       sessions.delete(session);
       sockets.delete(ws);
-      users.forget(session);
-      release(addr);
+      own?.forget(session);
+      if (!own) void users.admit(session, null);
+      onClosed();
       try {
         session.out.closed();
         session.close();
@@ -156,27 +162,20 @@ export function attachSocketEndpoint(server: Server, deps: Omit<SessionDeps, "bu
     });
   };
 
-  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+  const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer, key: number, onClosed: () => void) => {
+    let upgraded = false;
+    // A handshake that fails never reaches the callback; its place is given back when the socket closes.
+    socket.once("close", () => {
+      if (!upgraded) onClosed();
+    });
     try {
-      const path = (req.url ?? "").split("?")[0];
-      if (path !== "/ws" || closing) return refuse(socket, "404 Not Found");
+      if (closing) return refuse(socket, "503 Service Unavailable", "Retry-After: 2\r\n");
       // Turned away cheaply, a client comes back after its backoff; accepted, it would wait and time out.
       if (firstResults.waiting > SHED_WAITING) return refuse(socket, "503 Service Unavailable", "Retry-After: 2\r\n");
-      const addr = clientAddress(req, proxies);
-      const held = perAddress.get(addr) ?? 0;
-      if (limits.maxSocketsPerAddress > 0 && held >= limits.maxSocketsPerAddress) {
-        return refuse(socket, "429 Too Many Requests", "Retry-After: 30\r\n");
-      }
-      perAddress.set(addr, held + 1);
-      let upgraded = false;
-      // A handshake that fails never reaches the callback; its place is given back when the socket closes.
-      socket.once("close", () => {
-        if (!upgraded) release(addr);
-      });
       wss.handleUpgrade(req, socket, head, (ws) => {
         upgraded = true;
         try {
-          accept(ws, addr);
+          accept(ws, key, onClosed);
         } catch (err) {
           console.error("Opening a socket session failed:", err);
           ws.terminate();
@@ -187,7 +186,6 @@ export function attachSocketEndpoint(server: Server, deps: Omit<SessionDeps, "bu
       socket.destroy();
     }
   };
-  server.on("upgrade", onUpgrade);
 
   const beat = setInterval(() => {
     for (const ws of sockets) {
@@ -219,17 +217,18 @@ export function attachSocketEndpoint(server: Server, deps: Omit<SessionDeps, "bu
 
   return {
     sessions,
+    sessionCount: () => sessions.size,
+    upgrade,
     heldBytes: () => budget.held(),
     firstResultsWaiting: () => firstResults.waiting,
     revoked(uid) {
-      users.revoked(uid);
-      for (const s of users.of(uid)) s.revoke(uid);
+      own?.revoked(uid);
+      for (const s of sessions) s.revoke(uid);
     },
     async close() {
       closing = true;
       clearInterval(beat);
       clearInterval(sweep);
-      server.off("upgrade", onUpgrade);
       const closed = [...sockets].map(
         (ws) =>
           new Promise<void>((resolve) => {
@@ -244,6 +243,77 @@ export function attachSocketEndpoint(server: Server, deps: Omit<SessionDeps, "bu
       await Promise.all(closed);
       for (const s of sessions) s.close();
       wss.close();
+    },
+  };
+}
+
+/** Counts open sockets per client address, refusing one over the cap. */
+export class AddressCounts {
+  private readonly held = new Map<string, number>();
+  constructor(private readonly cap: number) {}
+
+  /** Takes a place for a socket from `addr`; false when the address holds its cap. */
+  take(addr: string): boolean {
+    const n = this.held.get(addr) ?? 0;
+    if (this.cap > 0 && n >= this.cap) return false;
+    this.held.set(addr, n + 1);
+    return true;
+  }
+
+  release(addr: string): void {
+    const n = (this.held.get(addr) ?? 1) - 1;
+    if (n > 0) this.held.set(addr, n);
+    else this.held.delete(addr);
+  }
+}
+
+/**
+ * The path and the address checks of a socket upgrade on the HTTP server, before `accept` takes the
+ * socket (here, or in an edge worker). Refused sockets cost nothing more than the answer.
+ */
+export function onSocketUpgrade(
+  server: Server,
+  limits: SessionLimits,
+  accept: (req: IncomingMessage, socket: Duplex, head: Buffer, addr: string, onClosed: () => void) => void,
+): { stop(): void } {
+  const proxies = trustedProxies(limits.trustedProxies);
+  const addresses = new AddressCounts(limits.maxSocketsPerAddress);
+  let stopped = false;
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    try {
+      const path = (req.url ?? "").split("?")[0];
+      if (path !== "/ws" || stopped) return refuse(socket, "404 Not Found");
+      const addr = clientAddress(req, proxies);
+      if (!addresses.take(addr)) return refuse(socket, "429 Too Many Requests", "Retry-After: 30\r\n");
+      let released = false;
+      accept(req, socket, head, addr, () => {
+        if (released) return;
+        released = true;
+        addresses.release(addr);
+      });
+    } catch (err) {
+      console.error("A socket handshake failed:", err);
+      socket.destroy();
+    }
+  };
+  server.on("upgrade", onUpgrade);
+  return {
+    stop() {
+      stopped = true;
+      server.off("upgrade", onUpgrade);
+    },
+  };
+}
+
+/** The socket endpoint of a process that holds its sockets itself. */
+export function attachSocketEndpoint(server: Server, deps: EndpointDeps): SocketEndpoint {
+  const acceptor = socketAcceptor(deps);
+  const upgrades = onSocketUpgrade(server, deps.limits, (req, socket, head, _addr, onClosed) => acceptor.upgrade(req, socket, head, 0, onClosed));
+  return {
+    ...acceptor,
+    close() {
+      upgrades.stop();
+      return acceptor.close();
     },
   };
 }

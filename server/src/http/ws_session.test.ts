@@ -311,7 +311,7 @@ describe("documents shaped for their reader", () => {
 
   it("a live query given up while its check is running watches nothing", async () => {
     const c = await connect("bob");
-    const watches = server.live.watchCount;
+    const watches = await server.liveWatchCount();
     const id = c.id();
     c.sendRaw(JSON.stringify({ t: "listen", id, target: { type: "query", query: { collection: "gated", where: [] } } }));
     await waitFor(() => seen.some((r) => r.path === "gated/*"));
@@ -320,7 +320,7 @@ describe("documents shaped for their reader", () => {
     openGate();
     await gate;
     expect((await c.request({ t: "ping" })).t).toBe("pong");
-    expect(server.live.watchCount).toBe(watches);
+    expect(await server.liveWatchCount()).toBe(watches);
     expect(c.snapshots.has(id)).toBe(false);
     gate = new Promise<void>((r) => (openGate = r));
   });
@@ -340,7 +340,7 @@ describe("a socket that reads too slowly", () => {
         await server.store.commit([{ op: "set", path: `flood/d${i}`, data: { blob } }]);
         await new Promise((r) => setTimeout(r, 5));
       }
-      await waitFor(() => server.sockets.sessions.size === 1);
+      await waitFor(() => server.sockets.sessionCount() === 1);
       expect((await fine.request({ t: "ping" })).t).toBe("pong");
       await fine.close();
     } finally {
@@ -357,7 +357,8 @@ describe("a document that cannot be shaped for its reader", () => {
   };
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ modules: [], rules: () => true, readTransform: explode });
+    // Shaped in the process that holds the socket, so that a failure past the first page meets it mid-message.
+    server = await startTestServer({ modules: [], rules: () => true, readTransform: explode, config: { workers: 1 } });
     const big = "x".repeat(5000);
     await server.store.commit(Array.from({ length: 40 }, (_, i) => ({ op: "set" as const, path: `paged/d${String(i).padStart(2, "0")}`, data: { big, explode: i === 30 } })));
     await server.store.commit([{ op: "set", path: "small/bad", data: { explode: true } }]);
@@ -443,7 +444,8 @@ describe("a sign-in that overlaps the revocation of the user's sessions", () => 
 describe("a storm of listens", () => {
   it("gives every listen its first result, the later ones after their turn, none refused", async () => {
     // Rules that take a while hold each first result open long enough to see the others wait.
-    const server = await startTestServer({ modules: [], rules: () => new Promise((r) => setTimeout(() => r(true), 10)) });
+    // The turns of one process's listens.
+    const server = await startTestServer({ modules: [], rules: () => new Promise((r) => setTimeout(() => r(true), 10)), config: { workers: 1 } });
     try {
       await server.store.commit(Array.from({ length: 400 }, (_, i) => ({ op: "set" as const, path: `storm/d${i}`, data: { n: i } })));
       const clients = await Promise.all(Array.from({ length: 4 }, () => RawClient.connect(server.wsUrl, null)));

@@ -4,14 +4,14 @@ import {
   checkQuery,
   clientMessageSchema,
   decodeQuery,
-  decodeWrite,
   encodeData,
   StoreError,
   Timestamp,
   type ClientMessage,
   type DocData,
   type QuerySpec,
-  type Write,
+  type WireQuery,
+  type WireWrite,
 } from "@balora/protocol";
 import type { Clock } from "../clock";
 import { QUERY_CHECK_ID, type ReadTransform, type RuleOp, type RuleRequest, type Rules } from "../rules/types";
@@ -22,7 +22,7 @@ import type { FollowedReads } from "../store/followed_docs";
 import type { CountSubscriber } from "../store/live_counts";
 import type { LiveChange, LiveQueries } from "../store/live_queries";
 import { allowed, allowedAll, denied } from "./access_checks";
-import type { ClientCommits } from "./client_commits";
+import { decodeClientWrites, type ClientCommits } from "./client_commits";
 import type { FirstResultTicket, FirstResults } from "./first_results";
 import { SocketSender, type SendBudget } from "./ws_sender";
 
@@ -125,7 +125,7 @@ function describeIssue(issues: { path: PropertyKey[]; message: string }[]): stri
 /** Who may hold a socket as which user: the endpoint counts sockets per user. */
 export interface SocketUsers {
   /** Whether `session` may go on as `uid` (null: nobody, always admitted); false refuses the sign-in. */
-  admit(session: SocketSession, uid: string | null): boolean;
+  admit(session: SocketSession, uid: string | null): boolean | Promise<boolean>;
   /** A mark to tell later whether a user's sessions were revoked since. */
   mark(): number;
   revokedSince(uid: string, mark: number): boolean;
@@ -143,6 +143,8 @@ export class SocketSession {
   constructor(
     private readonly ws: WebSocket,
     private readonly deps: SessionDeps,
+    /** The socket's name where another process counts its users (an edge worker's primary). */
+    readonly key = 0,
   ) {
     this.out = new SocketSender(ws, deps.budget, (reason) => {
       console.warn(`Dropped a socket${this.identity ? ` of ${this.identity.uid}` : ""}: ${reason}`);
@@ -302,13 +304,16 @@ export class SocketSession {
         who = await this.deps.verifyToken(token);
       }
       if (this.closed) return;
-      if (this.deps.users && !this.deps.users.admit(this, who.uid)) {
+      if (this.deps.users && !(await this.deps.users.admit(this, who.uid))) {
         this.signOut();
         this.sendError(id, "resource-exhausted", "Too many connections for this account");
         this.ws.close(1008, "Too many connections for this account");
         this.close();
         return;
       }
+      // Admitted by another process (an edge worker's primary): revoked meanwhile, the token is checked again.
+      if (this.deps.users?.revokedSince(who.uid, mark)) who = await this.deps.verifyToken(token);
+      if (this.closed) return;
       this.identity = { uid: who.uid, email: who.email, emailVerified: who.emailVerified, signInProvider: who.signInProvider };
       this.expiresAt = Number.isFinite(who.expiresAt) ? who.expiresAt : Infinity;
       this.send(JSON.stringify({ t: "authed", id, uid: who.uid }));
@@ -320,7 +325,7 @@ export class SocketSession {
   }
 
   private signOut(): void {
-    this.deps.users?.admit(this, null);
+    void this.deps.users?.admit(this, null);
     this.identity = null;
     this.expiresAt = Infinity;
   }
@@ -407,8 +412,8 @@ export class SocketSession {
     this.send(`{"t":"doc","id":${id},"doc":${d ? this.docJson(d, this.identity, ahead) : missingDocJson(path)}}`);
   }
 
-  private async query(id: number, wq: unknown): Promise<void> {
-    const q = decodeQuery(wq as Parameters<typeof decodeQuery>[0]);
+  private async query(id: number, wq: WireQuery): Promise<void> {
+    const q = decodeQuery(wq);
     checkQuery(q);
     if (!(await this.queryAllowed(q))) throw new StoreError("permission-denied", "Missing or insufficient permissions.");
     const docs = await this.deps.store.queryRaw(q);
@@ -419,8 +424,8 @@ export class SocketSession {
   }
 
   /** A count is a read of every counted document: allowed only where the query and each document are. */
-  private async count(id: number, wq: unknown): Promise<void> {
-    const q = decodeQuery(wq as Parameters<typeof decodeQuery>[0]);
+  private async count(id: number, wq: WireQuery): Promise<void> {
+    const q = decodeQuery(wq);
     checkQuery(q);
     if (!(await this.queryAllowed(q))) throw denied();
     const docs = await this.deps.store.queryRaw(q);
@@ -649,15 +654,8 @@ export class SocketSession {
   }
 
   /** A commit; with the client's id for it, a resend after a lost answer gets the first answer again. */
-  private async commit(id: number, wireWrites: unknown[], commitId: string | undefined): Promise<void> {
-    const writes: EngineWrite[] = wireWrites.map((w) => {
-      const ww = w as { op: string; path: string; precondition?: { version: number } | { exists: boolean } };
-      if (ww.op === "verify") {
-        if (!ww.precondition) throw new StoreError("invalid-argument", "A verify needs a precondition");
-        return { op: "verify", path: ww.path, precondition: ww.precondition };
-      }
-      return decodeWrite(w as Parameters<typeof decodeWrite>[0]) as Write;
-    });
+  private async commit(id: number, wireWrites: WireWrite[], commitId: string | undefined): Promise<void> {
+    const writes = decodeClientWrites(wireWrites);
     await this.checkVerifies(writes);
     const r = await this.deps.commits.commit(this.identity, writes, commitId);
     this.send(JSON.stringify({ t: "committed", id, commitTime: r.commitTimeMicros, versions: r.versions }));

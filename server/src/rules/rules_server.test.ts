@@ -125,9 +125,10 @@ describe("another user's document leaves the server with his name and photo only
     const other = await RawClient.connect(server.wsUrl, testToken("alice"));
     try {
       const a = await own.listen({ type: "query", query });
-      const watches = server.live.watchCount;
+      const watches = await server.liveWatchCount();
       const b = await other.listen({ type: "query", query });
-      expect(server.live.watchCount).toBe(watches); // one watch for both sockets
+      // One watch for both sockets in one process; edge workers hand the two sockets to two of them.
+      expect(await server.liveWatchCount()).toBe(watches + (server.workers ? 1 : 0));
 
       await server.store.commit([{ op: "update", path: "users/frank", data: { photo: "https://files/frank.jpg" } }]);
       const [modA, modB] = [(await own.nextSnapshot(a.id, 1)) as Answer, (await other.nextSnapshot(b.id, 1)) as Answer];
@@ -194,10 +195,10 @@ describe("a query the caller may not run is refused even when it finds nothing",
 
   it("a refused live query leaves no watch behind and the socket goes on", async () => {
     const c = await client("bob");
-    const watches = server.live.watchCount;
+    const watches = await server.liveWatchCount();
     const { first } = await c.listen({ type: "query", query: refused[1][2] });
     expect(code(first)).toBe("permission-denied");
-    expect(server.live.watchCount).toBe(watches);
+    expect(await server.liveWatchCount()).toBe(watches);
     expect(code(await c.request({ t: "ping" }))).toBe("pong");
   });
 });

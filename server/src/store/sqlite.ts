@@ -8,6 +8,7 @@ import {
   type IndexScan,
   type OutboxBatch,
   type PreparedCommit,
+  type ReadEngine,
   type ReceiptRetention,
   type ScanEntry,
 } from "./engine";
@@ -16,7 +17,7 @@ import { IndexCatalog, type IndexDeclarations } from "./index_catalog";
 import { keepStorePrivate } from "./private_files";
 import { lockDataDir, type DataDirLock, type HolderRole } from "./data_dir_lock";
 import { SqliteCommitPipeline } from "./sqlite_commit_pipeline";
-import { SqliteReader, type SqliteSnapshot } from "./sqlite_reader";
+import { openSqliteReader, SqliteReader, type SqliteSnapshot } from "./sqlite_reader";
 import { prepareStoreFile } from "./sqlite_schema";
 import { sqliteFile } from "./sqlite_settings";
 
@@ -31,32 +32,13 @@ export { openSqliteReader, SqliteReader, SqliteSnapshot } from "./sqlite_reader"
 /** Changes kept in the outbox after every consumer has passed them, for looking into what happened. */
 export const DEFAULT_OUTBOX_KEEP = 10_000;
 
-export class SqliteEngine implements Engine {
-  readonly indexes: IndexCatalog;
-  readonly reader: SqliteReader;
-  private readonly commits: SqliteCommitPipeline;
-  private closed = false;
+/** Reads over a reader of the store file; alone, what a process that never writes (an edge worker) serves. */
+export class SqliteReads implements ReadEngine {
+  protected closed = false;
 
-  constructor(
-    readonly file: string,
-    private readonly lock: DataDirLock | null = null,
-    opts: { receipts?: ReceiptRetention; outboxKeep?: number; indexes?: IndexDeclarations } = {},
-  ) {
-    prepareStoreFile(file, new IndexCatalog(opts.indexes ?? APP_INDEXES));
-    this.reader = new SqliteReader(file);
-    this.indexes = this.reader.indexes;
-    try {
-      this.commits = new SqliteCommitPipeline(this.reader, this.indexes, {
-        receipts: opts.receipts ?? DEFAULT_RECEIPT_RETENTION,
-        outboxKeep: opts.outboxKeep ?? DEFAULT_OUTBOX_KEEP,
-      });
-    } catch (err) {
-      this.reader.close();
-      throw err;
-    }
-  }
+  constructor(readonly reader: SqliteReader) {}
 
-  private check(): void {
+  protected check(): void {
     if (this.closed) throw new StoreError("unavailable", "The store is closed");
   }
 
@@ -94,6 +76,41 @@ export class SqliteEngine implements Engine {
     return this.reader.countUpTo(s, cap);
   }
 
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.reader.close();
+  }
+}
+
+/** Reads of the store in a data folder beside the process that writes it. */
+export function openSqliteReads(dataDir: string): SqliteReads {
+  return new SqliteReads(openSqliteReader(dataDir));
+}
+
+export class SqliteEngine extends SqliteReads implements Engine {
+  readonly indexes: IndexCatalog;
+  private readonly commits: SqliteCommitPipeline;
+
+  constructor(
+    readonly file: string,
+    private readonly lock: DataDirLock | null = null,
+    opts: { receipts?: ReceiptRetention; outboxKeep?: number; indexes?: IndexDeclarations } = {},
+  ) {
+    prepareStoreFile(file, new IndexCatalog(opts.indexes ?? APP_INDEXES));
+    super(new SqliteReader(file));
+    this.indexes = this.reader.indexes;
+    try {
+      this.commits = new SqliteCommitPipeline(this.reader, this.indexes, {
+        receipts: opts.receipts ?? DEFAULT_RECEIPT_RETENTION,
+        outboxKeep: opts.outboxKeep ?? DEFAULT_OUTBOX_KEEP,
+      });
+    } catch (err) {
+      this.reader.close();
+      throw err;
+    }
+  }
+
   async commitGroup(commits: PreparedCommit[]): Promise<CommitOutcome[]> {
     this.check();
     return this.commits.commitGroup(commits);
@@ -114,7 +131,7 @@ export class SqliteEngine implements Engine {
     return this.commits.setConsumerPosition(consumer, position);
   }
 
-  async close(): Promise<void> {
+  override async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     try {
