@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -19,10 +19,10 @@ interface Run {
 
 const runs: { run: Run; dir: string }[] = [];
 
-async function start(faults: string): Promise<Run> {
+async function start(faults: string, env: Record<string, string> = {}): Promise<Run> {
   const dir = mkdtempSync(join(tmpdir(), "balora-main-"));
   const child = spawn(process.execPath, ["--import", "tsx", "--import", join(here, "fixtures/faults_preload.ts"), join(here, "main.ts")], {
-    env: { ...process.env, BALORA_PORT: "0", BALORA_HOST: "127.0.0.1", BALORA_DATA_DIR: dir, BALORA_WEB_ROOT: dir, BALORA_FAULTS: faults, BALORA_CONFIG: join(dir, "none.json") },
+    env: { ...process.env, BALORA_PORT: "0", BALORA_HOST: "127.0.0.1", BALORA_DATA_DIR: dir, BALORA_WEB_ROOT: dir, BALORA_FAULTS: faults, BALORA_CONFIG: join(dir, "none.json"), ...env },
     cwd: join(here, "../.."),
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -42,6 +42,22 @@ async function start(faults: string): Promise<Run> {
   runs.push({ run, dir });
   child.kill("SIGUSR2");
   return run;
+}
+
+/** The processes whose parent is `pid` (Linux). */
+function childrenOf(pid: number): number[] {
+  const out: number[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      // pid (comm) state ppid ...: the name may hold spaces, so read after its closing parenthesis.
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      if (Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]) === pid) out.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
 }
 
 async function logShows(run: Run, re: RegExp, ms = 10_000): Promise<void> {
@@ -85,5 +101,19 @@ describe("the server process", () => {
     act(run);
     expect(await run.exited).toBe(code);
     expect(run.log()).toMatch(logged);
+  }, 30_000);
+
+  it("stops its edge workers and itself cleanly after SIGTERM, with a socket open", async () => {
+    const run = await start("", { BALORA_WORKERS: "2" });
+    const c = await RawClient.connect(run.url.replace(/^http/, "ws") + "/ws", null);
+    expect((await c.request({ t: "ping" })).t).toBe("pong");
+    const workers = childrenOf(run.child.pid!);
+    expect(workers.length).toBe(2);
+    run.child.kill("SIGTERM");
+    expect((await c.closed).code).toBe(1001);
+    expect(await run.exited).toBe(0);
+    expect(run.log()).toMatch(/SIGTERM: stopping\.\.\.[\s\S]*Stopped\./);
+    expect(run.log()).not.toMatch(/Edge worker \d stopped/);
+    for (const pid of workers) expect(() => process.kill(pid, 0)).toThrow();
   }, 30_000);
 });

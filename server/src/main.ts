@@ -55,7 +55,8 @@ async function main(): Promise<void> {
   const config = loadConfig();
   for (const warning of startupWarnings(config)) console.warn(warning);
   server = await startServer(config);
-  console.log(`Balora is running at ${server.url} (data in ${server.config.dataDir})`);
+  const workers = server.workers ? `, sockets on ${server.workers.count} edge workers` : "";
+  console.log(`Balora is running at ${server.url} (data in ${server.config.dataDir}${workers})`);
 }
 
 main().catch((err) => {

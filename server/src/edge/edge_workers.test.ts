@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { RawClient } from "../testing/raw_client";
 import { startTestServer, testToken, type TestServer } from "../testing/test_server";
+import { workerCount } from "./edge_workers";
 
 // Sockets spread over edge workers (round robin: the n-th socket goes to worker n mod count).
 
@@ -60,5 +61,17 @@ describe("edge workers", () => {
     const tx = await b.request({ t: "commit", writes: [{ op: "set", path: "hot/d", data: { v: 3 }, precondition: { version } }] });
     expect(tx).toMatchObject({ t: "error", code: "aborted" });
     expect((await server.store.get("hot/d"))!.data).toEqual({ v: 2 });
+  });
+});
+
+describe("the number of edge workers", () => {
+  it.each([
+    [0, 8, 7],
+    [0, 2, 1],
+    [0, 1, 1],
+    [4, 16, 4],
+    [1, 16, 1],
+  ])("setting %i on %i cores gives %i", (setting, cores, count) => {
+    expect(workerCount(setting, cores)).toBe(count);
   });
 });

@@ -166,7 +166,10 @@ export class EdgeWorkers implements SocketEndpoint {
         }
         this.onMessage(w, m);
       });
-      child.on("error", (err) => console.error(`Edge worker ${index} failed:`, err));
+      child.on("error", (err: NodeJS.ErrnoException) => {
+        // A worker that died mid-answer: its exit says so, and starts it again.
+        if (err.code !== "EPIPE" && err.code !== "ERR_IPC_CHANNEL_CLOSED") console.error(`Edge worker ${index} failed:`, err);
+      });
       child.once("exit", (code, signal) => {
         this.gone(w);
         if (!started) reject(new Error(`Edge worker ${index} could not start (${signal ?? code})`));
@@ -215,7 +218,9 @@ export class EdgeWorkers implements SocketEndpoint {
   private send(w: Worker, m: ToWorker, handle?: Socket): boolean {
     if (!w.child.connected) return false;
     try {
-      w.child.send(m, handle);
+      w.child.send(m, handle, (err) => {
+        if (err && handle) handle.destroy();
+      });
       return true;
     } catch (err) {
       console.error(`Sending to edge worker ${w.index} failed:`, err);
