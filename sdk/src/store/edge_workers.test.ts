@@ -17,7 +17,7 @@ function watch(c: Client, coll: string) {
   const stop = onSnapshot(
     query(collection(c.db, coll)),
     (s) => (seen.size = s.size),
-    (e) => seen.errors.push(e),
+    (e: unknown) => seen.errors.push(e),
   );
   return { seen, stop };
 }
