@@ -1,6 +1,7 @@
 import { DEVICES, FieldValue, FRIENDS, friendPath, PHONE_LOOKUP, PhoneLookupField, phoneLookupPath, UserField, userPath, type Write } from "@balora/protocol";
 import { FileStore } from "../files/file_store";
 import type { Store } from "../store/api";
+import { accountTraceWrites } from "./account_traces";
 import { HttpsError, type Callable } from "./callable_api";
 import { ALLOWANCE_COLLECTION } from "./contact_allowance";
 
@@ -13,9 +14,11 @@ async function allDocs(store: Store, collection: string): Promise<string[]> {
 }
 
 /**
- * "deleteAccount": removes what belongs to the caller (devices, phone lookup entry, avatar, both halves
- * of every friend pair), marks the user document deleted with its e-mail, number and photo cleared, and removes the account last, so that a
- * call that fails half-way can be made again by the still signed-in user.
+ * "deleteAccount": removes what belongs to the caller (devices, phone lookup entry, avatar, inbox, both
+ * halves of every friend pair), takes his name and photo out of what others see (matches, chats,
+ * ratings, their inboxes: see account_traces), marks the user document deleted with its name, e-mail,
+ * number and photo cleared, and removes the account last, so that a call that fails half-way can be
+ * made again by the still signed-in user.
  */
 export const deleteAccount: Callable<"deleteAccount"> = async ({ auth, ctx }) => {
   if (!auth) throw new HttpsError("unauthenticated", "Sign in to delete your account.");
@@ -25,6 +28,10 @@ export const deleteAccount: Callable<"deleteAccount"> = async ({ auth, ctx }) =>
     const devices = await allDocs(store, `${userPath(uid)}/${DEVICES}`);
     const friends = await allDocs(store, `${userPath(uid)}/${FRIENDS}`);
     const lookups = (await store.query({ collection: PHONE_LOOKUP, where: [{ field: PhoneLookupField.id, op: "==", value: uid }], orderBy: [] })).map((d) => d.path);
+    // Others first: the friend pairs tell whose inboxes may name him, and go below.
+    const friendIds = friends.map((p) => p.slice(p.lastIndexOf("/") + 1));
+    await commitInChunks(store, await accountTraceWrites(store, uid, friendIds));
+
     const writes: Write[] = [];
     for (const p of devices) writes.push({ op: "delete", path: p });
     for (const p of friends) {
@@ -39,7 +46,7 @@ export const deleteAccount: Callable<"deleteAccount"> = async ({ auth, ctx }) =>
 
     if (await store.get(userPath(uid))) {
       await store.commit([
-        // The name stays for the matches and ratings he took part in; what reaches him goes.
+        // Kept, marked, for the ids that others' records still hold; nothing in it names or reaches him.
         {
           op: "update",
           path: userPath(uid),
@@ -50,6 +57,7 @@ export const deleteAccount: Callable<"deleteAccount"> = async ({ auth, ctx }) =>
             [UserField.email]: null,
             [UserField.phoneNumber]: null,
             [UserField.photo]: null,
+            [UserField.username]: null,
           },
         },
       ]);

@@ -2,11 +2,13 @@ import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { translate } from "../../app/app_localizations";
 import { MatchModel } from "../../models/match_model";
+import { ParticipantModel } from "../../models/participant_model";
 import {
   buildMatchCard,
   fillingColor,
   formatKickOff,
   getMatchStatus,
+  hostText,
   MatchColors,
   matchCardAction,
   matchStatusRow,
@@ -203,5 +205,18 @@ describe("formatKickOff", () => {
     ["ar", "سبت, يونيو 7 · 18:30"],
   ])("in %s", (locale, text) => {
     expect(formatKickOff(at(7, 18, 30), locale)).toBe(text);
+  });
+});
+
+describe("hostText", () => {
+  const host = (username: string) => ParticipantModel.fromFirestore({ userId: "h", username, role: "host" });
+  it.each([
+    ["the viewer's own match", en, "Ali", "h", "Hosted by Me"],
+    ["another host", en, "Ali", "me", "Hosted by Ali"],
+    // A deleted account keeps its host place without a name.
+    ["a nameless host", en, "", "me", "Hosted by Unknown"],
+    ["a nameless host, in Arabic", arT, "", "me", arT("hostedBy").replace("{username}", arT("unknown"))],
+  ])("%s", (_name, t, username, viewer, expected) => {
+    expect(hostText(t, host(username), viewer)).toBe(expected);
   });
 });

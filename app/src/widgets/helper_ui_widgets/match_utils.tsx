@@ -13,6 +13,7 @@ import { MatchStatus } from "../../models/match_status";
 import type { ParticipantModel } from "../../models/participant_model";
 import { ParticipantState } from "../../models/participant_state";
 import { useLocale } from "../../providers/localization_provider";
+import { shownName } from "./shown_name";
 
 // The same view of a match on every screen: its coloured status label and its card in the lists.
 
@@ -136,7 +137,7 @@ export function matchCardAction(match: MatchModel, hostUserId: string | null, us
 export function hostText(t: Translate, host: ParticipantModel | null, userId: string): string {
   if (!host) return "";
   if (host.userId === userId) return t("hostedByMe");
-  return fillPlaceholder(t("hostedBy"), "username", host.username);
+  return fillPlaceholder(t("hostedBy"), "username", shownName(host.username, t));
 }
 
 export const KICK_OFF_PATTERN = "EEE, MMM d · HH:mm";

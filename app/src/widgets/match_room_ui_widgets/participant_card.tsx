@@ -13,6 +13,7 @@ import { useTranslate } from "../../providers/localization_provider";
 import { SmallProfileAvatar } from "../helper_ui_widgets/small_profile_avatar";
 import { useRoom } from "./room_context";
 import { ownDirectionSx } from "./room_styles";
+import { shownName } from "../helper_ui_widgets/shown_name";
 
 export interface ParticipantCardProps {
   /** Null for an empty slot. */
@@ -80,7 +81,7 @@ export function ParticipantCard({ participant: p }: ParticipantCardProps) {
     >
       <SmallProfileAvatar username={p.username} photo={p.photo} radius={18} />
       <Typography component="span" sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 14, ...ownDirectionSx, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
-        {p.username}
+        {shownName(p.username, t)}
       </Typography>
       <Box sx={{ display: "flex", alignItems: "center", gap: 0.25 }}>
         {participantMarks(p, uid).map((m) => (

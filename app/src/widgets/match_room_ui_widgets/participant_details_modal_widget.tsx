@@ -32,6 +32,7 @@ import { detailsControls, friendshipPill, friendStateOf, type PillIcon } from ".
 import { useRoom } from "./room_context";
 import { ownDirectionSx, redFilledSx } from "./room_styles";
 import { moveChoice } from "./team_slots";
+import { shownName } from "../helper_ui_widgets/shown_name";
 
 /** The room as it was when the dialog opened: the dialog does not follow later emissions. */
 export interface ParticipantDetailsModalWidgetProps {
@@ -107,7 +108,7 @@ export function ParticipantDetailsModalWidget(props: ParticipantDetailsModalWidg
         <SmallProfileAvatar username={participant.username} photo={participant.photo} radius={42} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700, fontSize: 18, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis", ...ownDirectionSx }}>
-            {participant.username}
+            {shownName(participant.username, t)}
           </Typography>
           <StarRating rating={participant.rating} size={14} color="#FFC107" />
           <Typography

@@ -9,6 +9,7 @@ import { RatingService } from "../../services/rating_service";
 import { SmallProfileAvatar } from "../helper_ui_widgets/small_profile_avatar";
 import { UIHelpers } from "../helper_ui_widgets/ui_helpers";
 import { RatingStars } from "./rating_stars";
+import { shownName } from "../helper_ui_widgets/shown_name";
 
 export interface ParticipantRatingCardProps {
   matchId: string;
@@ -42,7 +43,7 @@ export function ParticipantRatingCard({ matchId, participant, raterId, onNext }:
     <Box data-testid="player-rating-page" data-user-id={participant.userId} sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1.25, px: 3, py: 1 }}>
       <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, textAlign: "center", overflowWrap: "anywhere" }}>
         {"Rate "}
-        <bdi>{participant.username}</bdi>
+        <bdi>{shownName(participant.username, t)}</bdi>
       </Typography>
       <SmallProfileAvatar username={participant.username} photo={participant.photo} radius={20} />
       <RatingStars value={stars} onChange={setStars} />
