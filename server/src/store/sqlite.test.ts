@@ -8,7 +8,8 @@ import { DocumentStore } from "./document_store";
 import { engineSuite } from "./engine_suite";
 import { runQuery, Timestamp, type QuerySpec } from "@balora/protocol";
 import { runEngineQuery } from "./query_runner";
-import { openSqliteEngine, openSqliteReader, sqliteFile, type SqliteEngine } from "./sqlite";
+import type { ReadEngine } from "./engine";
+import { openSqliteEngine, openSqliteReader, openSqliteReads, sqliteFile } from "./sqlite";
 
 engineSuite("SQLite", (dir, opts) => openSqliteEngine(dir, opts));
 
@@ -74,7 +75,7 @@ describe("SQLite index entries", () => {
     ["a collection no index names", { collection: "notes", where: [{ field: "tags", op: "array-contains", value: "b" }], orderBy: [] }],
   ];
 
-  async function answers(e: SqliteEngine): Promise<Record<string, string[]>> {
+  async function answers(e: ReadEngine): Promise<Record<string, string[]>> {
     const out: Record<string, string[]> = {};
     for (const [name, spec] of queries) {
       // The reference: every document of the collection, by id, filtered and ordered in memory.
@@ -115,6 +116,10 @@ describe("SQLite index entries", () => {
       expect(reader.indexes.hasSingle("matches", "feePerPlayer", false)).toBe(false);
       expect(() => [...reader.scan({ collection: "matches", field: "feePerPlayer", element: false, equals: [3], dir: "asc" })]).toThrow(/No index entries/);
       reader.close();
+      // The reads an edge worker serves plan the same way.
+      const reads = openSqliteReads(dir);
+      expect(await answers(reads)).toEqual(afterWrite);
+      reads.close();
       await e.close();
       expect(indexedFields(dir, "matches")).toEqual([
         "inviteCode",

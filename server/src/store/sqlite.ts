@@ -38,6 +38,11 @@ export class SqliteReads implements ReadEngine {
 
   constructor(readonly reader: SqliteReader) {}
 
+  /** Which entries the file keeps, so that queries plan with what is there. */
+  get indexes(): IndexCatalog {
+    return this.reader.indexes;
+  }
+
   protected check(): void {
     if (this.closed) throw new StoreError("unavailable", "The store is closed");
   }
@@ -89,7 +94,6 @@ export function openSqliteReads(dataDir: string): SqliteReads {
 }
 
 export class SqliteEngine extends SqliteReads implements Engine {
-  readonly indexes: IndexCatalog;
   private readonly commits: SqliteCommitPipeline;
 
   constructor(
@@ -99,7 +103,6 @@ export class SqliteEngine extends SqliteReads implements Engine {
   ) {
     prepareStoreFile(file, new IndexCatalog(opts.indexes ?? APP_INDEXES));
     super(new SqliteReader(file));
-    this.indexes = this.reader.indexes;
     try {
       this.commits = new SqliteCommitPipeline(this.reader, this.indexes, {
         receipts: opts.receipts ?? DEFAULT_RECEIPT_RETENTION,
