@@ -4,7 +4,6 @@ import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 
 export const APP_ICON = "/assets/green_football_icon.svg";
-export const GOOGLE_ICON = "/assets/google_g.svg";
 
 /** The centred, scrollable column of the sign-in forms. */
 export function AuthFormLayout({ children, margin = 16 }: { children: ReactNode; margin?: number }) {

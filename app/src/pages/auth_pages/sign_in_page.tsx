@@ -12,7 +12,8 @@ import { UserService } from "../../services/user_service";
 import { useMounted } from "../../widgets/helper_ui_widgets/use_mounted";
 import { returnLocation } from "./auth_field_rules";
 import { AuthForm, BusySlot, CredentialFields, SubmitButton, useCredentials } from "./auth_form_fields";
-import { AppIcon, AuthFormLayout, AuthTitle, GOOGLE_ICON } from "./auth_form_layout";
+import { GoogleLogo } from "../../widgets/helper_ui_widgets/google_logo";
+import { AppIcon, AuthFormLayout, AuthTitle } from "./auth_form_layout";
 import { showFailure } from "./show_failure";
 
 export function SignInPage({ from }: { from?: string | null }) {
@@ -79,7 +80,11 @@ export function SignInPage({ from }: { from?: string | null }) {
             size="large"
             fullWidth
             onClick={() => void signInWithGoogle()}
-            startIcon={<Box component="img" src={GOOGLE_ICON} alt="" sx={{ width: 24, height: 24 }} />}
+            startIcon={
+              <Box component="span" aria-hidden sx={{ display: "flex" }}>
+                <GoogleLogo height={24} />
+              </Box>
+            }
             sx={{ minHeight: 48, textTransform: "none", fontSize: 14, fontWeight: 600, px: 1.5, lineHeight: 1.3 }}
           >
             {t("sign_in_google")}
