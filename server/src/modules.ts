@@ -4,6 +4,7 @@ import { authModule } from "./auth/auth_module";
 import { filesModule } from "./files/files_module";
 import { callableModule } from "./functions/callable";
 import { functionsModule } from "./functions/functions_module";
+import { previewModule } from "./preview/preview_module";
 import { pushModule } from "./push/push_module";
 
 // The parts of the server started with it, in order (accounts, files, functions, push, ...).
@@ -13,4 +14,5 @@ export const defaultModules: ServerModule[] = [
   filesModule,
   callableModule,
   pushModule(), functionsModule(),
+  previewModule,
 ];

@@ -28,6 +28,10 @@ describe("inviteShareText", () => {
     expect(inviteShareText(t, "K7Q2XZ", "m123", BASE)).toBe("⚽ Join my Balora match!\nCode: K7Q2XZ\n🌍 https://balora.example/match/m123");
   });
 
+  it("carries the sharer's language, so the link's preview speaks it", () => {
+    expect(inviteShareText(t, "K7Q2XZ", "m123", BASE, "ar").split("\n")[2]).toBe("🌍 https://balora.example/match/m123?lang=ar");
+  });
+
   it("falls back to this site's match path when no base is set", () => {
     expect(matchLink("m9", "")).toBe(`${location.origin}/match/m9`);
   });
@@ -57,7 +61,7 @@ describe("InviteButtonWidget", () => {
     installShare(share);
     await choose("Share Invite");
     await waitFor(() => expect(share.shared).toHaveLength(1));
-    expect(share.shared[0]).toEqual({ text: `⚽ Join my Balora match!\nCode: ABC123\n🌍 ${BASE}m1`, title: "Balora Invitation" });
+    expect(share.shared[0]).toEqual({ text: `⚽ Join my Balora match!\nCode: ABC123\n🌍 ${BASE}m1?lang=en`, title: "Balora Invitation" });
     await waitFor(() => expect(lastSnack()?.text === "Invite copied to clipboard!").toBe(told));
   });
 
@@ -65,7 +69,7 @@ describe("InviteButtonWidget", () => {
     const failing: Share = { share: () => Promise.reject(new Error("no share sheet")) };
     installShare(failing);
     await choose("Share Invite");
-    await waitFor(() => expect(clip.copied).toEqual([`⚽ Join my Balora match!\nCode: ABC123\n🌍 ${BASE}m1`]));
+    await waitFor(() => expect(clip.copied).toEqual([`⚽ Join my Balora match!\nCode: ABC123\n🌍 ${BASE}m1?lang=en`]));
     expect(lastSnack()?.text).toBe("Invite copied to clipboard!");
   });
 

@@ -7,7 +7,7 @@ import MenuItem from "@mui/material/MenuItem";
 import NumbersIcon from "@mui/icons-material/Numbers";
 import ShareIcon from "@mui/icons-material/Share";
 import { appSettings } from "../app/app_settings";
-import { useTranslate } from "../providers/localization_provider";
+import { useLocale, useTranslate, type AppLocale } from "../providers/localization_provider";
 import { clipboard } from "../platform/clipboard";
 import { shareSheet } from "../platform/share";
 import { failureText } from "../services/app_exception";
@@ -16,15 +16,18 @@ import { useMounted } from "./helper_ui_widgets/use_mounted";
 
 type Translate = (key: string) => string;
 
-/** The web link of a match: the deployment's match link base, else this site's "/match/", and the id. */
-export function matchLink(matchId: string, base: string = appSettings().matchLinkBase): string {
+/**
+ * The web link of a match: the deployment's match link base, else this site's "/match/", and the id.
+ * With the sharer's language the link's preview (tags and picture) speaks it; without, it shows both.
+ */
+export function matchLink(matchId: string, base: string = appSettings().matchLinkBase, lang?: AppLocale): string {
   const b = base || `${globalThis.location?.origin ?? ""}/match/`;
-  return `${b}${encodeURIComponent(matchId)}`;
+  return `${b}${encodeURIComponent(matchId)}${lang ? `?lang=${lang}` : ""}`;
 }
 
 /** The three lines players share: the call, the invite code, and the link to the match. */
-export function inviteShareText(t: Translate, inviteCode: string, matchId: string, base?: string): string {
-  return [`⚽ ${t("joinMyMatch")}`, `${t("code")}: ${inviteCode}`, `🌍 ${matchLink(matchId, base)}`].join("\n");
+export function inviteShareText(t: Translate, inviteCode: string, matchId: string, base?: string, lang?: AppLocale): string {
+  return [`⚽ ${t("joinMyMatch")}`, `${t("code")}: ${inviteCode}`, `🌍 ${matchLink(matchId, base, lang)}`].join("\n");
 }
 
 export interface InviteButtonWidgetProps {
@@ -37,6 +40,7 @@ const BLUE_ACCENT = "#448AFF";
 /** A share button with two entries: copy the invite code, or share the whole invitation. */
 export function InviteButtonWidget({ matchId, inviteCode }: InviteButtonWidgetProps) {
   const t = useTranslate();
+  const locale = useLocale();
   const mounted = useMounted();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
 
@@ -50,7 +54,7 @@ export function InviteButtonWidget({ matchId, inviteCode }: InviteButtonWidgetPr
   };
 
   const _shareInvite = async () => {
-    const text = inviteShareText(t, inviteCode, matchId);
+    const text = inviteShareText(t, inviteCode, matchId, undefined, locale);
     let copied = false;
     try {
       // Without a share sheet the adapter copies the text itself.

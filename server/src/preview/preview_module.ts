@@ -1,0 +1,153 @@
+import { createHash } from "node:crypto";
+import { readFileSync, statSync } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { join } from "node:path";
+import { MATCHES } from "@balora/protocol";
+import type { Config } from "../config";
+import { appContentSecurityPolicy, serveStatic } from "../http/static_files";
+import type { ServerModule } from "../module";
+import { matchPreviewFacts, type MatchPreviewFacts } from "./match_facts";
+import { injectPreviewTags, isLinkFetcher, previewLangOf, previewPage, splitPageShell, type PageShell, type PreviewLang, type PreviewPageInput } from "./preview_html";
+import { renderPreviewPng } from "./preview_image";
+
+// "/match/{id}" is the app's room route. Here it also answers with the match's preview tags: in the
+// app's own page for browsers (the app then boots as always), and as a page without script for
+// link-preview fetchers. "/match/{id}/preview.png" is the drawn picture those tags point to.
+
+/** Store-made ids are 20 URL-safe characters; anything else is no match of ours. */
+const MATCH_ID = /^[A-Za-z0-9_-]{1,64}$/;
+const IMAGE_CACHE_ENTRIES = 256;
+const IMAGE_MAX_AGE_S = 300;
+
+/** The version of a preview: changes whenever what it shows changes. */
+export function previewKey(facts: MatchPreviewFacts, lang: PreviewLang): string {
+  return createHash("sha1").update(JSON.stringify([facts, lang])).digest("base64url").slice(0, 16);
+}
+
+/** The app's page, re-read when the build replaces it. */
+class ShellFile {
+  private cached: { mtimeMs: number; size: number; shell: PageShell | null } | null = null;
+  constructor(private readonly root: string) {}
+
+  get(): PageShell | null {
+    if (!this.root) return null;
+    const file = join(this.root, "index.html");
+    try {
+      const st = statSync(file);
+      if (!this.cached || this.cached.mtimeMs !== st.mtimeMs || this.cached.size !== st.size) {
+        this.cached = { mtimeMs: st.mtimeMs, size: st.size, shell: splitPageShell(readFileSync(file, "utf8")) };
+      }
+      return this.cached.shell;
+    } catch {
+      return null;
+    }
+  }
+}
+
+/** Finished pictures by key, oldest dropped first; one drawing at a time per key. */
+class ImageCache {
+  private done = new Map<string, Buffer>();
+  private drawing = new Map<string, Promise<Buffer>>();
+
+  async get(key: string, draw: () => Promise<Buffer>): Promise<Buffer> {
+    const hit = this.done.get(key);
+    if (hit) {
+      this.done.delete(key);
+      this.done.set(key, hit);
+      return hit;
+    }
+    let p = this.drawing.get(key);
+    if (!p) {
+      p = draw().finally(() => this.drawing.delete(key));
+      this.drawing.set(key, p);
+      const png = await p;
+      this.done.set(key, png);
+      if (this.done.size > IMAGE_CACHE_ENTRIES) this.done.delete(this.done.keys().next().value!);
+      return png;
+    }
+    return p;
+  }
+}
+
+function urls(config: Config, id: string, key: string, lang: PreviewLang): { matchUrl: string; imageUrl: string } {
+  const base = config.matchLinkBase || `${config.publicUrl}/match/`;
+  const query = lang === "both" ? `v=${key}` : `v=${key}&lang=${lang}`;
+  return { matchUrl: `${base}${encodeURIComponent(id)}`, imageUrl: `${config.publicUrl}/match/${encodeURIComponent(id)}/preview.png?${query}` };
+}
+
+function sendHtml(res: ServerResponse, req: IncomingMessage, status: number, html: string, policy: string | null): void {
+  const body = Buffer.from(html, "utf8");
+  const headers: Record<string, string | number> = {
+    "content-type": "text/html; charset=utf-8",
+    "content-length": body.length,
+    "cache-control": "no-cache",
+    vary: "user-agent",
+    "x-content-type-options": "nosniff",
+  };
+  if (policy) {
+    headers["content-security-policy"] = policy;
+    headers["x-frame-options"] = "DENY";
+  }
+  res.writeHead(status, headers);
+  res.end(req.method === "HEAD" ? undefined : body);
+}
+
+export const previewModule: ServerModule = {
+  name: "preview",
+  async start(ctx) {
+    const { config, store, router } = ctx;
+    const shell = new ShellFile(config.webRoot);
+    const images = new ImageCache();
+    let policy: string | null = null;
+    const appPolicy = () => (policy ??= appContentSecurityPolicy(config));
+    const notFound = (res: ServerResponse) => {
+      res.writeHead(404, { "content-type": "application/json; charset=utf-8" });
+      res.end(JSON.stringify({ error: { code: "not-found", message: "Not found" } }));
+    };
+
+    const load = async (id: string) => {
+      if (!MATCH_ID.test(id)) return null;
+      const doc = await store.get(`${MATCHES}/${id}`);
+      return doc ? matchPreviewFacts(doc.data) : null;
+    };
+
+    router.get("/match/:id", async (req, res, params, url) => {
+      const facts = await load(params.id);
+      const fetcher = isLinkFetcher(req.headers["user-agent"]);
+      // An unknown match is the app's to tell (its room says so); a fetcher gets the plain page.
+      if (!facts) {
+        if (!serveStatic(config.webRoot, req, res, url.pathname, appPolicy())) notFound(res);
+        return;
+      }
+      const lang = previewLangOf(url.searchParams.get("lang"));
+      const input: PreviewPageInput = { facts, lang, ...urls(config, params.id, previewKey(facts, lang), lang) };
+      const page = fetcher ? null : shell.get();
+      if (page) sendHtml(res, req, 200, injectPreviewTags(page, input), appPolicy());
+      else sendHtml(res, req, 200, previewPage(input), null);
+    });
+
+    router.get("/match/:id/preview.png", async (req, res, params, url) => {
+      const facts = await load(params.id);
+      if (!facts) return notFound(res);
+      const lang = previewLangOf(url.searchParams.get("lang"));
+      const key = previewKey(facts, lang);
+      const etag = `"${key}"`;
+      const headers = {
+        "content-type": "image/png",
+        "cache-control": `public, max-age=${IMAGE_MAX_AGE_S}`,
+        etag,
+        "x-content-type-options": "nosniff",
+      };
+      if (req.headers["if-none-match"] === etag) {
+        res.writeHead(304, headers);
+        res.end();
+        return;
+      }
+      const png = await images.get(key, () => renderPreviewPng(facts, lang));
+      res.writeHead(200, { ...headers, "content-length": png.length });
+      res.end(req.method === "HEAD" ? undefined : png);
+    });
+
+    return async () => {};
+  },
+};
