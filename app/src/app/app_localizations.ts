@@ -447,6 +447,9 @@ export const supplementaryRows = {
   foregroundFallbackTitle: { en: "New notification", ar: "إشعار جديد" },
   // The trailing blank of the English text is intended.
   foregroundFallbackBody: { en: "Click to find out ", ar: "اضغط لمعرفة المزيد" },
+  addToCalendar: { en: "Add to calendar", ar: "أضف إلى التقويم" },
+  calendarEventTitle: { en: "⚽ {format} at {stadium}", ar: "⚽ {format} في {stadium}" },
+  calendarEventDetails: { en: "{fee} TND per player. Match room: {link}", ar: "{fee} د.ت للاعب. غرفة المباراة: {link}" },
 } satisfies Record<string, TranslationRow>;
 
 export const supplementaryTable: ReadonlyMap<SupportedLocale, ReadonlyMap<string, string>> = new Map(

@@ -16,6 +16,7 @@ import MoreVertIcon from "@mui/icons-material/MoreVert";
 import SwitchAccountIcon from "@mui/icons-material/SwitchAccount";
 import { useTranslate } from "../../providers/localization_provider";
 import { InviteButtonWidget } from "../invite_button_widget";
+import { AddToCalendarButton } from "./add_to_calendar_button";
 import { EXIT_MATCH, hostMenuFor, type HostMenuIcon } from "./room_actions";
 import { useRoom } from "./room_context";
 
@@ -29,7 +30,7 @@ const MENU_ICONS: Record<HostMenuIcon, ReactNode> = {
   cancel: <CancelIcon />,
 };
 
-/** The viewer's actions on a scheduled match: the host menu and invite button, or invite and quit. */
+/** The viewer's actions on a scheduled match: the host menu, invite and calendar buttons, or invite, calendar and quit. */
 export function MatchActionsWidget() {
   const { match, uid, isHost, isScheduled, flows } = useRoom();
   const t = useTranslate();
@@ -38,7 +39,12 @@ export function MatchActionsWidget() {
 
   const viewer = { isHost, isScheduled };
   const menu = hostMenuFor(viewer);
-  const invite = <InviteButtonWidget matchId={match.id} inviteCode={match.inviteCode} />;
+  const invite = (
+    <>
+      <InviteButtonWidget matchId={match.id} inviteCode={match.inviteCode} />
+      <AddToCalendarButton match={match} />
+    </>
+  );
   if (menu.length === 0) {
     return (
       <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
