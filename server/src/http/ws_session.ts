@@ -2,13 +2,11 @@ import type { WebSocket, RawData } from "ws";
 import {
   checkDocPath,
   checkQuery,
-  clientMessageSchema,
   decodeQuery,
-  encodeData,
   StoreError,
   Timestamp,
-  type ClientMessage,
   type DocData,
+  type ErrorCode,
   type QuerySpec,
   type WireQuery,
   type WireWrite,
@@ -22,13 +20,33 @@ import type { FollowedReads } from "../store/followed_docs";
 import type { CountSubscriber } from "../store/live_counts";
 import type { LiveChange, LiveQueries } from "../store/live_queries";
 import { allowed, allowedAll, denied } from "./access_checks";
+import {
+  authedMessage,
+  changeJson,
+  committedMessage,
+  countMessage,
+  docMessage,
+  docsMessage,
+  errorMessage,
+  liveCountMessage,
+  missingDocJson,
+  pongMessage,
+  shapedDocJson,
+  snapshotMessage,
+  wireDocJson,
+  type DocJson,
+  type Outgoing,
+} from "./server_messages";
+import { dispatchRequest, readClientMessage, type Request, type RequestHandlers } from "./ws_dispatch";
 import { decodeClientWrites, type ClientCommits } from "./client_commits";
 import type { FirstResultTicket, FirstResults } from "./first_results";
 import { SocketSender, type SendBudget } from "./ws_sender";
 
 // One client socket: its identity, its requests and its live listens. Every read, every query as a
 // whole, every document a query returns, every live change pushed and every written document passes
-// the access rules; every document that goes out is shaped for this socket's user on the way.
+// the access rules; every document that goes out is shaped for this socket's user on the way. The
+// socket itself (corking, buffer bounds) is ws_sender.ts; reading a message and handing it to its
+// handler, ws_dispatch.ts; what goes out, server_messages.ts.
 
 export interface SessionLimits {
   /** Live listens one socket may hold. */
@@ -95,33 +113,6 @@ interface Shaped {
   docs: Map<EngineDoc, DocData>;
 }
 
-const docJsonCache = new WeakMap<EngineDoc, string>();
-
-function docJsonWith(d: EngineDoc, dataJson: string): string {
-  return `{"path":${JSON.stringify(d.path)},"data":${dataJson},"version":${d.version},"createTime":${d.createTime},"updateTime":${d.updateTime}}`;
-}
-
-/** The wire form of a document as JSON text, built once per document version. */
-export function wireDocJson(d: EngineDoc): string {
-  let s = docJsonCache.get(d);
-  if (s === undefined) {
-    s = docJsonWith(d, d.dataJson ?? JSON.stringify(encodeData(d.data)));
-    docJsonCache.set(d, s);
-  }
-  return s;
-}
-
-function missingDocJson(path: string): string {
-  return `{"path":${JSON.stringify(path)},"data":null,"version":0}`;
-}
-
-function describeIssue(issues: { path: PropertyKey[]; message: string }[]): string {
-  const i = issues[0];
-  if (!i) return "Invalid message";
-  const where = i.path.length ? i.path.map(String).join(".") : "message";
-  return `Invalid message: ${where}: ${i.message}`;
-}
-
 /** Who may hold a socket as which user: the endpoint counts sockets per user. */
 export interface SocketUsers {
   /** Whether `session` may go on as `uid` (null: nobody, always admitted); false refuses the sign-in. */
@@ -161,30 +152,25 @@ export class SocketSession {
     this.out.send(text);
   }
 
-  private sendError(id: number | undefined, code: string, message: string): void {
-    this.send(JSON.stringify(id === undefined ? { t: "error", code, message } : { t: "error", id, code, message }));
+  private sendError(id: number | undefined, code: ErrorCode, message: string): void {
+    this.send(errorMessage(id, code, message));
+  }
+
+  /** A message whole or in pieces, shaped for the user this socket has as it is made. */
+  private sendOut(m: Outgoing): void {
+    if (this.closed) return;
+    if (typeof m === "string") this.out.send(m);
+    else this.out.sendPieces(m);
   }
 
   onMessage(raw: RawData, isBinary: boolean): void {
     if (this.closed) return;
-    if (isBinary) {
-      this.sendError(undefined, "invalid-argument", "Messages are JSON text");
+    const read = readClientMessage(raw, isBinary);
+    if (!read.ok) {
+      this.sendError(read.id, "invalid-argument", read.message);
       return;
     }
-    let json: unknown;
-    try {
-      json = JSON.parse(raw.toString());
-    } catch {
-      this.sendError(undefined, "invalid-argument", "Message is not valid JSON");
-      return;
-    }
-    const parsed = clientMessageSchema.safeParse(json);
-    if (!parsed.success) {
-      const id = json && typeof json === "object" && Number.isSafeInteger((json as { id?: unknown }).id) ? ((json as { id: number }).id) : undefined;
-      this.sendError(id !== undefined && id >= 0 ? id : undefined, "invalid-argument", describeIssue(parsed.error.issues));
-      return;
-    }
-    const msg = parsed.data;
+    const msg = read.msg;
     if (msg.t === "auth") {
       this.holdRequests(() => this.auth(msg.id, msg.token));
       return;
@@ -206,42 +192,38 @@ export class SocketSession {
     });
   }
 
-  private dispatch(msg: Exclude<ClientMessage, { t: "auth" }>): void {
+  private dispatch(msg: Request): void {
     if (this.closed) return;
-    switch (msg.t) {
-      case "ping":
-        this.send(`{"t":"pong","id":${msg.id}}`);
-        return;
-      case "unlisten":
-        this.unlisten(msg.id);
-        return;
-    }
+    dispatchRequest(msg, this.handlers);
+  }
+
+  private readonly handlers: RequestHandlers = {
+    ping: (m) => this.send(pongMessage(m.id)),
+    unlisten: (m) => this.unlisten(m.id),
+    listen: (m) => this.signedInStill(m.id) && this.run(m.id, () => this.listen(m.id, m.target), false),
+    get: (m) => this.request(m.id, () => this.get(m.id, m.path)),
+    query: (m) => this.request(m.id, () => this.query(m.id, m.query)),
+    count: (m) => this.request(m.id, () => this.count(m.id, m.query)),
+    commit: (m) => this.request(m.id, () => this.commit(m.id, m.writes, m.commitId)),
+  };
+
+  /** False, with the answer sent, once the socket's ID token has expired. */
+  private signedInStill(id: number): boolean {
     if (this.identity && this.deps.clock.now() >= this.expiresAt) {
-      this.sendError(msg.id, "unauthenticated", "The ID token has expired; sign in again");
-      return;
+      this.sendError(id, "unauthenticated", "The ID token has expired; sign in again");
+      return false;
     }
-    if (msg.t === "listen") {
-      this.run(msg.id, () => this.listen(msg.id, msg.target), false);
-      return;
-    }
+    return true;
+  }
+
+  /** A request that holds a place among the socket's requests waiting for an answer. */
+  private request(id: number, fn: () => Promise<void> | void): void {
+    if (!this.signedInStill(id)) return;
     if (this.inFlight >= this.deps.limits.maxInFlight) {
-      this.sendError(msg.id, "resource-exhausted", "Too many requests waiting on this connection");
+      this.sendError(id, "resource-exhausted", "Too many requests waiting on this connection");
       return;
     }
-    switch (msg.t) {
-      case "get":
-        this.run(msg.id, () => this.get(msg.id, msg.path));
-        return;
-      case "query":
-        this.run(msg.id, () => this.query(msg.id, msg.query));
-        return;
-      case "count":
-        this.run(msg.id, () => this.count(msg.id, msg.query));
-        return;
-      case "commit":
-        this.run(msg.id, () => this.commit(msg.id, msg.writes, msg.commitId));
-        return;
-    }
+    this.run(id, fn);
   }
 
   private run(id: number, fn: () => Promise<void> | void, counted = true): void {
@@ -292,7 +274,7 @@ export class SocketSession {
     if (this.closed) return;
     if (token === null) {
       this.signOut();
-      this.send(JSON.stringify({ t: "authed", id, uid: null }));
+      this.send(authedMessage({ id, uid: null }));
       return;
     }
     try {
@@ -316,7 +298,7 @@ export class SocketSession {
       if (this.closed) return;
       this.identity = { uid: who.uid, email: who.email, emailVerified: who.emailVerified, signInProvider: who.signInProvider };
       this.expiresAt = Number.isFinite(who.expiresAt) ? who.expiresAt : Infinity;
-      this.send(JSON.stringify({ t: "authed", id, uid: who.uid }));
+      this.send(authedMessage({ id, uid: who.uid }));
     } catch (err) {
       this.signOut();
       const message = err instanceof StoreError ? err.message : "The ID token is not valid";
@@ -367,12 +349,12 @@ export class SocketSession {
    * cached wire form; live watches are shared between users, so the shaping happens here, per socket.
    * A document whose shaping reads another document must have been shaped ahead (preShape).
    */
-  private docJson(d: EngineDoc, who: Identity | null = this.identity, ahead: Shaped | null = null): string {
+  private docJson(d: EngineDoc, who: Identity | null = this.identity, ahead: Shaped | null = null): DocJson {
     const transform = this.deps.readTransform();
     if (!transform) return wireDocJson(d);
     const shown = (ahead?.who === who ? ahead.docs.get(d) : undefined) ?? transform(who, d.path, d.data, this.readDoc);
     if (shown instanceof Promise) throw new Error(`${d.path} was not shaped ahead`);
-    return shown === d.data ? wireDocJson(d) : docJsonWith(d, JSON.stringify(encodeData(shown)));
+    return shown === d.data ? wireDocJson(d) : shapedDocJson(d, shown);
   }
 
   /**
@@ -409,7 +391,7 @@ export class SocketSession {
     const ok = await this.allowed(this.ruleRequest("get", path, d?.data ?? null, null));
     if (!ok) throw new StoreError("permission-denied", "Missing or insufficient permissions.");
     const ahead = d ? await this.preShape([d]) : null;
-    this.send(`{"t":"doc","id":${id},"doc":${d ? this.docJson(d, this.identity, ahead) : missingDocJson(path)}}`);
+    this.send(docMessage(id, d ? this.docJson(d, this.identity, ahead) : missingDocJson(path)));
   }
 
   private async query(id: number, wq: WireQuery): Promise<void> {
@@ -420,7 +402,8 @@ export class SocketSession {
     const ok = await this.allowedAll(docs.map((d) => this.ruleRequest("list", d.path, d.data, null, q)));
     if (!ok) throw new StoreError("permission-denied", "Missing or insufficient permissions.");
     const ahead = await this.preShape(docs);
-    this.sendList(`{"t":"docs","id":${id},"docs":[`, docs, (d, who) => this.docJson(d, who, ahead), "]}");
+    const who = this.identity;
+    this.sendOut(docsMessage(id, docs, (d) => this.docJson(d, who, ahead)));
   }
 
   /** A count is a read of every counted document: allowed only where the query and each document are. */
@@ -430,7 +413,7 @@ export class SocketSession {
     if (!(await this.queryAllowed(q))) throw denied();
     const docs = await this.deps.store.queryRaw(q);
     if (!(await this.allowedAll(this.countedReads(q, docs)))) throw denied();
-    this.send(`{"t":"count","id":${id},"count":${docs.length}}`);
+    this.send(countMessage({ id, count: docs.length }));
   }
 
   /**
@@ -448,27 +431,7 @@ export class SocketSession {
     return docs.map((d) => ({ ...this.ruleRequest("list", d.path, d.data, null, q, now), get, getAfter: get }));
   }
 
-  /**
-   * A message that carries a list: small ones are built at once, large ones page by page as the
-   * socket takes them, shaped for the user this socket had when the message was made.
-   */
-  private sendList<T>(head: string, items: readonly T[], item: (x: T, who: Identity | null) => string, tail: string): void {
-    if (this.closed) return;
-    const who = this.identity;
-    if (items.length <= 1) {
-      this.out.send(head + (items.length ? item(items[0], who) : "") + tail);
-      return;
-    }
-    this.out.sendPieces(
-      (function* () {
-        yield head;
-        for (let i = 0; i < items.length; i++) yield i === 0 ? item(items[i], who) : "," + item(items[i], who);
-        yield tail;
-      })(),
-    );
-  }
-
-  private listen(id: number, target: ClientMessage & { t: "listen" } extends { target: infer T } ? T : never): void | Promise<void> {
+  private listen(id: number, target: Extract<Request, { t: "listen" }>["target"]): void | Promise<void> {
     if (this.listens.has(id)) throw new StoreError("invalid-argument", `Listen ${id} is already open on this connection`);
     if (this.listens.size >= this.deps.limits.maxListens) {
       throw new StoreError("resource-exhausted", `At most ${this.deps.limits.maxListens} listens per connection`);
@@ -524,7 +487,7 @@ export class SocketSession {
     l.stop();
   }
 
-  private endListen(id: number, l: Listen, code: string, message: string): void {
+  private endListen(id: number, l: Listen, code: ErrorCode, message: string): void {
     if (l.ended) return;
     l.ended = true;
     firstDone(l);
@@ -610,11 +573,13 @@ export class SocketSession {
       return;
     }
     try {
-      this.sendList(`{"t":"snapshot","id":${id},"initial":${initial},"changes":[`, changes, (c, who) => {
-        // A deleted document travels as missing (no data, version 0), as a get would show it.
-        const doc = c.deleted ? missingDocJson(c.doc.path) : this.docJson(c.doc, who, ahead);
-        return `{"type":"${c.type}","doc":${doc},"oldIndex":${c.oldIndex},"newIndex":${c.newIndex}}`;
-      }, "]}");
+      const who = this.identity;
+      this.sendOut(
+        snapshotMessage(id, initial, changes, (c) =>
+          // A deleted document travels as missing (no data, version 0), as a get would show it.
+          changeJson(c.type, c.deleted ? missingDocJson(c.doc.path) : this.docJson(c.doc, who, ahead), c.oldIndex, c.newIndex),
+        ),
+      );
     } catch (err) {
       // The watch is shared: a failure here ends this listen only.
       console.error("Shaping a live snapshot failed:", err);
@@ -639,7 +604,7 @@ export class SocketSession {
       if (!ok) return this.endListen(id, l, "permission-denied", "Missing or insufficient permissions.");
       if (!initial && count === l.count) return;
       l.count = count;
-      this.send(`{"t":"liveCount","id":${id},"initial":${initial},"count":${count}}`);
+      this.send(liveCountMessage({ id, initial, count }));
     };
     const failed = (err: unknown) => {
       console.error("Pushing a live count failed:", err);
@@ -658,7 +623,7 @@ export class SocketSession {
     const writes = decodeClientWrites(wireWrites);
     await this.checkVerifies(writes);
     const r = await this.deps.commits.commit(this.identity, writes, commitId);
-    this.send(JSON.stringify({ t: "committed", id, commitTime: r.commitTimeMicros, versions: r.versions }));
+    this.send(committedMessage({ id, commitTime: r.commitTimeMicros, versions: r.versions }));
   }
 
   /**
