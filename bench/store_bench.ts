@@ -96,7 +96,7 @@ function rawSqliteBaseline(dir: string): number {
 }
 
 /** Acknowledged commits per second from 100 sockets; `withIds` gives each its id, as the sdk does. */
-async function measureWrites(url: string, hot: boolean, seconds = 3, withIds = false): Promise<number> {
+export async function measureWrites(url: string, hot: boolean, seconds = 3, withIds = false): Promise<number> {
   const cs = await clients(url, 100);
   if (hot) await cs[0].request({ t: "commit", writes: [{ op: "set", path: "hot/doc", data: { by: {} } }] });
   let acks = 0;

@@ -15,7 +15,7 @@ import { Router } from "./http/router";
 import type { ServerContext, ServerModule } from "./module";
 import { defaultModules } from "./modules";
 import { createRules, transformRead as defaultTransformRead } from "./rules/index";
-import type { ReadTransform, Rules } from "./rules/types";
+import { openRules, type ReadTransform, type Rules } from "./rules/types";
 import type { TokenVerifier } from "./store/api";
 import { DocumentStore } from "./store/document_store";
 import { LiveQueries } from "./store/live_queries";
@@ -142,7 +142,7 @@ export async function startServer(overrides: Partial<Config> = {}, opts: StartOp
           verifyToken,
           rules: () => rules,
           readTransform: () => readTransform,
-          rulesSource: opts.rules ? "primary" : "own",
+          rulesSource: !opts.rules ? "own" : opts.rules === openRules ? "open" : "primary",
           transformSource: opts.readTransform ? "primary" : opts.rules ? "none" : "own",
         })
       : null;

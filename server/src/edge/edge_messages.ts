@@ -10,8 +10,11 @@ import type { EngineDoc } from "../store/engine";
 // What the primary process and its edge workers tell each other over their channel. Documents travel
 // in their stored wire form (JSON text), so that a worker decodes each once and sends it on as is.
 
-/** How the worker decides reads: with the default rules itself, or by asking the primary (rules made in code). */
-export type RulesSource = "own" | "primary";
+/**
+ * How the worker decides reads: with the default rules itself, letting everything through (openRules),
+ * or by asking the primary (other rules made in code).
+ */
+export type RulesSource = "own" | "open" | "primary";
 /** How the worker shapes what it sends: with the default transform itself, by asking the primary, or not at all. */
 export type TransformSource = "own" | "primary" | "none";
 

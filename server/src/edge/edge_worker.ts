@@ -6,7 +6,7 @@ import { encodeClientWrites, type ClientCommits } from "../http/client_commits";
 import { socketAcceptor, UserSockets } from "../http/ws_server";
 import type { SessionLimits, SocketSession, SocketUsers } from "../http/ws_session";
 import { createRules, transformRead } from "../rules/index";
-import type { ReadTransform, Rules } from "../rules/types";
+import { openRules, type ReadTransform, type Rules } from "../rules/types";
 import type { TokenVerifier } from "../store/api";
 import { LocalChangeFeed } from "../store/change_feed";
 import { StoreReads } from "../store/document_store";
@@ -93,7 +93,7 @@ function start(init: WorkerInit, link: PrimaryLink) {
   const feed = new LocalChangeFeed();
   const live = new LiveQueries(store, feed);
   const askRule: Rules = (req) => link.ask("rule", { req: encodeRuleRequest(req) });
-  const rules: Rules = init.rules === "own" ? createRules({ stadiumsPerUserPerDay: config.stadiumsPerUserPerDay }) : askRule;
+  const rules: Rules = init.rules === "own" ? createRules({ stadiumsPerUserPerDay: config.stadiumsPerUserPerDay }) : init.rules === "open" ? openRules : askRule;
   const askTransform: ReadTransform = async (auth, path, data) => decodeData(await link.ask("transform", { auth, path, data: encodeData(data) })) as DocData;
   const transform = init.transform === "own" ? transformRead : init.transform === "primary" ? askTransform : undefined;
   const commits: ClientCommits = { commit: (auth, writes, commitId) => link.ask("commit", { auth, writes: encodeClientWrites(writes), commitId }) };

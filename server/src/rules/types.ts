@@ -24,6 +24,9 @@ export interface RuleRequest {
 
 export type Rules = (req: RuleRequest) => boolean | Promise<boolean>;
 
+/** Rules that let everything through, for servers whose tests and benchmarks look at something else. */
+export const openRules: Rules = () => true;
+
 /**
  * Shapes a document that the rules let a caller read, just before it leaves the server: for a get, a
  * transaction read, every document of a query result and every added or modified document of a live

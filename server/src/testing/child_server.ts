@@ -1,6 +1,7 @@
 import { loadConfig } from "../config";
 import { functionsModule } from "../functions/functions_module";
 import { pushModule } from "../push/push_module";
+import { openRules } from "../rules/types";
 import { startServer } from "../server";
 
 // A server process for crash tests and benchmarks: settings from the environment, no modules, and
@@ -9,7 +10,7 @@ import { startServer } from "../server";
 // Prints "LISTENING <url>" once it accepts connections.
 
 const modules = process.env.BALORA_CHILD_JOBS === "1" ? [pushModule(), functionsModule({ tickMs: 0 })] : [];
-const server = await startServer(loadConfig({ webRoot: "" }), { modules, rules: () => true });
+const server = await startServer(loadConfig({ webRoot: "" }), { modules, rules: openRules });
 process.stdout.write(`LISTENING ${server.url}\n`);
 const stop = () => {
   void server.close().then(() => process.exit(0));
