@@ -1,5 +1,6 @@
 // Server jobs: how long a change takes to become a notification document at a steady 1,000 changes
-// per second, and how fast Web Push messages leave for a push service on this machine.
+// per second, the highest rate at which that stays under 50 ms, and how fast Web Push messages leave
+// for a push service on this machine.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -17,6 +18,9 @@ type Print = (name: string, value: number, unit: string) => void;
 
 const RATE = 1000; // changes per second
 const SECONDS = 4;
+/** How long each rate of the search for the highest one runs, and the lag it must stay under. */
+const PROBE_SECONDS = 2;
+const MAX_LAG_MS = 50;
 const MATCHES = 50;
 const PUSHES = 2000;
 const PUSH_CONCURRENCY = 32;
@@ -25,12 +29,17 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-async function eventLag(print: Print): Promise<void> {
+/** A server with the jobs and 50 matches, each with its host, whose join requests the probes write. */
+async function lagServer(): Promise<{ server: Awaited<ReturnType<typeof startServer>>; functions: { settle(): Promise<void> }; close(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), "balora-functions-bench-"));
   const server = await startServer(
     { port: 0, host: "127.0.0.1", dataDir, webRoot: "" },
     { modules: [pushModule({ sender: new CapturingPushSender() }), functionsModule({ tickMs: 0 })] },
   );
+  const close = async () => {
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
   try {
     const setup = [];
     for (let m = 0; m < MATCHES; m++) {
@@ -41,48 +50,100 @@ async function eventLag(print: Print): Promise<void> {
     await server.store.commit(setup);
     const functions = server.context.services.functions!;
     await functions.settle();
+    return { server, functions, close };
+  } catch (err) {
+    await close();
+    throw err;
+  }
+}
 
-    // A join request: the host's notification id ends with the participant document's version.
-    const issued = new Map<string, number>();
-    const lags: number[] = [];
-    const off = server.store.onChanges((changes) => {
-      const now = performance.now();
-      for (const c of changes) {
-        if (c.before || !c.after || !c.path.includes("/notifications/newParticipantJoined_")) continue;
-        const [, , , id] = c.path.split("/");
-        const key = id.slice("newParticipantJoined_".length, id.lastIndexOf("_"));
-        const t = issued.get(key);
-        if (t !== undefined) lags.push(now - t);
-      }
-    });
-    const total = RATE * SECONDS;
-    const perSlice = RATE / 100; // every 10 ms
-    const commits: Promise<unknown>[] = [];
-    const t0 = performance.now();
-    for (let sent = 0, slice = 0; sent < total; slice++) {
-      const due = t0 + slice * 10;
-      const wait = due - performance.now();
-      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-      for (let k = 0; k < perSlice && sent < total; k++, sent++) {
-        const m = sent % MATCHES;
-        const uid = `p${sent}`;
-        issued.set(`m${m}_${uid}`, performance.now());
-        commits.push(server.store.commit([{ op: "set", path: `matches/m${m}/participants/${uid}`, data: participantDoc(uid) }]));
-      }
+let joiners = 0;
+
+/**
+ * Join requests at a steady `rate` for `seconds`, each from a new player, and the time from each
+ * commit until the host's notification document for it exists (sorted), with the rate reached.
+ */
+async function joinLags(s: Awaited<ReturnType<typeof lagServer>>, rate: number, seconds: number): Promise<{ lags: number[]; sentPerS: number }> {
+  const { server, functions } = s;
+  // A join request: the host's notification id ends with the participant document's version.
+  const issued = new Map<string, number>();
+  const lags: number[] = [];
+  const off = server.store.onChanges((changes) => {
+    const now = performance.now();
+    for (const c of changes) {
+      if (c.before || !c.after || !c.path.includes("/notifications/newParticipantJoined_")) continue;
+      const [, , , id] = c.path.split("/");
+      const key = id.slice("newParticipantJoined_".length, id.lastIndexOf("_"));
+      const t = issued.get(key);
+      if (t !== undefined) lags.push(now - t);
     }
-    await Promise.all(commits);
-    const sentFor = (performance.now() - t0) / 1000;
-    await functions.settle();
-    off();
-    lags.sort((a, b) => a - b);
-    if (lags.length !== total) throw new Error(`Expected ${total} notifications, saw ${lags.length}`);
-    print("functions.event_rate", total / sentFor, "changes/s");
+  });
+  const total = Math.round(rate * seconds);
+  const commits: Promise<unknown>[] = [];
+  const t0 = performance.now();
+  for (let sent = 0, slice = 0; sent < total; slice++) {
+    // Every 10 ms, the requests due by then.
+    const due = t0 + slice * 10;
+    const wait = due - performance.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    for (const until = Math.round(((slice + 1) * rate) / 100); sent < Math.min(total, until); sent++) {
+      const m = sent % MATCHES;
+      const uid = `p${++joiners}`;
+      issued.set(`m${m}_${uid}`, performance.now());
+      commits.push(server.store.commit([{ op: "set", path: `matches/m${m}/participants/${uid}`, data: participantDoc(uid) }]));
+    }
+  }
+  await Promise.all(commits);
+  const sentPerS = total / ((performance.now() - t0) / 1000);
+  await functions.settle();
+  off();
+  if (lags.length !== total) throw new Error(`Expected ${total} notifications, saw ${lags.length}`);
+  return { lags: lags.sort((a, b) => a - b), sentPerS };
+}
+
+async function eventLag(print: Print): Promise<void> {
+  const s = await lagServer();
+  try {
+    const { lags, sentPerS } = await joinLags(s, RATE, SECONDS);
+    print("functions.event_rate", sentPerS, "changes/s");
     print("functions.event_lag_p50_ms", percentile(lags, 50), "ms");
     print("functions.event_lag_p99_ms", percentile(lags, 99), "ms");
     print("functions.event_lag_max_ms", lags[lags.length - 1], "ms");
   } finally {
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await s.close();
+  }
+}
+
+/**
+ * The highest rate of join requests at which the notifications' lag stays under 50 ms at p99: from
+ * 1,000 a second, doubled while it holds (or halved while it does not), then the interval between
+ * the last rate that held and the first that missed halved three times.
+ */
+async function maxEventRate(print: Print): Promise<void> {
+  const s = await lagServer();
+  const holds = async (rate: number) => {
+    const { lags, sentPerS } = await joinLags(s, rate, PROBE_SECONDS);
+    // A rate the sender itself could not keep up does not count as held.
+    return percentile(lags, 99) < MAX_LAG_MS && sentPerS >= 0.95 * rate;
+  };
+  try {
+    let low = 0;
+    let high = 0;
+    if (await holds(RATE)) {
+      for (low = RATE; low < 64_000 && (await holds(low * 2)); low *= 2);
+      high = low * 2;
+    } else {
+      for (high = RATE; high > 60 && !(await holds(high / 2)); high /= 2);
+      low = high > 60 ? high / 2 : 0;
+    }
+    for (let step = 0; step < 3 && low > 0; step++) {
+      const mid = Math.round((low + high) / 2);
+      if (await holds(mid)) low = mid;
+      else high = mid;
+    }
+    print("functions.max_events_per_s", low, "changes/s");
+  } finally {
+    await s.close();
   }
 }
 
@@ -129,5 +190,6 @@ async function pushRate(print: Print): Promise<void> {
 
 export async function run(print: Print): Promise<void> {
   await eventLag(print);
+  await maxEventRate(print);
   await pushRate(print);
 }

@@ -45,6 +45,12 @@ export interface OutboxJob {
   key?(event: ChangeEvent): string;
   /** Must be idempotent: after a crash the same change can come again. */
   handle(event: ChangeEvent, env: JobEnv): Promise<void>;
+  /**
+   * Handles all of a batch's changes at once, in commit order, so that their reads are shared and
+   * their writes go out in few commits. Should it fail, the runner handles the batch again change by
+   * change through handle(), so it must be just as idempotent.
+   */
+  handleBatch?(events: ChangeEvent[], env: JobEnv): Promise<void>;
 }
 
 /** A job run by the scheduler's tick at the clock's current time. */

@@ -47,6 +47,24 @@ function expectEachOnce(sc: Scenario, notifications: Record<string, DocData>, ch
   for (let i = 0; i < N; i++) expect(perToken.get(`tok-p${i}`)).toBe(1);
 }
 
+/** The job with `before` run ahead of its work, whichever way the runner hands the changes over. */
+function around(job: OutboxJob, before: (events: ChangeEvent[]) => Promise<void>): OutboxJob {
+  const batch = job.handleBatch;
+  return {
+    ...job,
+    async handle(e, env) {
+      await before([e]);
+      await job.handle(e, env);
+    },
+    handleBatch: batch
+      ? async (events, env) => {
+          await before(events);
+          await batch(events, env);
+        }
+      : undefined,
+  };
+}
+
 describe("jobs across restarts", () => {
   it("a restart in the middle of the work neither loses nor repeats anything", async () => {
     s = await startScenario();
@@ -76,17 +94,13 @@ describe("jobs across restarts", () => {
     let open!: () => void;
     const gate = new Promise<void>((r) => (open = r));
     let paused = false;
-    const slowPush: OutboxJob = {
-      ...notificationPushJob,
-      async handle(e, env) {
-        if (!paused && e.path.includes("/notifications/")) {
-          paused = true;
-          entered();
-          await gate;
-        }
-        await notificationPushJob.handle(e, env);
-      },
-    };
+    const slowPush = around(notificationPushJob, async (events) => {
+      if (!paused && events.some((e) => e.path.includes("/notifications/"))) {
+        paused = true;
+        entered();
+        await gate;
+      }
+    });
     s = await startScenario({ outboxJobs: defaultOutboxJobs().map((j) => (j.name === slowPush.name ? slowPush : j)) });
     await s.set("users/a", userDoc({ username: "A", fcmToken: "tok-a" }));
     await s.set("users/b", userDoc({ username: "B", fcmToken: "tok-b" }));
@@ -102,15 +116,10 @@ describe("jobs across restarts", () => {
 
   it("every change handed over a second time (a crash before the outbox recorded it) writes nothing twice", async () => {
     const seen = new Map<string, ChangeEvent[]>();
-    const recording = (job: OutboxJob): OutboxJob => ({
-      ...job,
-      async handle(e, env) {
-        const list = seen.get(job.name) ?? [];
-        list.push(e);
-        seen.set(job.name, list);
-        await job.handle(e, env);
-      },
-    });
+    const recording = (job: OutboxJob): OutboxJob =>
+      around(job, async (events) => {
+        seen.set(job.name, [...(seen.get(job.name) ?? []), ...events]);
+      });
     const jobs = defaultOutboxJobs();
     s = await startScenario({ outboxJobs: jobs.map(recording) });
     await busyDay(s);
@@ -124,8 +133,12 @@ describe("jobs across restarts", () => {
     }
     const code = (await s.doc("matches/m"))!.inviteCode;
     const before = await everyNotification(s);
+    // Handed over again as the runner does after a crash: in one batch where the job takes them so.
     for (const job of jobs.filter((j) => !j.name.endsWith("_push"))) {
-      for (const e of seen.get(job.name) ?? []) await job.handle(e, s.functions.env);
+      const again = seen.get(job.name) ?? [];
+      expect(again.length).toBeGreaterThan(0);
+      if (job.handleBatch) await job.handleBatch(again, s.functions.env);
+      else for (const e of again) await job.handle(e, s.functions.env);
     }
     await s.settle();
     expect(await everyNotification(s)).toEqual(before);

@@ -77,7 +77,9 @@ export class JobRunner {
       this.reached.set(name, 0);
       const stop = this.opts.store.consume(name, (events) => this.handleBatch(name, jobs, events), {
         prefixes: [...jobs[0].prefixes, `${FENCE_COLLECTION}/`],
-        batchSize: 200,
+        // Large enough that a batch takes in whatever gathered while the last one was handled: its
+        // cost is mostly the commits it waits for, not the number of changes.
+        batchSize: 1000,
       });
       this.stops.push(stop);
     }
@@ -191,6 +193,15 @@ export class JobRunner {
   }
 
   private async runJob(job: OutboxJob, work: ChangeEvent[]): Promise<void> {
+    if (job.handleBatch) {
+      try {
+        await job.handleBatch(work, this.env);
+        return;
+      } catch (err) {
+        if (this.stopping) throw err;
+        this.log(`Job ${job.name} failed on a batch of ${work.length} changes, handling them one by one: ${(err as Error).message}`);
+      }
+    }
     const width = Math.max(1, Math.floor(job.concurrency ?? 1));
     if (width === 1) {
       for (const e of work) await this.handleOne(job, e);

@@ -49,33 +49,35 @@ export function notificationPath(n: Pick<NewNotification, "uid" | "id">): string
 export async function writeNotifications(store: Store, list: NewNotification[]): Promise<string[]> {
   const seen = new Set<string>();
   list = list.filter((n) => !seen.has(notificationPath(n)) && !!seen.add(notificationPath(n)));
-  const written: string[] = [];
-  for (let i = 0; i < list.length; i += PER_TRANSACTION) {
-    const chunk = list.slice(i, i + PER_TRANSACTION);
-    const paths = await store.runTransaction(async (tx) => {
-      const out: string[] = [];
-      const users = new Map<string, Promise<boolean>>();
-      const live = (uid: string) => {
-        let p = users.get(uid);
-        if (!p) {
-          p = tx.get(userPath(uid)).then((d) => !!d && !isDeleted(d.data));
-          users.set(uid, p);
-        }
-        return p;
-      };
-      const checks = await Promise.all(
-        chunk.map(async (n) => ((await live(n.uid)) && !(await tx.get(notificationPath(n))) ? n : null)),
-      );
-      for (const n of checks) {
-        if (!n) continue;
-        tx.set(notificationPath(n), notificationData(n));
-        out.push(notificationPath(n));
+  const chunks: NewNotification[][] = [];
+  for (let i = 0; i < list.length; i += PER_TRANSACTION) chunks.push(list.slice(i, i + PER_TRANSACTION));
+  // Side by side, so that the transactions share one flush to disk.
+  const written = await Promise.all(chunks.map((chunk) => writeChunk(store, chunk)));
+  return written.flat();
+}
+
+function writeChunk(store: Store, chunk: NewNotification[]): Promise<string[]> {
+  return store.runTransaction(async (tx) => {
+    const out: string[] = [];
+    const users = new Map<string, Promise<boolean>>();
+    const live = (uid: string) => {
+      let p = users.get(uid);
+      if (!p) {
+        p = tx.get(userPath(uid)).then((d) => !!d && !isDeleted(d.data));
+        users.set(uid, p);
       }
-      return out;
-    });
-    written.push(...paths);
-  }
-  return written;
+      return p;
+    };
+    const checks = await Promise.all(
+      chunk.map(async (n) => ((await live(n.uid)) && !(await tx.get(notificationPath(n))) ? n : null)),
+    );
+    for (const n of checks) {
+      if (!n) continue;
+      tx.set(notificationPath(n), notificationData(n));
+      out.push(notificationPath(n));
+    }
+    return out;
+  });
 }
 
 export function isDeleted(user: UserDoc): boolean {

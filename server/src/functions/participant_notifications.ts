@@ -11,9 +11,11 @@ import {
   userPath,
   type ParticipantDoc,
 } from "@balora/protocol";
+import type { ChangeEvent } from "../store/api";
 import { JOB_CONCURRENCY, type JobEnv, type OutboxJob } from "./job";
 import { nonEmptyText, pathIds, text, timestamp } from "./doc_fields";
 import { hostId } from "./match_participants";
+import type { NewNotification } from "./notification_writer";
 
 // A participant document says what happened: a pending one without "invitedBy" is a join request, a
 // pending one with it an invitation. Only the change that makes it so gives a notification, so a
@@ -30,9 +32,81 @@ function isInvitation(p: ParticipantDoc | null): boolean {
   return !!p && isOpen(p) && !!nonEmptyText(p, ParticipantField.invitedBy);
 }
 
-async function userName(env: JobEnv, uid: string | undefined): Promise<string | undefined> {
-  if (!uid) return undefined;
-  return text((await env.store.get(userPath(uid)))?.data, UserField.username);
+/** What one change asks for: a join request to tell the host of, or an invitation to tell the invitee of. */
+interface Ask {
+  e: ChangeEvent;
+  matchId: string;
+  uid: string;
+  after: ParticipantDoc;
+  request: boolean;
+}
+
+function askOf(e: ChangeEvent): Ask | null {
+  const ids = pathIds(e.path, [MATCHES, null, PARTICIPANTS, null]);
+  if (!ids || !e.after) return null;
+  const request = isJoinRequest(e.after) && !isJoinRequest(e.before);
+  const invitation = isInvitation(e.after) && !isInvitation(e.before);
+  if (!request && !invitation) return null;
+  return { e, matchId: ids[0], uid: ids[1], after: e.after, request };
+}
+
+/** The values of `keys`, each looked up once however often it comes. */
+async function lookUpOnce<T>(keys: Iterable<string>, one: (key: string) => Promise<T>): Promise<Map<string, T>> {
+  const unique = [...new Set(keys)];
+  const values = await Promise.all(unique.map(one));
+  return new Map(unique.map((k, i) => [k, values[i]]));
+}
+
+/**
+ * The notifications of a batch's changes, in commit order: each match, its host and each name is read
+ * once for the whole batch, and everything is written in one go.
+ */
+async function notifyAll(events: ChangeEvent[], env: JobEnv): Promise<void> {
+  const asks = events.map(askOf).filter((a): a is Ask => a !== null);
+  if (asks.length === 0) return;
+  const matchIds = [...new Set(asks.map((a) => a.matchId))];
+  const matchDocs = await env.store.getMany(matchIds.map((id) => matchPath(id)));
+  const matches = new Map(matchIds.map((id, i) => [id, matchDocs[i]?.data ?? null]));
+  const hosts = await lookUpOnce(
+    asks.filter((a) => a.request && matches.get(a.matchId)).map((a) => a.matchId),
+    (id) => hostId(env.store, matchPath(id), matches.get(id)![MatchField.createdBy]),
+  );
+  const named = asks.flatMap((a) =>
+    a.request ? (nonEmptyText(a.after, ParticipantField.username) ? [] : [a.uid]) : [nonEmptyText(a.after, ParticipantField.invitedBy)!],
+  );
+  const userIds = [...new Set(named)];
+  const users = await env.store.getMany(userIds.map((uid) => userPath(uid)));
+  const names = new Map(userIds.map((uid, i) => [uid, text(users[i]?.data, UserField.username)]));
+
+  const list: NewNotification[] = [];
+  for (const { e, matchId, uid, after, request } of asks) {
+    const match = matches.get(matchId);
+    if (!match) continue;
+    const stadiumName = text(match, MatchField.stadiumName);
+    const matchDateTime = timestamp(match, MatchField.matchDateTime)?.toMillis();
+    if (request) {
+      const host = hosts.get(matchId);
+      if (!host || host === uid) continue;
+      const joinerName = nonEmptyText(after, ParticipantField.username) ?? names.get(uid) ?? "";
+      list.push({
+        uid: host,
+        id: `${NotificationKind.newParticipantJoined}_${matchId}_${uid}_${e.version}`,
+        kind: NotificationKind.newParticipantJoined,
+        names: { joinerName, stadiumName, matchDateTime },
+        refs: { matchId, playerId: uid },
+      });
+      continue;
+    }
+    const inviter = nonEmptyText(after, ParticipantField.invitedBy)!;
+    list.push({
+      uid,
+      id: `${NotificationKind.invitedToMatch}_${matchId}_${e.version}`,
+      kind: NotificationKind.invitedToMatch,
+      names: { inviterName: names.get(inviter) ?? "", stadiumName, matchDateTime },
+      refs: { matchId, inviterId: inviter },
+    });
+  }
+  await env.notify(list);
 }
 
 /** "newParticipantJoined" to the host when a join request appears; "invitedToMatch" to an invitee. */
@@ -40,43 +114,6 @@ export const participantNotificationsJob: OutboxJob = {
   name: "participant_notifications",
   prefixes: [`${MATCHES}/`],
   concurrency: JOB_CONCURRENCY,
-  async handle(e, env) {
-    const ids = pathIds(e.path, [MATCHES, null, PARTICIPANTS, null]);
-    if (!ids || !e.after) return;
-    const [matchId, uid] = ids;
-    const request = isJoinRequest(e.after) && !isJoinRequest(e.before);
-    const invitation = isInvitation(e.after) && !isInvitation(e.before);
-    if (!request && !invitation) return;
-    const matchDocPath = matchPath(matchId);
-    const match = await env.store.get(matchDocPath);
-    if (!match) return;
-    const stadiumName = text(match.data, MatchField.stadiumName);
-    const matchDateTime = timestamp(match.data, MatchField.matchDateTime)?.toMillis();
-    if (request) {
-      const host = await hostId(env.store, matchDocPath, match.data[MatchField.createdBy]);
-      if (!host || host === uid) return;
-      const joinerName = nonEmptyText(e.after, ParticipantField.username) ?? (await userName(env, uid)) ?? "";
-      await env.notify([
-        {
-          uid: host,
-          id: `${NotificationKind.newParticipantJoined}_${matchId}_${uid}_${e.version}`,
-          kind: NotificationKind.newParticipantJoined,
-          names: { joinerName, stadiumName, matchDateTime },
-          refs: { matchId, playerId: uid },
-        },
-      ]);
-      return;
-    }
-    const inviter = nonEmptyText(e.after, ParticipantField.invitedBy)!;
-    const inviterName = (await userName(env, inviter)) ?? "";
-    await env.notify([
-      {
-        uid,
-        id: `${NotificationKind.invitedToMatch}_${matchId}_${e.version}`,
-        kind: NotificationKind.invitedToMatch,
-        names: { inviterName, stadiumName, matchDateTime },
-        refs: { matchId, inviterId: inviter },
-      },
-    ]);
-  },
+  handle: (e, env) => notifyAll([e], env),
+  handleBatch: notifyAll,
 };

@@ -17,6 +17,15 @@ export interface DeliveryReport {
   failed: number;
 }
 
+/** One push of deliverAll(): what deliver() takes. */
+export interface Push {
+  uid: string;
+  setting: PushSetting;
+  message: PushMessage;
+  /** See pushIdOf. */
+  id?: string;
+}
+
 interface Target {
   token: string;
   /** Documents whose "fcmToken" holds this token. */
@@ -31,6 +40,8 @@ export const MAX_DEVICES_PER_USER = 10;
  * A change handed over again after a crash finds its pushes here and sends none of them twice.
  */
 export const PUSH_SENT = "_push_sent";
+/** Pushes claimed and not yet answered at most (see deliverAll). */
+const PUSH_WINDOW = 32;
 /** How long a push id is remembered: past it, jobs no longer push a replayed change at all. */
 const REMEMBER_MS = 24 * 3600_000;
 const SWEEP_EVERY_MS = 10 * 60_000;
@@ -70,25 +81,76 @@ export class PushDelivery {
    * crash is therefore not pushed again: one missed push rather than a doubled one.
    */
   async deliver(uid: string, setting: PushSetting, message: PushMessage, opts: { id?: string } = {}): Promise<DeliveryReport> {
-    const report: DeliveryReport = { uid, sent: 0, gone: 0, failed: 0 };
+    return (await this.deliverAll([{ uid, setting, message, id: opts.id }]))[0];
+  }
+
+  /**
+   * Several pushes at once, each as deliver() would send it: the users are read together, and the
+   * claims and outcomes go in a few commits instead of two per push.
+   */
+  async deliverAll(pushes: Push[]): Promise<DeliveryReport[]> {
+    const reports: DeliveryReport[] = pushes.map((p) => ({ uid: p.uid, sent: 0, gone: 0, failed: 0 }));
     const sender = this.sender();
-    if (!sender) return { ...report, skipped: "no-sender" };
-    const user = await this.store.get(userPath(uid));
-    if (!user) return { ...report, skipped: "no-user" };
-    const userData: UserDoc = user.data;
-    if (userData.isDeleted === true || isSet(userData.deletedAt)) return { ...report, skipped: "deleted" };
-    if (!settingOn(user.data, setting)) return { ...report, skipped: "setting-off" };
-    const all = await this.targets(uid, user.data);
-    if (all.length === 0) return { ...report, skipped: "no-tokens" };
-    const record = opts.id ? `${PUSH_SENT}/${opts.id}` : null;
-    const targets = record ? await this.claim(record, uid, all) : all;
-    if (targets.length === 0) return { ...report, skipped: "already-sent" };
-    const outcomes: Record<string, string> = {};
+    if (!sender) return reports.map((r) => ({ ...r, skipped: "no-sender" }));
+    const uids = [...new Set(pushes.map((p) => p.uid))];
+    const userDocs = await this.store.getMany(uids.map((uid) => userPath(uid)));
+    const users = new Map(uids.map((uid, i) => [uid, userDocs[i]]));
+    const targetsOf = new Map<string, Promise<Target[]>>();
+    const wanted = await Promise.all(
+      pushes.map(async (p, i): Promise<Target[]> => {
+        const user = users.get(p.uid);
+        const userData: UserDoc | undefined = user?.data;
+        const skipped = !userData ? "no-user" : userData.isDeleted === true || isSet(userData.deletedAt) ? "deleted" : !settingOn(userData, p.setting) ? "setting-off" : null;
+        if (skipped) {
+          reports[i].skipped = skipped;
+          return [];
+        }
+        let all = targetsOf.get(p.uid);
+        if (!all) targetsOf.set(p.uid, (all = this.targets(p.uid, userData!)));
+        const targets = await all;
+        if (targets.length === 0) reports[i].skipped = "no-tokens";
+        return targets;
+      }),
+    );
+    // A crash loses (never doubles) the pushes claimed and not yet answered: no more than a window's
+    // are claimed ahead of their answers. Each free part of the window is claimed in one transaction.
+    const done: Promise<void>[] = [];
+    let inFlight = 0;
+    let freed: (() => void) | null = null;
+    for (let next = 0; next < pushes.length; ) {
+      while (inFlight >= PUSH_WINDOW) await new Promise<void>((r) => (freed = r));
+      const take = Math.min(PUSH_WINDOW - inFlight, pushes.length - next);
+      const group = Array.from({ length: take }, (_, k) => next + k);
+      next += take;
+      inFlight += take;
+      const claimed = await this.claim(
+        group.map((i) => pushes[i]),
+        group.map((i) => wanted[i]),
+      );
+      const sends = group.map((i, k) =>
+        this.sendOne(sender, pushes[i], wanted[i], claimed[k], reports[i]).finally(() => {
+          inFlight--;
+          const wake = freed;
+          freed = null;
+          wake?.();
+        }),
+      );
+      done.push(Promise.all(sends).then((marks) => this.record(group.map((i, k) => [pushes[i], marks[k]]))));
+    }
+    await Promise.all(done);
+    this.maybeSweep();
+    return reports;
+  }
+
+  /** Posts one push to its claimed targets; the outcome of each device, by its field in the record. */
+  private async sendOne(sender: PushSender, p: Push, wanted: Target[], targets: Target[], report: DeliveryReport): Promise<Record<string, string>> {
+    if (wanted.length > 0 && targets.length === 0) report.skipped = "already-sent";
+    const marks: Record<string, string> = {};
     await Promise.all(
       targets.map(async (t) => {
         // A sender that throws counts as a failed push: retrying the whole change would repeat the others.
-        const outcome = await sender.send(t.token, message).catch((err: unknown): PushOutcome => ({ status: "failed", reason: String((err as Error)?.message ?? err) }));
-        outcomes[`devices.${deviceKey(t.token)}`] = outcome.status === "sent" || outcome.status === "gone" ? outcome.status : "failed";
+        const outcome = await sender.send(t.token, p.message).catch((err: unknown): PushOutcome => ({ status: "failed", reason: String((err as Error)?.message ?? err) }));
+        marks[`devices.${deviceKey(t.token)}`] = outcome.status === "sent" || outcome.status === "gone" ? outcome.status : "failed";
         switch (outcome.status) {
           case "sent":
             report.sent++;
@@ -99,29 +161,44 @@ export class PushDelivery {
             break;
           default:
             report.failed++;
-            this.log(`Push to a device of ${uid} not sent: ${outcome.reason}`);
+            this.log(`Push to a device of ${p.uid} not sent: ${outcome.reason}`);
         }
       }),
     );
-    if (record) {
-      await this.store.commit([{ op: "update", path: record, data: outcomes }]).catch((err: unknown) => this.log(`Could not record the pushes of ${record}: ${(err as Error).message}`));
-    }
-    this.maybeSweep();
-    return report;
+    return marks;
   }
 
-  /** The targets not yet claimed under `record`, now claimed ("sending"), in one transaction. */
-  private async claim(record: string, uid: string, targets: Target[]): Promise<Target[]> {
+  /** Marks each device with how its post went, for the pushes with an id, in one commit. */
+  private async record(outcomes: [Push, Record<string, string>][]): Promise<void> {
+    const writes = outcomes.filter(([p, marks]) => p.id && Object.keys(marks).length > 0).map(([p, marks]) => ({ op: "update" as const, path: `${PUSH_SENT}/${p.id}`, data: marks }));
+    if (writes.length === 0) return;
+    await this.store.commit(writes).catch((err: unknown) => this.log(`Could not record the pushes of ${writes.length} changes: ${(err as Error).message}`));
+  }
+
+  /**
+   * For each push, its targets not yet claimed under its id, now claimed ("sending"), all in one
+   * transaction; pushes without an id keep all their targets.
+   */
+  private async claim(pushes: Push[], wanted: Target[][]): Promise<Target[][]> {
+    const claimed = pushes.map((p, i) => (p.id ? [] : wanted[i]));
+    const asked = pushes.map((p, i) => i).filter((i) => pushes[i].id && wanted[i].length > 0);
+    if (asked.length === 0) return claimed;
     const now = this.clock.now();
     return this.store.runTransaction(async (tx) => {
-      const doc = await tx.get(record);
-      const done = doc && isPlainMap(doc.data.devices) ? doc.data.devices : {};
-      const fresh = targets.filter((t) => !Object.hasOwn(done, deviceKey(t.token)));
-      if (fresh.length === 0) return [];
-      const claims = Object.fromEntries(fresh.map((t) => [deviceKey(t.token), "sending"]));
-      if (doc) tx.update(record, Object.fromEntries(Object.entries(claims).map(([k, v]) => [`devices.${k}`, v])));
-      else tx.set(record, { uid, at: now, devices: claims });
-      return fresh;
+      const out = claimed.slice();
+      const docs = await Promise.all(asked.map((i) => tx.get(`${PUSH_SENT}/${pushes[i].id}`)));
+      asked.forEach((i, k) => {
+        const record = `${PUSH_SENT}/${pushes[i].id}`;
+        const doc = docs[k];
+        const done = doc && isPlainMap(doc.data.devices) ? doc.data.devices : {};
+        const fresh = wanted[i].filter((t) => !Object.hasOwn(done, deviceKey(t.token)));
+        out[i] = fresh;
+        if (fresh.length === 0) return;
+        const claims = Object.fromEntries(fresh.map((t) => [deviceKey(t.token), "sending"]));
+        if (doc) tx.update(record, Object.fromEntries(Object.entries(claims).map(([key, v]) => [`devices.${key}`, v])));
+        else tx.set(record, { uid: pushes[i].uid, at: now, devices: claims });
+      });
+      return out;
     });
   }
 

@@ -186,6 +186,9 @@ export class DocumentStore extends StoreReads implements Store {
       // Recorded at once, so that the outbox keeps from here on what this consumer has not read.
       if (position === 0) await this.engine.setConsumerPosition(consumer, 0).catch(() => {});
       let failures = 0;
+      // The last position on its way to disk. The next batch is read and handled meanwhile: a crash
+      // before it lands hands the batch over again, which the handlers take as they take any replay.
+      let recording: Promise<void> = Promise.resolve();
       while (!stopped && !this.closed) {
         let batch;
         try {
@@ -197,6 +200,7 @@ export class DocumentStore extends StoreReads implements Store {
           continue;
         }
         if (batch.scannedTo === position) {
+          await recording;
           await wait(1000); // woken at once by a commit; the timer covers changes from other nodes
           continue;
         }
@@ -212,15 +216,15 @@ export class DocumentStore extends StoreReads implements Store {
           }
         }
         if (stopped || this.closed) break;
-        try {
-          await this.engine.setConsumerPosition(consumer, batch.scannedTo);
-          position = batch.scannedTo;
-        } catch (err) {
-          if (this.closed) break;
+        // One position in flight at a time, in order; one that fails is covered by the next.
+        await recording;
+        const reached = batch.scannedTo;
+        position = reached;
+        recording = this.engine.setConsumerPosition(consumer, reached).catch((err: unknown) => {
+          if (this.closed) return;
           if (err instanceof StoreError && err.code === "resource-exhausted") logOutOfSpace(`saving the position of ${consumer}`);
           else console.error(`Saving the position of ${consumer} failed:`, err);
-          await wait(1000);
-        }
+        });
       }
     })();
     return stop;

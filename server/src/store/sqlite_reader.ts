@@ -33,8 +33,13 @@ const NAME_HIGH = Buffer.from([0xff]); // any blob sorts after any text
 /** Outbox rows one read looks through at most, whether they match its prefixes or not. */
 const OUTBOX_SCAN = 5000;
 
-/** Connections kept open for snapshots; more are opened while that many are in use. */
-const SPARE_CONNECTIONS = 4;
+/**
+ * Connections kept open for snapshots; more are opened while that many are in use. Every query reads
+ * in a snapshot, and the server jobs run some 32 side by side: with fewer kept, most of their queries
+ * opened and closed a connection of their own (its settings and statements included), which cost more
+ * than the queries. A connection's page cache fills only as it reads.
+ */
+const SPARE_CONNECTIONS = 32;
 
 const DOC_COLS = "d.id AS id, d.path AS path, d.data AS data, d.version AS version, d.ctime AS ctime, d.utime AS utime";
 
