@@ -1,5 +1,6 @@
 import { Timestamp } from "@balora/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { PUSH_SENT } from "../push/push_delivery";
 import { startScenario, type Scenario } from "../testing/scenario";
 import { matchDoc, participantDoc, userDoc } from "../testing/scenario_fixtures";
 
@@ -113,5 +114,29 @@ describe("join requests and invitations", () => {
     await s.settle();
     expect(await s.notifications("host")).toHaveLength(1);
     expect(s.pushes.sent).toEqual([]);
+  });
+
+  it("a batch of join requests across matches is told in one commit, and its pushes recorded in few", async () => {
+    const hosts = ["host", "h2", "h3", "h4"];
+    for (const [i, h] of hosts.slice(1).entries()) {
+      await s.set(`users/${h}`, userDoc({ username: h, fcmToken: `tok-${h}` }));
+      await s.set(`matches/m${i + 2}`, matchDoc({ hostId: h, kickOff: KICK_OFF }));
+      await s.set(`matches/m${i + 2}/participants/${h}`, participantDoc(h, { role: "host", state: "accepted" }));
+    }
+    await s.settle();
+    s.pushes.clear();
+    // Ten requests to each match, in one commit: the jobs get them as one batch.
+    const joins = hosts.flatMap((_, m) => Array.from({ length: 10 }, (_, k) => ({ op: "set" as const, path: `matches/m${m + 1}/participants/j${m}_${k}`, data: participantDoc(`j${m}_${k}`) })));
+    await s.commit(joins);
+    await s.settle();
+    const written = await Promise.all(hosts.map(async (h) => (await s.notifications(h)).map((n) => `users/${h}/notifications/${n.id}`)));
+    expect(written.map((w) => w.length)).toEqual([10, 10, 10, 10]);
+    const versions = async (paths: string[]) => new Set(await Promise.all(paths.map(async (p) => (await s.store.get(p))!.version))).size;
+    expect(await versions(written.flat())).toBe(1);
+    expect(s.pushes.sent).toHaveLength(40);
+    // Claimed and recorded up to 32 at a time (so that a crash loses no more than those), not one by one.
+    const claims = (await s.store.query({ collection: PUSH_SENT, where: [], orderBy: [] })).map((d) => d.path);
+    expect(claims).toHaveLength(40);
+    expect(await versions(claims)).toBeLessThanOrEqual(4);
   });
 });

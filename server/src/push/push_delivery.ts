@@ -118,7 +118,11 @@ export class PushDelivery {
     let inFlight = 0;
     let freed: (() => void) | null = null;
     for (let next = 0; next < pushes.length; ) {
-      while (inFlight >= PUSH_WINDOW) await new Promise<void>((r) => (freed = r));
+      if (inFlight >= PUSH_WINDOW) {
+        while (inFlight >= PUSH_WINDOW) await new Promise<void>((r) => (freed = r));
+        // Answers come in bunches: the places they free are claimed together.
+        await new Promise((r) => setImmediate(r));
+      }
       const take = Math.min(PUSH_WINDOW - inFlight, pushes.length - next);
       const group = Array.from({ length: take }, (_, k) => next + k);
       next += take;
