@@ -1,9 +1,11 @@
 // Gets a machine ready for `npm test`, before any dependency is there: installs the packages when
-// they are missing, and Debian's chromium for the browser journeys. Plain Node, no imports beyond it.
+// they are missing, Debian's chromium for the browser journeys, and Debian's PostgreSQL for the
+// tests that need one (started here; see test_postgres.mjs). Plain Node, no imports beyond it.
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { ensureTestPostgres } from "./test_postgres.mjs";
 
 /** The one command a user without root runs to get the browser. */
 export const INSTALL_HINT = "sudo apt-get install -y chromium";
@@ -66,6 +68,13 @@ function main() {
   }
   if (plan.kind === "install") for (const [command, ...args] of plan.commands) run(command, args, root);
   if (!existsSync(join(root, "node_modules", ".bin", "vitest"))) run("npm", ["ci", "--no-audit", "--no-fund"], root);
+  // CI must run the PostgreSQL tests; elsewhere they say they are skipped.
+  const pg = ensureTestPostgres({ mayInstall: true });
+  if (pg.url) console.log(`PostgreSQL for the tests: ${pg.url}`);
+  else if (process.env.CI === "true") {
+    console.error(pg.message);
+    process.exit(1);
+  } else console.warn(pg.message);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) main();

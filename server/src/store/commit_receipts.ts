@@ -1,5 +1,5 @@
 import { isErrorCode, StoreError } from "@balora/protocol";
-import type { CommitOutcome, ReceiptKey } from "./engine";
+import type { CommitOutcome, PreparedCommit, ReceiptKey } from "./engine";
 
 // What the engines share about remembered commits: which outcomes are worth remembering, and the
 // answer a remembered one gives again. A client sends a commit again when its answer was lost; the
@@ -30,4 +30,13 @@ export function replayedOutcome(r: StoredReceipt): CommitOutcome {
 /** One string per key, for maps of commits on their way. */
 export function receiptMapKey(k: ReceiptKey): string {
   return `${k.caller}\u0000${k.id}`;
+}
+
+/** The refusal as the caller hears it; the plain one should that step itself fail. */
+export async function shownAnswer(answerFor: NonNullable<PreparedCommit["answerFor"]>, err: StoreError): Promise<StoreError> {
+  try {
+    return await answerFor(err);
+  } catch {
+    return err;
+  }
 }

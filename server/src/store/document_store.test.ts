@@ -2,7 +2,7 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FieldValue, StoreError, Timestamp, type DocData, type Write } from "@balora/protocol";
 import type { ChangeEvent } from "./api";
-import { openTestStore } from "./fixtures/store_fixture";
+import { openTestStore, testEngine } from "./fixtures/store_fixture";
 import { sqliteFile } from "./sqlite";
 
 const serverTimestamp = () => new FieldValue("serverTimestamp");
@@ -119,7 +119,10 @@ describe("document store commits", () => {
   });
 });
 
-describe("commits the disk refuses", () => {
+// A trigger in the SQLite file stands in for the disk.
+const onSqlite = testEngine().name === "SQLite";
+
+describe.runIf(onSqlite)("commits the disk refuses", () => {
   let t: Awaited<ReturnType<typeof openTestStore>>;
   beforeEach(async () => {
     t = await openTestStore();
@@ -181,7 +184,7 @@ describe("commits the disk refuses", () => {
   });
 });
 
-describe("a commit the disk refused, sent again", () => {
+describe.runIf(onSqlite)("a commit the disk refused, sent again", () => {
   it("is applied once the disk takes it: a failure to store is not its answer", async () => {
     const t = await openTestStore();
     try {

@@ -1,4 +1,5 @@
 import { compareStrings, isPlainMap, Timestamp, typeOrder, type DocData, type Value } from "@balora/protocol";
+import type { IndexScan } from "./engine";
 
 // Order-preserving byte keys: comparing two keys byte by byte gives the same answer as compareValues on
 // the values (type order first: null < bool < number < timestamp < string < array < map). Keys longer
@@ -148,6 +149,34 @@ export function typeStartKey(type: number): Buffer {
 export function typeEndKey(type: number): Buffer {
   return Buffer.from([TYPE_BYTE[type] + 1]);
 }
+
+/**
+ * The keys a scan reads, low inclusive and high exclusive: one range per value looked up, one for its
+ * range, or a composite's range behind each of its prefixes.
+ */
+export function scanKeyRanges(s: Pick<IndexScan, "equals" | "range" | "composite">): { low: Buffer; high: Buffer }[] {
+  if (s.composite) {
+    const [{ low, high }] = scanKeyRanges({ range: s.range });
+    return s.composite.prefixes.map((values) => {
+      const prefix = Buffer.concat(values.map((v) => valueKey(v)));
+      return { low: Buffer.concat([prefix, low]), high: Buffer.concat([prefix, high]) };
+    });
+  }
+  if (s.equals) {
+    return s.equals.map((v) => {
+      const k = valueKey(v);
+      return { low: k, high: Buffer.concat([k, ZERO]) };
+    });
+  }
+  if (!s.range) return [{ low: ALL_KEYS_LOW, high: ALL_KEYS_HIGH }];
+  const low = s.range.lower !== undefined ? valueKey(s.range.lower) : typeStartKey(s.range.type);
+  const high = s.range.upper !== undefined ? Buffer.concat([valueKey(s.range.upper), ZERO]) : typeEndKey(s.range.type);
+  return [{ low, high }];
+}
+
+const ZERO = Buffer.from([0]);
+const ALL_KEYS_LOW = Buffer.alloc(0);
+const ALL_KEYS_HIGH = Buffer.from([0xff]);
 
 export interface IndexEntry {
   /** Set by entryId. */

@@ -20,12 +20,12 @@ class Counter implements CountSubscriber {
   }
 }
 
-const tick = () => new Promise((r) => setImmediate(r));
 const ts = (s: number) => Timestamp.fromMillis(s * 1000);
 const q = (collection: string, where: QuerySpec["where"], limit?: number): QuerySpec => ({ collection, where, orderBy: [], ...(limit === undefined ? {} : { limit }) });
 
 describe("live counts", () => {
   let t: Awaited<ReturnType<typeof openTestStore>>;
+  const tick = () => t.settle();
   beforeEach(async () => {
     t = await openTestStore();
   });

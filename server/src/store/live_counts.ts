@@ -27,6 +27,11 @@ export class CountWatch {
   private total = 0;
   private loading = true;
   private pending: CommittedChange[] = [];
+
+  /** Still reading its first count. */
+  get isLoading(): boolean {
+    return this.loading;
+  }
   /** The commit the load saw last; changes up to it are already counted. */
   private horizon = 0;
   /** Counted documents and their versions, only while the engine cannot tell `horizon`. */

@@ -2,7 +2,7 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { runQuery, type DocData, type QuerySpec, type Write } from "@balora/protocol";
 import type { EngineDoc } from "./engine";
-import { openTestStore, seeded } from "./fixtures/store_fixture";
+import { openTestStore, seeded, testEngine } from "./fixtures/store_fixture";
 import { sqliteFile } from "./sqlite";
 import { diffLists, type LiveChange, type LiveSubscriber } from "./live_queries";
 
@@ -41,7 +41,6 @@ class Client implements LiveSubscriber {
 }
 
 const doc = (path: string, version: number): EngineDoc => ({ path, data: {}, version, createTime: 0, updateTime: 0 });
-const tick = () => new Promise((r) => setImmediate(r));
 
 describe("list diffs", () => {
   it("turn one sorted result into the next when applied in order, reporting only real changes", () => {
@@ -78,6 +77,7 @@ describe("list diffs", () => {
 
 describe("live queries", () => {
   let t: Awaited<ReturnType<typeof openTestStore>>;
+  const tick = () => t.settle();
   beforeEach(async () => {
     t = await openTestStore();
   });
@@ -122,7 +122,8 @@ describe("live queries", () => {
     expect(c.paths).toEqual(["m/c", "m/b"]);
   });
 
-  it.each([
+  // Catches the commit between the writer thread and this one, which only the SQLite engine has.
+  it.skipIf(testEngine().name !== "SQLite").each([
     ["query", (c: Client) => t.live.listenQuery({ collection: "f", where: [{ field: "on", op: "==", value: true }], orderBy: [] }, c)],
     ["document", (c: Client) => t.live.listenDoc("f/x", c)],
   ])("do not replay on a %s listen commits its first result already shows", async (_kind, listen) => {

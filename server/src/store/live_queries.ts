@@ -379,6 +379,13 @@ export class LiveQueries {
     return this.docWatches.size + this.queryWatches.size + this.countWatches.size;
   }
 
+  /** Some watch is still reading from storage (its first result or a refill); tests wait it out. */
+  busy(): boolean {
+    for (const w of [...this.docWatches.values(), ...this.queryWatches.values()]) if (w.loading || (!w.ready && !w.closed)) return true;
+    for (const w of this.countWatches) if (w.isLoading && !w.closed) return true;
+    return false;
+  }
+
   listenDoc(path: string, sub: LiveSubscriber): () => void {
     let w = this.docWatches.get(path);
     if (!w) {

@@ -3,7 +3,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { docId, parentCollection, StoreError } from "@balora/protocol";
 import { checkWrites, commitLookup, resolveCommit, type ResolvedChange } from "./commit_logic";
-import { isFinalFailure, replayedOutcome } from "./commit_receipts";
+import { isFinalFailure, replayedOutcome, shownAnswer } from "./commit_receipts";
 import type { CommitOutcome, EngineDoc, PreparedCommit, ReceiptRetention } from "./engine";
 import type { IndexCatalog } from "./index_catalog";
 import { entryId, type IndexEntry } from "./index_keys";
@@ -489,15 +489,6 @@ function entries(indexes: IndexCatalog, coll: string, d: EngineDoc): IndexEntry[
 function plain(d: EngineDoc | null): EngineDoc | null {
   if (!d) return null;
   return { path: d.path, data: d.data, version: d.version, createTime: d.createTime, updateTime: d.updateTime, dataJson: d.dataJson };
-}
-
-/** The refusal as the caller hears it; the plain one should that step itself fail. */
-async function shownAnswer(answerFor: NonNullable<PreparedCommit["answerFor"]>, err: StoreError): Promise<StoreError> {
-  try {
-    return await answerFor(err);
-  } catch {
-    return err;
-  }
 }
 
 function asStoreError(err: unknown): StoreError {

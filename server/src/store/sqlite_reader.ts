@@ -1,10 +1,10 @@
 import type Database from "better-sqlite3";
-import { decodeData, DOCUMENT_ID_FIELD, docId, parentCollection, StoreError, Timestamp, typeOrder, type Value } from "@balora/protocol";
+import { decodeData, DOCUMENT_ID_FIELD, docId, parentCollection, StoreError, Timestamp, typeOrder } from "@balora/protocol";
 import type { ChangeEvent } from "./api";
 import type { StoredReceipt } from "./commit_receipts";
 import type { EngineDoc, EngineSnapshot, ImmediateReads, IndexScan, OutboxBatch, ScanEntry } from "./engine";
 import type { IndexCatalog } from "./index_catalog";
-import { typeEndKey, typeStartKey, valueKey } from "./index_keys";
+import { scanKeyRanges } from "./index_keys";
 import { storedIndexes } from "./sqlite_index_build";
 import { openConnection, sqliteFile } from "./sqlite_settings";
 import { COMPOSITE_ENTRIES, ELEMENT_ENTRIES, fieldKey, VALUE_ENTRIES } from "./sqlite_writer_messages";
@@ -26,8 +26,6 @@ export interface DocRow {
   utime: number;
 }
 
-const ALL_KEYS_LOW = Buffer.alloc(0);
-const ALL_KEYS_HIGH = Buffer.from([0xff]);
 const NAME_HIGH = Buffer.from([0xff]); // any blob sorts after any text
 
 /** Outbox rows one read looks through at most, whether they match its prefixes or not. */
@@ -251,7 +249,7 @@ export class SqliteReader {
     this.checkIndexed(s);
     const f = this.fieldId(q, s);
     if (f === undefined) return;
-    const ranges = keyRanges(s);
+    const ranges = scanKeyRanges(s);
     const desc = s.dir === "desc";
     for (const { low, high } of ranges) {
       let page = 32;
@@ -324,7 +322,7 @@ export class SqliteReader {
     const f = this.fieldId(q, s);
     if (f === undefined) return 0;
     let total = 0;
-    for (const { low, high } of keyRanges(s)) {
+    for (const { low, high } of scanKeyRanges(s)) {
       if (total >= cap) break;
       total += (q.idxCount.get(f, low, high, cap - total) as { n: number }).n;
     }
@@ -420,26 +418,3 @@ function seqOf(q: ReadStatements): number {
   return (q.getSeq.get() as { value: number } | undefined)?.value ?? 0;
 }
 
-function pointRange(v: Value): { low: Buffer; high: Buffer } {
-  const k = valueKey(v);
-  return { low: k, high: Buffer.concat([k, Buffer.from([0])]) };
-}
-
-/** The key ranges a scan reads, low inclusive, high exclusive; a composite's behind each prefix. */
-function keyRanges(s: IndexScan): { low: Buffer; high: Buffer }[] {
-  if (s.composite) {
-    return s.composite.prefixes.map((values) => {
-      const prefix = Buffer.concat(values.map((v) => valueKey(v)));
-      const { low, high } = bounds(s);
-      return { low: Buffer.concat([prefix, low]), high: Buffer.concat([prefix, high]) };
-    });
-  }
-  return s.equals ? s.equals.map(pointRange) : [bounds(s)];
-}
-
-function bounds(s: IndexScan): { low: Buffer; high: Buffer } {
-  if (!s.range) return { low: ALL_KEYS_LOW, high: ALL_KEYS_HIGH };
-  const low = s.range.lower !== undefined ? valueKey(s.range.lower) : typeStartKey(s.range.type);
-  const high = s.range.upper !== undefined ? Buffer.concat([valueKey(s.range.upper), Buffer.from([0])]) : typeEndKey(s.range.type);
-  return { low, high };
-}
