@@ -105,12 +105,14 @@ export class DocumentStore extends StoreReads implements Store {
   readonly feed: LocalChangeFeed;
   readonly committer: GroupCommitter;
 
+  /** `feed`: where commits are published and followed; nodes sharing a database follow it (postgres_change_feed.ts). */
   constructor(
     override readonly engine: Engine,
     clock: Clock,
+    opts: { feed?: LocalChangeFeed } = {},
   ) {
     super(engine);
-    this.feed = new LocalChangeFeed();
+    this.feed = opts.feed ?? new LocalChangeFeed();
     this.committer = new GroupCommitter(engine, clock, this.feed);
     this.feed.follow(() => {
       for (const wake of this.consumerWakers) wake();

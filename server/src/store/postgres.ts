@@ -70,7 +70,11 @@ CREATE TABLE IF NOT EXISTS outbox(
   before text,
   after text,
   commit_time bigint NOT NULL,
-  version bigint NOT NULL
+  version bigint NOT NULL,
+  before_version bigint,
+  before_ctime bigint,
+  before_utime bigint,
+  after_ctime bigint
 );
 CREATE TABLE IF NOT EXISTS consumers(name text PRIMARY KEY, position bigint NOT NULL);
 CREATE TABLE IF NOT EXISTS meta(key text PRIMARY KEY, value bigint NOT NULL);
@@ -127,6 +131,20 @@ export interface PostgresOptions {
 /** Anything that runs a statement: the pool, or one connection inside a transaction. */
 type Queryable = Pick<pg.PoolClient, "query">;
 
+/** One document change in the outbox, with what the change feed needs to rebuild both versions. */
+interface OutboxRow {
+  seq: number;
+  path: string;
+  before: string | null;
+  after: string | null;
+  commitTime: number;
+  version: number;
+  beforeVersion: number | null;
+  beforeCtime: number | null;
+  beforeUtime: number | null;
+  afterCtime: number | null;
+}
+
 /** Commits given to commitGroup together; answered once their group has committed. */
 interface Job {
   commits: PreparedCommit[];
@@ -178,6 +196,8 @@ export class PostgresEngine implements Engine {
   private committing: Promise<void> | null = null;
   /** Field ids once seen; an id never changes. */
   private readonly fieldIds = new Map<string, number>();
+  /** What else holds connections to the database (the change feed), stopped before the pool. */
+  private readonly closers: (() => Promise<void>)[] = [];
 
   constructor(
     readonly pool: pg.Pool,
@@ -506,10 +526,32 @@ export class PostgresEngine implements Engine {
     return this.q<R>(on, text, values);
   }
 
+  /** Runs `stop` when the engine closes, before its connections end. */
+  whenClosing(stop: () => Promise<void>): void {
+    this.closers.push(stop);
+  }
+
+  /** Whether the database answers now, within `timeoutMs`. */
+  async reachable(timeoutMs = 1000): Promise<boolean> {
+    if (this.closed) return false;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<boolean>((r) => (timer = setTimeout(() => r(false), timeoutMs)));
+    const asked = this.pool.query("SELECT 1").then(
+      () => true,
+      () => false,
+    );
+    try {
+      return await Promise.race([asked, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     while (this.committing) await this.committing;
+    for (const stop of this.closers) await stop().catch(() => {});
     await this.pool.end().catch(() => {});
   }
 }
@@ -522,7 +564,7 @@ class GroupWriter {
   /** Documents as the group leaves them so far (null: missing), and as they stood before it. */
   private readonly latest = new Map<string, PgDoc | null>();
   private readonly initial = new Map<string, PgDoc | null>();
-  private readonly outbox: { seq: number; path: string; before: string | null; after: string | null; commitTime: number; version: number }[] = [];
+  private readonly outbox: OutboxRow[] = [];
   private readonly receipts: { caller: string; id: string; version: number; commitTime: number; code: string | null; message: string | null }[] = [];
   private lastCommitTime = 0;
   private readonly firstSeq: number;
@@ -594,7 +636,19 @@ class GroupWriter {
     this.seqs.seq = version;
     for (const ch of changes) {
       this.latest.set(ch.path, ch.after as PgDoc | null);
-      this.outbox.push({ seq: ++this.seqs.outboxSeq, path: ch.path, before: (ch.before as PgDoc | null)?.dataJson ?? null, after: ch.afterJson, commitTime: c.commitTime, version });
+      const before = ch.before as PgDoc | null;
+      this.outbox.push({
+        seq: ++this.seqs.outboxSeq,
+        path: ch.path,
+        before: before?.dataJson ?? null,
+        after: ch.afterJson,
+        commitTime: c.commitTime,
+        version,
+        beforeVersion: before?.version ?? null,
+        beforeCtime: before?.createTime ?? null,
+        beforeUtime: before?.updateTime ?? null,
+        afterCtime: ch.after?.createTime ?? null,
+      });
     }
     if (c.receipt) this.receipts.push({ caller: c.receipt.caller, id: c.receipt.id, version, commitTime: c.commitTime, code: null, message: null });
     this.lastCommitTime = Math.max(this.lastCommitTime, c.commitTime);
@@ -686,8 +740,20 @@ class GroupWriter {
     if (o.length) {
       await e.query(
         c,
-        "INSERT INTO outbox(seq, path, before, after, commit_time, version) SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::bigint[], $6::bigint[])",
-        [o.map((r) => r.seq), o.map((r) => r.path), o.map((r) => r.before), o.map((r) => r.after), o.map((r) => r.commitTime), o.map((r) => r.version)],
+        `INSERT INTO outbox(seq, path, before, after, commit_time, version, before_version, before_ctime, before_utime, after_ctime)
+         SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::bigint[], $6::bigint[], $7::bigint[], $8::bigint[], $9::bigint[], $10::bigint[])`,
+        [
+          o.map((r) => r.seq),
+          o.map((r) => r.path),
+          o.map((r) => r.before),
+          o.map((r) => r.after),
+          o.map((r) => r.commitTime),
+          o.map((r) => r.version),
+          o.map((r) => r.beforeVersion),
+          o.map((r) => r.beforeCtime),
+          o.map((r) => r.beforeUtime),
+          o.map((r) => r.afterCtime),
+        ],
       );
     }
     const r = this.receipts;

@@ -1,0 +1,41 @@
+import type { Clock } from "../clock";
+import { DocumentStore } from "./document_store";
+import type { HolderRole } from "./data_dir_lock";
+import { openPostgresEngine, type PostgresEngine } from "./postgres";
+import { PostgresChangeFeed } from "./postgres_change_feed";
+import { openSqliteEngine } from "./sqlite";
+
+// The store a server or a command opens: the SQLite file in the data folder, or the PostgreSQL
+// database several nodes share when a database URL is set.
+
+export interface StoreSettings {
+  dataDir: string;
+  /** postgres://…; empty: the SQLite file. */
+  databaseUrl: string;
+  outboxKeep?: number;
+  role?: HolderRole;
+}
+
+export interface OpenedStore {
+  store: DocumentStore;
+  /** Set on PostgreSQL: whether the database answers (health checks). */
+  reachable?: () => Promise<boolean>;
+}
+
+export async function openStore(s: StoreSettings, clock: Clock): Promise<OpenedStore> {
+  if (!s.databaseUrl) return { store: new DocumentStore(openSqliteEngine(s.dataDir, { outboxKeep: s.outboxKeep, role: s.role }), clock) };
+  return openPostgresStore({ url: s.databaseUrl, outboxKeep: s.outboxKeep }, clock);
+}
+
+/** A store on a shared PostgreSQL database, following the commits of every node on it. */
+export async function openPostgresStore(o: { url: string; schema?: string; outboxKeep?: number; poolSize?: number }, clock: Clock): Promise<OpenedStore & { engine: PostgresEngine }> {
+  const engine = await openPostgresEngine(o);
+  try {
+    const feed = await PostgresChangeFeed.open(engine, o.url, o.schema);
+    engine.whenClosing(() => feed.close());
+    return { engine, store: new DocumentStore(engine, clock, { feed }), reachable: () => engine.reachable() };
+  } catch (err) {
+    await engine.close();
+    throw err;
+  }
+}
