@@ -5,8 +5,7 @@ import { loadConfig, type Config } from "./config";
 import { setAppVersion } from "./functions/app_version";
 import { parseStadiums, seedStadiums } from "./functions/stadium_seed";
 import type { Store } from "./store/api";
-import { DocumentStore } from "./store/document_store";
-import { openSqliteEngine } from "./store/sqlite";
+import { openStore } from "./store/open_store";
 
 // Operator commands: `npm run admin -- <command> ...`. They open the store directly.
 
@@ -56,9 +55,9 @@ function parse(argv: string[]): Parsed {
 
 /** Opens the configured store for writing, refusing while a server (or another command) holds it. */
 export async function openAdminStore(config: Config): Promise<Store> {
-  if (config.databaseUrl) throw new Error("This command works on the embedded SQLite store only; BALORA_DATABASE_URL is set.");
-  // The engine holds the data folder until the store is closed, so no server can start meanwhile.
-  return new DocumentStore(openSqliteEngine(config.dataDir, { role: "command" }), systemClock);
+  // On SQLite the engine holds the data folder until the store is closed, so no server can start
+  // meanwhile; on PostgreSQL the commands commit beside the running nodes, like one more node.
+  return (await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, role: "command" }, systemClock)).store;
 }
 
 /** Runs one command; resolves to the exit code. */

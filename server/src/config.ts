@@ -11,6 +11,8 @@ export interface Config {
   dataDir: string;
   /** PostgreSQL connection string; empty means the embedded SQLite store. */
   databaseUrl: string;
+  /** A PostgreSQL statement with no answer for this long fails, and its connection is dropped (ms). */
+  databaseQueryTimeoutMs: number;
   /** smtp://user:pass@host:port; empty means mail goes to the outbox folder. */
   smtpUrl: string;
   mailFrom: string;
@@ -81,6 +83,7 @@ const ENV: Record<keyof Config, string> = {
   publicUrl: "BALORA_PUBLIC_URL",
   dataDir: "BALORA_DATA_DIR",
   databaseUrl: "BALORA_DATABASE_URL",
+  databaseQueryTimeoutMs: "BALORA_DATABASE_QUERY_TIMEOUT_MS",
   smtpUrl: "BALORA_SMTP_URL",
   mailFrom: "BALORA_MAIL_FROM",
   googleClientId: "BALORA_GOOGLE_CLIENT_ID",
@@ -127,6 +130,7 @@ export function defaultConfig(): Config {
     publicUrl: "",
     dataDir: "./data",
     databaseUrl: "",
+    databaseQueryTimeoutMs: 30_000,
     smtpUrl: "",
     mailFrom: "Balora <no-reply@balora.local>",
     googleClientId: "",

@@ -7,7 +7,8 @@ import { killServer, spawnServer } from "./testing/spawn_server";
 
 // A server asked to use PostgreSQL must not quietly run on the SQLite file instead.
 
-const URL = "postgres://balora:secret@127.0.0.1:5432/balora";
+// Nothing listens on port 1.
+const URL = "postgres://balora:secret@127.0.0.1:1/balora";
 const dirs: string[] = [];
 const freshDir = () => {
   const d = mkdtempSync(join(tmpdir(), "balora-server-"));
@@ -18,14 +19,14 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-describe("a database URL the server cannot use", () => {
+describe("a database the server cannot reach", () => {
   it.each([
     ["passed in the settings", (dataDir: string) => startServer({ databaseUrl: URL, dataDir, port: 0, host: "127.0.0.1", webRoot: "" }, { modules: [] }).then((s) => s.close())],
     // A child that does start is stopped at once, so that the failure leaves no process behind.
     ["set in BALORA_DATABASE_URL", (dataDir: string) => spawnServer(dataDir, { BALORA_DATABASE_URL: URL }).then((p) => killServer(p))],
-  ])("stops the start when %s, saying why, with nothing written", async (_how, start) => {
+  ])("stops the start when %s, saying which database and why, with nothing written", async (_how, start) => {
     const dataDir = freshDir();
-    await expect(start(dataDir)).rejects.toThrow(/BALORA_DATABASE_URL is set, but this server can only keep its data in the embedded SQLite store/);
+    await expect(start(dataDir)).rejects.toThrow(/The database at postgres:\/\/balora:\*\*\*@127\.0\.0\.1:1\/balora cannot be reached/);
     expect(readdirSync(dataDir)).toEqual([]);
   });
 

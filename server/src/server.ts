@@ -17,9 +17,9 @@ import { defaultModules } from "./modules";
 import { createRules, transformRead as defaultTransformRead } from "./rules/index";
 import { openRules, type ReadTransform, type Rules } from "./rules/types";
 import type { TokenVerifier } from "./store/api";
-import { DocumentStore } from "./store/document_store";
+import type { DocumentStore } from "./store/document_store";
 import { LiveQueries } from "./store/live_queries";
-import { openSqliteEngine } from "./store/sqlite";
+import { openStore } from "./store/open_store";
 
 export interface StartOptions {
   clock?: Clock;
@@ -59,16 +59,10 @@ const noVerifier: TokenVerifier = async () => {
 
 export async function startServer(overrides: Partial<Config> = {}, opts: StartOptions = {}): Promise<BaloraServer> {
   const config = loadConfig(overrides);
-  if (config.databaseUrl) {
-    // Running on the SQLite file instead would put the data where the operator does not look for it.
-    throw new Error(
-      `BALORA_DATABASE_URL is set, but this server can only keep its data in the embedded SQLite store (in ${config.dataDir}). Unset BALORA_DATABASE_URL (or "databaseUrl" in balora.config.json) to use it.`,
-    );
-  }
   // In test mode the clock can be moved over HTTP (POST /test/clock), and keeps its offset across restarts.
   const clock = opts.clock ?? (config.testMode ? testModeClock(config.dataDir) : systemClock);
-  const engine = openSqliteEngine(config.dataDir, { outboxKeep: config.outboxKeep });
-  const store = new DocumentStore(engine, clock);
+  // The SQLite file in the data folder, or the PostgreSQL database that several nodes share.
+  const { store, reachable } = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, databaseQueryTimeoutMs: config.databaseQueryTimeoutMs, outboxKeep: config.outboxKeep }, clock);
   const live = new LiveQueries(store, store.feed);
   const router = new Router();
   let verifier: TokenVerifier = opts.tokenVerifier ?? noVerifier;
@@ -96,7 +90,11 @@ export async function startServer(overrides: Partial<Config> = {}, opts: StartOp
   };
 
   router.get("/config.json", (_req, res) => sendJson(res, 200, publicSettings(config)));
-  router.get("/healthz", (_req, res) => sendJson(res, 200, { ok: true }));
+  // A node whose database does not answer is taken out of the balancer's rotation.
+  router.get("/healthz", async (_req, res) => {
+    if (reachable && !(await reachable())) sendJson(res, 503, { ok: false, error: { code: "unavailable", message: "The database cannot be reached" } });
+    else sendJson(res, 200, { ok: true });
+  });
 
   // Made on first use: the public address is known only once the server listens.
   let policy: string | null = null;

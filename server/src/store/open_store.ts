@@ -12,6 +12,7 @@ export interface StoreSettings {
   dataDir: string;
   /** postgres://…; empty: the SQLite file. */
   databaseUrl: string;
+  databaseQueryTimeoutMs?: number;
   outboxKeep?: number;
   role?: HolderRole;
 }
@@ -24,12 +25,18 @@ export interface OpenedStore {
 
 export async function openStore(s: StoreSettings, clock: Clock): Promise<OpenedStore> {
   if (!s.databaseUrl) return { store: new DocumentStore(openSqliteEngine(s.dataDir, { outboxKeep: s.outboxKeep, role: s.role }), clock) };
-  return openPostgresStore({ url: s.databaseUrl, outboxKeep: s.outboxKeep }, clock);
+  return openPostgresStore({ url: s.databaseUrl, outboxKeep: s.outboxKeep, queryTimeoutMs: s.databaseQueryTimeoutMs }, clock);
 }
 
 /** A store on a shared PostgreSQL database, following the commits of every node on it. */
-export async function openPostgresStore(o: { url: string; schema?: string; outboxKeep?: number; poolSize?: number }, clock: Clock): Promise<OpenedStore & { engine: PostgresEngine }> {
-  const engine = await openPostgresEngine(o);
+export async function openPostgresStore(o: { url: string; schema?: string; outboxKeep?: number; poolSize?: number; queryTimeoutMs?: number }, clock: Clock): Promise<OpenedStore & { engine: PostgresEngine }> {
+  let engine: PostgresEngine;
+  try {
+    engine = await openPostgresEngine(o);
+  } catch (err) {
+    // Said with the address (without its password), so the operator sees which database it was.
+    throw new Error(`The database at ${shownUrl(o.url)} cannot be reached: ${err instanceof Error ? err.message : String(err)}`);
+  }
   try {
     const feed = await PostgresChangeFeed.open(engine, o.url, o.schema);
     engine.whenClosing(() => feed.close());
@@ -37,5 +44,15 @@ export async function openPostgresStore(o: { url: string; schema?: string; outbo
   } catch (err) {
     await engine.close();
     throw err;
+  }
+}
+
+function shownUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = "***";
+    return u.toString();
+  } catch {
+    return "(an address that is not a URL)";
   }
 }

@@ -126,6 +126,11 @@ export interface PostgresOptions {
   outboxKeep?: number;
   /** Connections this node holds at most. */
   poolSize?: number;
+  /**
+   * A statement with no answer for this long fails its connection (default 30 s): a connection the
+   * network dropped without a word must not hold commits forever.
+   */
+  queryTimeoutMs?: number;
 }
 
 /** Anything that runs a statement: the pool, or one connection inside a transaction. */
@@ -162,6 +167,8 @@ export async function openPostgresEngine(opts: PostgresOptions): Promise<Postgre
     max: opts.poolSize ?? 10,
     options: `-c search_path=${schema}`,
     connectionTimeoutMillis: 5000,
+    query_timeout: opts.queryTimeoutMs ?? 30_000,
+    keepAlive: true,
   });
   // A connection that breaks while idle must not bring the node down; the next query reconnects.
   pool.on("error", (err) => console.error("PostgreSQL connection lost:", err.message));

@@ -48,3 +48,12 @@ async function withClient<T>(url: string, fn: (c: pg.Client) => Promise<T>): Pro
     await c.end();
   }
 }
+
+/** A database of its own (for servers, which use a database's default schema), dropped by `drop`. */
+export async function freshDatabase(url: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `t_${randomBytes(6).toString("hex")}`;
+  await withClient(url, (c) => c.query(`CREATE DATABASE ${name}`));
+  const own = new URL(url);
+  own.pathname = `/${name}`;
+  return { url: own.toString(), drop: () => withClient(url, (c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => {}) };
+}
