@@ -127,7 +127,9 @@ export async function startServer(overrides: Partial<Config> = {}, opts: StartOp
   });
   const limits = { ...socketLimitsOf(config), ...opts.socketLimits };
   const commits = new LocalClientCommits(store, () => rules, clock);
-  const edgeCount = workerCount(config.workers, availableParallelism());
+  // Edge workers read the SQLite file themselves; on PostgreSQL this process holds the sockets (scale
+  // out with more nodes instead).
+  const edgeCount = config.databaseUrl ? 1 : workerCount(config.workers, availableParallelism());
   // Rules and transforms made in code (tests) live in this process; the workers ask for them here.
   const workers =
     edgeCount > 1
