@@ -29,6 +29,8 @@ export interface ServerServices {
   callables?: CallableRegistry;
 }
 
+import type { Lease } from "./store/postgres_lease";
+
 // What a part of the server (accounts, files, functions, push, jobs) gets when it starts.
 export interface ServerContext {
   config: Config;
@@ -43,6 +45,11 @@ export interface ServerContext {
   /** A user's sessions ended at once (password change or reset, deletion): their open sockets are closed. */
   sessionsRevoked(uid: string): void;
   services: ServerServices;
+  /**
+   * Nodes sharing one database run the server jobs on one node at a time, under this lease; absent
+   * where the node is the only one (SQLite).
+   */
+  jobLease?: Lease;
 }
 
 export interface ServerModule {

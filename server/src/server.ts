@@ -62,7 +62,7 @@ export async function startServer(overrides: Partial<Config> = {}, opts: StartOp
   // In test mode the clock can be moved over HTTP (POST /test/clock), and keeps its offset across restarts.
   const clock = opts.clock ?? (config.testMode ? testModeClock(config.dataDir) : systemClock);
   // The SQLite file in the data folder, or the PostgreSQL database that several nodes share.
-  const { store, reachable } = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, databaseQueryTimeoutMs: config.databaseQueryTimeoutMs, outboxKeep: config.outboxKeep }, clock);
+  const { store, reachable, jobLease } = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, databaseQueryTimeoutMs: config.databaseQueryTimeoutMs, outboxKeep: config.outboxKeep }, clock);
   const live = new LiveQueries(store, store.feed);
   const router = new Router();
   let verifier: TokenVerifier = opts.tokenVerifier ?? noVerifier;
@@ -87,6 +87,7 @@ export async function startServer(overrides: Partial<Config> = {}, opts: StartOp
       sockets.revoked(uid);
     },
     services: {},
+    jobLease,
   };
 
   router.get("/config.json", (_req, res) => sendJson(res, 200, publicSettings(config)));

@@ -58,22 +58,38 @@ export function functionsModule(opts: FunctionsModuleOptions = {}): ServerModule
         if (moved > 0) console.log(`📇 Phone lookup: ${moved} entries moved to their numbers`);
       }
       const push = new PushDelivery(ctx.store, () => ctx.services.push, { clock: ctx.clock });
-      const runner = new JobRunner({
-        store: ctx.store,
-        clock: ctx.clock,
-        push,
-        settings: { ...DEFAULT_JOB_SETTINGS, ...opts.settings },
-        outboxJobs,
-        scheduledJobs: opts.scheduledJobs ?? defaultScheduledJobs(),
-        tickMs: opts.tickMs ?? 5000,
-      });
+      const newRunner = () =>
+        new JobRunner({
+          store: ctx.store,
+          clock: ctx.clock,
+          push,
+          settings: { ...DEFAULT_JOB_SETTINGS, ...opts.settings },
+          outboxJobs,
+          scheduledJobs: opts.scheduledJobs ?? defaultScheduledJobs(),
+          tickMs: opts.tickMs ?? 5000,
+        });
+      // A runner stops for good; under a lease each time this node comes to hold it gets a new one.
+      let runner = newRunner();
       const service: FunctionsService = { tick: () => runner.tick(), settle: () => runner.settle(), env: runner.jobEnv };
       ctx.services.functions = service;
       if (ctx.config.testMode) addTestClockRoute(ctx.router, ctx.clock, service.tick, service.settle, ctx.config.dataDir);
-      runner.start();
-      return async () => {
-        await runner.stop();
-      };
+      const lease = ctx.jobLease;
+      if (!lease) {
+        runner.start();
+        return async () => {
+          await runner.stop();
+        };
+      }
+      let fresh = true;
+      lease.run(
+        () => {
+          if (!fresh) runner = newRunner();
+          fresh = false;
+          runner.start();
+        },
+        () => runner.stop(),
+      );
+      return () => lease.stop();
     },
   };
 }

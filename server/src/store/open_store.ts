@@ -3,6 +3,7 @@ import { DocumentStore } from "./document_store";
 import type { HolderRole } from "./data_dir_lock";
 import { openPostgresEngine, type PostgresEngine } from "./postgres";
 import { PostgresChangeFeed } from "./postgres_change_feed";
+import { DatabaseLease, type Lease } from "./postgres_lease";
 import { openSqliteEngine } from "./sqlite";
 
 // The store a server or a command opens: the SQLite file in the data folder, or the PostgreSQL
@@ -19,6 +20,8 @@ export interface StoreSettings {
 
 export interface OpenedStore {
   store: DocumentStore;
+  /** Set on PostgreSQL: the lease under which one node at a time runs the server jobs. */
+  jobLease?: Lease;
   /** Set on PostgreSQL: whether the database answers (health checks). */
   reachable?: () => Promise<boolean>;
 }
@@ -40,7 +43,8 @@ export async function openPostgresStore(o: { url: string; schema?: string; outbo
   try {
     const feed = await PostgresChangeFeed.open(engine, o.url, o.schema);
     engine.whenClosing(() => feed.close());
-    return { engine, store: new DocumentStore(engine, clock, { feed }), reachable: () => engine.reachable() };
+    const jobLease = new DatabaseLease(engine, "server-jobs");
+    return { engine, store: new DocumentStore(engine, clock, { feed }), reachable: () => engine.reachable(), jobLease };
   } catch (err) {
     await engine.close();
     throw err;
