@@ -11,6 +11,9 @@ import { SocketSession, type SessionDeps, type SessionLimits, type SocketUsers }
 // The document store's socket endpoint at /ws: who may open a socket, how many each address and
 // each user may hold, and the sweep that drops sockets which stopped taking what they are sent.
 
+/** How long a socket that broke the protocol may take to finish its closing handshake. */
+const CLOSE_GRACE_MS = 2_000;
+
 /** Largest message a client may send; bigger ones close the socket (1009). */
 export const MAX_MESSAGE_BYTES = MAX_CLIENT_MESSAGE_BYTES;
 const HEARTBEAT_MS = 30_000;
@@ -146,7 +149,12 @@ export function socketAcceptor(deps: EndpointDeps): SocketAcceptor {
       };
     ws.on("message", guard("message", (data, isBinary) => session.onMessage(data as Parameters<SocketSession["onMessage"]>[0], isBinary as boolean)));
     ws.on("pong", () => alive.add(ws));
-    ws.on("error", () => ws.terminate());
+    // A bad frame or an oversized message has already sent its close code (1009 …): give the closing
+    // handshake a moment, since ending the socket at once can drop that frame before the client reads it.
+    ws.on("error", () => {
+      if (ws.readyState === ws.CLOSING) setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref();
+      else ws.terminate();
+    });
     ws.once("close", () => {
       sessions.delete(session);
       sockets.delete(ws);
