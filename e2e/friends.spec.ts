@@ -1,16 +1,10 @@
 /// <reference lib="dom" />
 import type { Browser, Page } from "@playwright/test";
 import type { AppServer } from "./fixtures/app_server";
-import { expect, newEmail, onboardToHome, test } from "./fixtures/test";
+import { expect, newEmail, newPhone, onboardToHome, test } from "./fixtures/test";
 
 // The friends screen between two users: an invite by e-mail, the Received badge, accepting, and
 // removing a friend after the confirmation.
-
-let phoneSeq = 0;
-function newPhone(): string {
-  phoneSeq++;
-  return `7${String((process.pid * 17 + phoneSeq * 5) % 10_000_000).padStart(7, "0")}`;
-}
 
 async function newUser(browser: Browser, server: AppServer, prefix: string): Promise<{ page: Page; email: string; name: string }> {
   const context = await browser.newContext({ viewport: { width: 360, height: 800 } });

@@ -3,7 +3,7 @@ import { collection, deleteApp, doc, getAuth, getDoc, getDocs, getFirestore, ini
 import type { Page } from "@playwright/test";
 import { startAppServer, type AppServer } from "./fixtures/app_server";
 import { latestMail, linkOf } from "./fixtures/outbox";
-import { expect, newEmail, signUpThroughUi, signUpWithPhone, test, verifyEmailThroughOutbox } from "./fixtures/test";
+import { expect, newEmail, newPhone, signUpThroughUi, signUpWithPhone, test, verifyEmailThroughOutbox } from "./fixtures/test";
 
 // Getting in: sign-up to the main frame, sign-out and back, a wrong password, and friends found
 // among the phone's contacts.
@@ -53,13 +53,6 @@ async function expectMailPageFits(page: Page, lang: "en" | "ar") {
     };
   });
   expect(fit, `the ${lang} page at ${page.url()}`).toEqual({ sideRoom: true, noSideScroll: true, linkInside: true, linkTall: true, linkPlain: true });
-}
-
-let phoneSeq = 0;
-function newPhone(): string {
-  phoneSeq++;
-  // Tunisian 8 digits, different for every journey of every worker.
-  return `2${String((process.pid * 7 + phoneSeq) % 10_000_000).padStart(7, "0")}`;
 }
 
 test.describe("getting in", () => {

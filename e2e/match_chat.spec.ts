@@ -5,7 +5,7 @@ import { LocalPushEndpoint } from "../server/src/testing/local_push_endpoint";
 import { MatchModel } from "../app/src/models/match_model";
 import { MatchService } from "../app/src/services/match_service";
 import { startAppServer, type AppServer } from "./fixtures/app_server";
-import { expect, newEmail, signUpWithPhone, test } from "./fixtures/test";
+import { expect, newEmail, newPhone, signUpWithPhone, test } from "./fixtures/test";
 
 // Two players of one match talk in its room: unread badges on the chat button and the messenger icon,
 // the messenger opening the room with its chat open, muting (no more pushes), the send cooldown, and
@@ -17,12 +17,6 @@ interface Person {
   db: Firestore;
   matches: MatchService;
   close: () => Promise<void>;
-}
-
-let phoneSeq = 0;
-function newPhone(): string {
-  phoneSeq++;
-  return `9${String((process.pid * 17 + phoneSeq * 11) % 10_000_000).padStart(7, "0")}`;
 }
 
 /** Signs up through the app, and signs the same account in from this test, as a second device would. */

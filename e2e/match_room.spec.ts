@@ -1,7 +1,7 @@
 /// <reference lib="dom" />
 import type { Browser, BrowserContext, Locator, Page } from "@playwright/test";
 import type { AppServer } from "./fixtures/app_server";
-import { expect, expectUncoveredWhileSnack, newEmail, signUpWithPhone, test } from "./fixtures/test";
+import { expect, expectUncoveredWhileSnack, newEmail, newPhone, signUpWithPhone, test } from "./fixtures/test";
 
 // The heart of Balora with four people: a match launched, join requests answered, a friend made
 // from the player details and invited from an empty slot, teams rolled, the match handed over, a
@@ -11,12 +11,6 @@ interface Person {
   name: string;
   context: BrowserContext;
   page: Page;
-}
-
-let phoneSeq = 0;
-function newPhone(): string {
-  phoneSeq++;
-  return `5${String((process.pid * 13 + phoneSeq * 7) % 10_000_000).padStart(7, "0")}`;
 }
 
 async function onboard(browser: Browser, server: AppServer, prefix: string): Promise<Person> {

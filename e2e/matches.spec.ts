@@ -2,16 +2,10 @@
 import { collection, deleteApp, getAuth, getDocs, getFirestore, initializeApp, query, signInWithEmailAndPassword, where } from "@balora/sdk";
 import type { Browser, Page } from "@playwright/test";
 import type { AppServer } from "./fixtures/app_server";
-import { expect, expectUncoveredWhileSnack, signUpWithPhone, test, type Account } from "./fixtures/test";
+import { type Account, expect, expectUncoveredWhileSnack, newPhone, signUpWithPhone, test } from "./fixtures/test";
 
 // Matches from end to end: launching with a new stadium, joining by code, asking to join from the
 // public list, editing, and the history. Several users, each in a browser context of his own.
-
-let phoneSeq = 0;
-function newPhone(): string {
-  phoneSeq++;
-  return `5${String((process.pid * 13 + phoneSeq * 7) % 10_000_000).padStart(7, "0")}`;
-}
 
 /** A new user through sign-up, verification, phone and the friends step, standing on "/home". */
 async function newUser(browser: Browser, server: AppServer): Promise<{ page: Page; account: Account }> {

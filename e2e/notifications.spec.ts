@@ -2,15 +2,9 @@
 import { deleteApp, doc, getAuth, getFirestore, initializeApp, runTransaction, serverTimestamp, signInWithEmailAndPassword } from "@balora/sdk";
 import type { Browser, Page } from "@playwright/test";
 import type { AppServer } from "./fixtures/app_server";
-import { expect, signUpWithPhone, test, type Account } from "./fixtures/test";
+import { type Account, expect, newPhone, signUpWithPhone, test } from "./fixtures/test";
 
 // The inbox: a notification the server writes reaches the bell and the notifications screen.
-
-let phoneSeq = 0;
-function newPhone(): string {
-  phoneSeq++;
-  return `9${String((process.pid * 17 + phoneSeq * 11) % 10_000_000).padStart(7, "0")}`;
-}
 
 async function newUser(browser: Browser, server: AppServer): Promise<{ page: Page; account: Account }> {
   const page = await (await browser.newContext()).newPage();

@@ -3,16 +3,10 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { colourOff, decodeJpeg, jpegOf, laidDown, pixelAt, QUARTERS, quarteredPicture, withOrientation, type Rgb } from "../app/src/services/fixtures/photo_fixtures";
-import { expect, onboardToHome, openMenuEntry, test } from "./fixtures/test";
+import { expect, newPhone, onboardToHome, openMenuEntry, test } from "./fixtures/test";
 
 // The profile: a photo taken on a phone held upright (stored on its side, with the EXIF turn) becomes
 // the square avatar of the profile and the menu.
-
-let phoneSeq = 0;
-function newPhone(): string {
-  phoneSeq++;
-  return `5${String((process.pid * 13 + phoneSeq * 7) % 10_000_000).padStart(7, "0")}`;
-}
 
 function expectColour(actual: Rgb, expected: Rgb, where: string) {
   expect(colourOff(actual, expected), `${where}: ${actual.join(",")} instead of ${expected.join(",")}`).toBeLessThanOrEqual(40);

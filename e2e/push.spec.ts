@@ -7,7 +7,7 @@ import { MatchModel } from "../app/src/models/match_model";
 import { MatchService } from "../app/src/services/match_service";
 import { startAppServer, type AppServer } from "./fixtures/app_server";
 import { clickNotification, deliverToWorker, launchHideableBrowser, shownNotifications, usePushEndpoint, workerLog, workerPreference, type HideableBrowser } from "./fixtures/push_service";
-import { expect, newEmail, openMenuEntry, signUpWithPhone, test } from "./fixtures/test";
+import { expect, newEmail, newPhone, openMenuEntry, signUpWithPhone, test } from "./fixtures/test";
 
 // Pushes in every state of the app, from the server's real Web Push messages: the card while the app
 // is shown, the system notification while it is hidden and what a click on it opens, the route a push
@@ -23,12 +23,6 @@ interface Person {
   /** The push subscription of this person's browser, when it takes pushes. */
   device: TestSubscription | null;
   close(): Promise<void>;
-}
-
-let phoneSeq = 0;
-function newPhone(): string {
-  phoneSeq++;
-  return `9${String((process.pid * 23 + phoneSeq * 13) % 10_000_000).padStart(7, "0")}`;
 }
 
 let server: AppServer;
@@ -51,7 +45,7 @@ async function onboard(where: Browser | BrowserContext, prefix: string, device: 
   await page.getByRole("button", { name: "Allow Contacts Access" }).click();
   await page.getByRole("button", { name: /^(Skip|Continue)$/ }).click();
   await page.waitForURL(/\/home$/);
-  const app = initializeApp({ serverUrl: server.url, name: `${prefix}-${Date.now()}-${phoneSeq}` });
+  const app = initializeApp({ serverUrl: server.url, name: `${prefix}-${Date.now()}-${Math.random().toString(36).slice(2)}` });
   const auth = getAuth(app);
   const cred = await signInWithEmailAndPassword(auth, email, password);
   const db = getFirestore(app);

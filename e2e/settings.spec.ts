@@ -3,16 +3,10 @@ import { deleteApp, getAuth, initializeApp, signInWithEmailAndPassword } from "@
 import type { Page } from "@playwright/test";
 import type { AppServer } from "./fixtures/app_server";
 import { storedPaths } from "./fixtures/stored_docs";
-import { expect, onboardToHome, openMenuEntry, signInThroughUi, signUpThroughUi, test, type Account } from "./fixtures/test";
+import { type Account, expect, newPhone, onboardToHome, openMenuEntry, signInThroughUi, signUpThroughUi, test } from "./fixtures/test";
 
 // The settings screen: a theme that survives a reload, clearing local data without losing the
 // device, and deleting the account.
-
-let phoneSeq = 0;
-function newPhone(): string {
-  phoneSeq++;
-  return `9${String((process.pid * 11 + phoneSeq * 3) % 10_000_000).padStart(7, "0")}`;
-}
 
 async function uidOf(server: AppServer, account: Account): Promise<string> {
   const app = initializeApp({ serverUrl: server.url, name: `uid-${Date.now()}-${Math.random()}` });
