@@ -29,7 +29,10 @@ export function describePg(name: string, fn: (url: string) => void): void {
   }
   if (!warned) console.warn(message);
   warned = true;
-  describe.skip(`${name} (skipped: no PostgreSQL)`, () => fn(""));
+  // Skipped at run time with the reason, so the report says why.
+  describe(name, () => {
+    it("needs PostgreSQL", (ctx) => ctx.skip(message));
+  });
 }
 
 /** A schema of its own for one test, dropped by the function it returns. */
