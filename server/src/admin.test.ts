@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
@@ -148,5 +148,55 @@ describe("admin seed-stadiums", () => {
     const r = await admin(dir, "seed-stadiums", join(dir, "missing.json"));
     expect(r.code).toBe(1);
     expect(r.err).toMatch(/Cannot read .*missing\.json/);
+  });
+});
+
+describe("admin backup", () => {
+  it("copies a consistent store and the keys while the server keeps writing, and the copy starts as a server", async () => {
+    const dir = dataDir();
+    const target = join(dataDir(), "copy");
+    const server = await startTestServer({ dataDir: dir });
+    let written = 0;
+    let writing = true;
+    const writer = (async () => {
+      // Each commit adds the next number, so a consistent copy holds exactly 1..k for some k.
+      while (writing) {
+        const n = written + 1;
+        await server.store.commit([{ op: "set", path: `counts/${String(n).padStart(5, "0")}`, data: { n } }]);
+        written = n;
+      }
+    })();
+    while (written < 50) await new Promise((r) => setTimeout(r, 5));
+    const r = await admin(dir, "backup", target);
+    writing = false;
+    await writer;
+    await server.close();
+    expect(r).toMatchObject({ code: 0, err: "" });
+    const original = readdirSync(dir).filter((f) => !/^store\.(sqlite-wal|sqlite-shm|lock|holder)$/.test(f));
+    expect(readdirSync(target).sort()).toEqual(original.sort());
+    for (const f of readdirSync(target)) expect(statSync(join(target, f)).mode & 0o077).toBe(0);
+    const kept = await read(target, async (s) => (await s.query({ collection: "counts", where: [], orderBy: [] })).map((d) => d.data.n as number));
+    expect(kept.length).toBeGreaterThanOrEqual(50);
+    expect(kept).toEqual(Array.from({ length: kept.length }, (_, i) => i + 1));
+    const restored = await startTestServer({ dataDir: target });
+    try {
+      expect((await restored.store.get("counts/00001"))?.data).toEqual({ n: 1 });
+    } finally {
+      await restored.close();
+    }
+  });
+
+  it.each([
+    ["into a folder that is not empty", (target: string) => writeFileSync(join(target, "x"), "x"), {}, /is not empty/],
+    ["when the data is in PostgreSQL", () => {}, { BALORA_DATABASE_URL: "postgres://u@localhost/db" }, /pg_dump/],
+  ])("refuses %s", async (_name, prepare, env, message) => {
+    const dir = dataDir();
+    await read(dir, (s) => s.commit([{ op: "set", path: "a/b", data: {} }]));
+    const target = dataDir();
+    prepare(target);
+    const errors: string[] = [];
+    const code = await runAdmin(["backup", target, "--data-dir", dir], { out: () => {}, err: (l) => errors.push(l) }, env);
+    expect(code).toBe(1);
+    expect(errors.join("\n")).toMatch(message);
   });
 });

@@ -6,6 +6,7 @@ import { setAppVersion } from "./functions/app_version";
 import { parseStadiums, seedStadiums } from "./functions/stadium_seed";
 import type { Store } from "./store/api";
 import { openStore } from "./store/open_store";
+import { backupDataDir } from "./store/sqlite_backup";
 
 // Operator commands: `npm run admin -- <command> ...`. They open the store directly.
 
@@ -15,7 +16,11 @@ export const USAGE = `Usage: npm run admin -- <command> [--data-dir <dir>]
       Publishes the newest app version in app_config/version; --force makes the update mandatory.
   seed-stadiums <file.json>
       Adds the stadiums of a JSON list ({"name", "address", "capacity", optional "id"}); stadiums already
-      there (same id, or same name and address) are updated, not doubled.`;
+      there (same id, or same name and address) are updated, not doubled.
+  backup <new folder>
+      Copies the data directory (the store as of one commit, keys, files) into a new folder, also while
+      the server runs. To restore, stop the server and start it on that folder. SQLite only: back up a
+      PostgreSQL database with pg_dump.`;
 
 export interface AdminIo {
   out(line: string): void;
@@ -79,6 +84,20 @@ export async function runAdmin(argv: string[], io: AdminIo, env: NodeJS.ProcessE
   let job: (store: Store) => Promise<void>;
   try {
     switch (p.command) {
+      case "backup": {
+        const [target, ...extra] = p.positional;
+        if (!target || extra.length) throw new UsageError("backup takes one folder to copy into");
+        if (config.databaseUrl) throw new Error("The data is in PostgreSQL: back it up with pg_dump (see the README), not with this command.");
+        // Reads beside a running server, so it takes no lock and opens no store.
+        try {
+          const r = await backupDataDir(config.dataDir, target);
+          io.out(`Backed up ${config.dataDir} into ${target}: ${r.pages} store pages, ${r.files} other files.`);
+          return 0;
+        } catch (err) {
+          io.err((err as Error).message);
+          return 1;
+        }
+      }
       case "set-version": {
         const [version, ...extra] = p.positional;
         const url = p.flags.get("--url");
