@@ -38,30 +38,33 @@ export const deleteAccount: Callable<"deleteAccount"> = async ({ auth, ctx }) =>
       const other = p.slice(p.lastIndexOf("/") + 1);
       writes.push({ op: "delete", path: p }, { op: "delete", path: friendPath(other, uid) });
     }
-    for (const p of new Set([...lookups, phoneLookupPath(uid), `${ALLOWANCE_COLLECTION}/${uid}`])) writes.push({ op: "delete", path: p });
     await commitInChunks(store, writes);
 
     const files = ctx.services.files ?? new FileStore(ctx.config.dataDir, ctx.clock);
     await files.delete(`avatars/${uid}.jpg`);
 
+    // The lookup entries go in the commit that marks the user deleted: the lookup job, rebuilding an
+    // entry from an older change, then either reads him deleted or has its transaction refused, so a
+    // deleted account is never found again, not even for a moment.
+    const last: Write[] = [...new Set([...lookups, phoneLookupPath(uid), `${ALLOWANCE_COLLECTION}/${uid}`])].map((p) => ({ op: "delete", path: p }));
     if (await store.get(userPath(uid))) {
-      await store.commit([
-        // Kept, marked, for the ids that others' records still hold; nothing in it names or reaches him.
-        {
-          op: "update",
-          path: userPath(uid),
-          data: {
-            [UserField.isDeleted]: true,
-            [UserField.deletedAt]: new FieldValue("serverTimestamp"),
-            [UserField.fcmToken]: null,
-            [UserField.email]: null,
-            [UserField.phoneNumber]: null,
-            [UserField.photo]: null,
-            [UserField.username]: null,
-          },
+      // Kept, marked, for the ids that others' records still hold; nothing in it names or reaches him.
+      last.push({
+        op: "update",
+        path: userPath(uid),
+        data: {
+          [UserField.isDeleted]: true,
+          [UserField.deletedAt]: new FieldValue("serverTimestamp"),
+          [UserField.fcmToken]: null,
+          [UserField.email]: null,
+          [UserField.phoneNumber]: null,
+          [UserField.photo]: null,
+          [UserField.username]: null,
         },
-      ]);
+      });
     }
+    await store.commit(last);
+
     await ctx.services.auth?.deleteAccount(uid);
   } catch (err) {
     console.error(`❌ Deleting account ${uid} failed:`, err);
