@@ -38,6 +38,13 @@ export const COMMIT_CHANNEL = "balora_commits";
 const OUTBOX_SCAN = 5000;
 /** Oldest outbox rows pruned per group at most, so pruning never costs more than the commits. */
 const PRUNE_CAP = 1000;
+/**
+ * How long a commit group's transaction may sit without a statement before the database ends it.
+ * A group sends its statements back to back, so one that falls silent this long has lost its node
+ * (a cut network tells the database nothing): its end of the connection would hold the commit-order
+ * lock, and every node's commits behind it, until the operating system notices, hours later.
+ */
+const COMMIT_IDLE_LIMIT_MS = 5000;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS docs(
@@ -162,16 +169,20 @@ const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 export async function openPostgresEngine(opts: PostgresOptions): Promise<PostgresEngine> {
   const schema = opts.schema ?? "public";
   if (!SCHEMA_NAME.test(schema)) throw new Error(`Not a schema name: ${schema}`);
+  const queryTimeoutMs = Math.max(1, Math.floor(opts.queryTimeoutMs ?? 30_000));
   const pool = new pg.Pool({
     connectionString: opts.url,
     max: opts.poolSize ?? 10,
     options: `-c search_path=${schema}`,
-    connectionTimeoutMillis: 5000,
-    query_timeout: opts.queryTimeoutMs ?? 30_000,
+    connectionTimeoutMillis: Math.min(5000, queryTimeoutMs),
+    query_timeout: queryTimeoutMs,
     keepAlive: true,
   });
   // A connection that breaks while idle must not bring the node down; the next query reconnects.
   pool.on("error", (err) => console.error("PostgreSQL connection lost:", err.message));
+  // Nor one that breaks while checked out between two statements (a snapshot, a commit group): its
+  // next statement fails and the connection is dropped then.
+  pool.on("connect", (client) => client.on("error", () => {}));
   try {
     const c = await pool.connect();
     try {
@@ -194,6 +205,7 @@ export async function openPostgresEngine(opts: PostgresOptions): Promise<Postgre
   return new PostgresEngine(pool, {
     receipts: opts.receipts ?? DEFAULT_RECEIPT_RETENTION,
     outboxKeep: opts.outboxKeep ?? DEFAULT_OUTBOX_KEEP,
+    queryTimeoutMs,
   });
 }
 
@@ -208,7 +220,7 @@ export class PostgresEngine implements Engine {
 
   constructor(
     readonly pool: pg.Pool,
-    private readonly opts: { receipts: ReceiptRetention; outboxKeep: number },
+    private readonly opts: { receipts: ReceiptRetention; outboxKeep: number; queryTimeoutMs: number },
   ) {}
 
   private check(): void {
@@ -471,8 +483,7 @@ export class PostgresEngine implements Engine {
     }
     let broken = false;
     try {
-      await this.q(client, "BEGIN");
-      const group = new GroupWriter(this, client, await this.lockCommitOrder(client));
+      const group = new GroupWriter(this, client, await this.beginGroup(client));
       const outcomes: CommitOutcome[][] = [];
       for (const job of jobs) {
         const out: CommitOutcome[] = [];
@@ -483,18 +494,35 @@ export class PostgresEngine implements Engine {
       await this.q(client, "COMMIT");
       return outcomes.map((out) => out.map((o) => (o.ok && !o.replayed ? { ...o, changes: o.changes.map(plainChange) } : o)));
     } catch (err) {
+      // A connection that failed or went silent is dropped, not asked to roll back: that would wait
+      // a second timeout, and the database rolls back what a dropped connection left open.
       broken = !(err instanceof StoreError) || err.code === "unavailable";
-      await client.query("ROLLBACK").catch(() => (broken = true));
+      if (!broken) await client.query("ROLLBACK").catch(() => (broken = true));
       throw err;
     } finally {
       client.release(broken);
     }
   }
 
-  /** Takes the commit-order lock for this transaction; answers the last sequence handed out. */
-  private async lockCommitOrder(client: Queryable): Promise<{ seq: number; outboxSeq: number }> {
-    const rows = await this.q<{ key: string; value: string }>(client, "SELECT key, value FROM meta WHERE key IN ('commit_seq', 'outbox_seq') ORDER BY key FOR UPDATE");
-    const v = new Map(rows.map((r) => [r.key, Number(r.value)]));
+  /**
+   * Opens a group's transaction and takes the commit-order lock, in one round trip; answers the last
+   * sequence handed out. The database ends the transaction (and frees the lock) when its node falls
+   * silent, and gives up a statement (the wait for the lock too) when the node has given up on it.
+   */
+  private async beginGroup(client: pg.PoolClient): Promise<{ seq: number; outboxSeq: number }> {
+    const idleMs = Math.min(COMMIT_IDLE_LIMIT_MS, this.opts.queryTimeoutMs);
+    // Whole numbers made here, not values from outside: SET takes no parameters.
+    const text = `BEGIN;
+      SET LOCAL idle_in_transaction_session_timeout = ${idleMs};
+      SET LOCAL statement_timeout = ${this.opts.queryTimeoutMs};
+      SELECT key, value FROM meta WHERE key IN ('commit_seq', 'outbox_seq') ORDER BY key FOR UPDATE`;
+    let results: pg.QueryResult<{ key: string; value: string }>[];
+    try {
+      results = (await client.query(text)) as unknown as pg.QueryResult<{ key: string; value: string }>[];
+    } catch (err) {
+      throw asStoreError(err);
+    }
+    const v = new Map(results[results.length - 1].rows.map((r) => [r.key, Number(r.value)]));
     return { seq: v.get("commit_seq") ?? 0, outboxSeq: v.get("outbox_seq") ?? 0 };
   }
 
@@ -808,9 +836,15 @@ class PostgresSnapshot implements EngineSnapshot {
     connecting: Promise<pg.PoolClient>,
   ) {
     this.ready = connecting.then(async (c) => {
+      try {
+        await c.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
+        this.seq = await engine.commitSeq(c);
+      } catch (err) {
+        // Never handed out, so nobody else gives it back.
+        c.release(true);
+        throw err;
+      }
       this.conn = c;
-      await c.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
-      this.seq = await engine.commitSeq(c);
       if (this.released) this.finish();
       return c;
     });

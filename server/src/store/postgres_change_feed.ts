@@ -66,7 +66,7 @@ export class PostgresChangeFeed extends LocalChangeFeed {
 
   private async listen(): Promise<void> {
     if (this.closed) return;
-    const c = new pg.Client({ connectionString: this.url, options: `-c search_path=${this.schema}` });
+    const c = new pg.Client({ connectionString: this.url, options: `-c search_path=${this.schema}`, keepAlive: true });
     c.on("error", () => {
       // Reconnects on the next round of the timer; meanwhile the timer reads.
       if (this.listener === c) this.listener = null;
