@@ -450,7 +450,21 @@ export const supplementaryRows = {
   addToCalendar: { en: "Add to calendar", ar: "أضف إلى التقويم" },
   calendarEventTitle: { en: "⚽ {format} at {stadium}", ar: "⚽ {format} في {stadium}" },
   calendarEventDetails: { en: "{fee} TND per player. Match room: {link}", ar: "{fee} د.ت للاعب. غرفة المباراة: {link}" },
+  balanceTeams: { en: "Balance teams", ar: "موازنة الفريقين" },
+  balanceTeamsDescription: {
+    en: "Splits the accepted players so that the two teams' ratings add up as evenly as possible. You stay where you are, and so does every player you keep.",
+    ar: "يوزّع اللاعبين المقبولين بحيث يتقارب مجموع تقييمات الفريقين قدر الإمكان. تبقى أنت في فريقك، وكذلك كل لاعب تُبقيه.",
+  },
+  keepInTeam: { en: "Keep", ar: "إبقاء" },
+  keptInTeam: { en: "Stays in team {team}", ar: "يبقى في الفريق {team}" },
+  unratedCountsAs: { en: "No rating yet: counts as {rating}", ar: "لا تقييم بعد: يُحتسب {rating}" },
+  teamRatingSums: { en: "Team A {a} · Team B {b}", ar: "الفريق أ {a} · الفريق ب {b}" },
+  balance: { en: "Balance", ar: "موازنة" },
+  teamsBalanced: { en: "Teams balanced: A {a} · B {b}", ar: "تمت موازنة الفريقين: أ {a} · ب {b}" },
 } satisfies Record<string, TranslationRow>;
+
+/** A key of either table: what a screen may look up. */
+export type TextKey = TranslationKey | keyof typeof supplementaryRows;
 
 export const supplementaryTable: ReadonlyMap<SupportedLocale, ReadonlyMap<string, string>> = new Map(
   supportedLocales.map((language) => [

@@ -166,6 +166,13 @@ export class MatchService {
     });
   }
 
+  /** Each listed participant takes his side, in one batch; nothing else of theirs is written. */
+  async setTeams(matchId: string, sides: ReadonlyMap<string, Team>): Promise<void> {
+    const batch = writeBatch(this.db);
+    for (const [userId, team] of sides) batch.update(this.participantRef(matchId, userId), { [ParticipantField.team]: team });
+    await batch.commit();
+  }
+
   /** No capacity check. */
   async moveParticipant(matchId: string, userId: string, team: Team): Promise<void> {
     await updateDoc(this.participantRef(matchId, userId), { [ParticipantField.team]: team });

@@ -96,6 +96,7 @@ describe("who sees the room", () => {
     expect(within(menu).getAllByRole("menuitem").map((m) => m.textContent)).toEqual([
       "Make Match Private",
       "Roll Dice",
+      "Balance teams",
       "Choose new admin (Host)",
       "Cancel Match",
     ]);
@@ -437,6 +438,31 @@ describe("host menu", () => {
     await waitFor(() => expect(navigator.calls).toEqual(["pop"]));
     expect(lastSnack()).toBe("Cancelled");
     expect((await rw.read(host, id)).status).toBe(MatchStatus.cancelled);
+  });
+
+  it("balances the teams, the host and the players he keeps staying on their side", async () => {
+    const { host, id, players } = await hostWith(4, { playersPerTeam: 4 });
+    const before = await rw.read(host, id);
+    const kept = players[0]!;
+    const keptSide = before.me(kept.uid)!.team;
+    openRoom(host, id);
+    await roomShown();
+    await menu("Balance teams");
+    const dialog = await screen.findByRole("dialog");
+    expect(within(dialog).getAllByTestId("balance-row")).toHaveLength(5);
+    // The host's own box is ticked and cannot be changed.
+    const boxes = within(dialog).getAllByRole("checkbox") as HTMLInputElement[];
+    expect([boxes[0]!.checked, boxes[0]!.disabled]).toEqual([true, true]);
+    expect(within(dialog).getAllByText("No rating yet: counts as 0.0")).toHaveLength(5);
+    await userEvent.click(within(dialog).getByRole("checkbox", { name: new RegExp(`: ${kept.username}$`) }));
+    await userEvent.click(within(dialog).getByRole("button", { name: "Balance" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(lastSnack()).toBe("Teams balanced: A 0.0 · B 0.0");
+    const after = await rw.read(host, id);
+    const sizes = ["A", "B"].map((side) => after.participants.filter((p) => p.team === side).length).sort();
+    expect(sizes).toEqual([2, 3]);
+    expect(after.me(host.uid)!.team).toBe(before.me(host.uid)!.team);
+    expect(after.me(kept.uid)!.team).toBe(keptSide);
   });
 });
 

@@ -32,7 +32,16 @@ import { MatchJoinRequestsList } from "../../widgets/match_room_ui_widgets/match
 import { MatchPlayerInvitationCard } from "../../widgets/match_room_ui_widgets/match_player_invitation_card";
 import { ParticipantDetailsModalWidget } from "../../widgets/match_room_ui_widgets/participant_details_modal_widget";
 import { ParticipantsGridWidget } from "../../widgets/match_room_ui_widgets/participants_grid_widget";
-import { EXIT_MATCH, FRIEND_ACTIONS, KICK_PARTICIPANT, runConfirmed, type ChooseNewHostAction, type RoomRunner } from "../../widgets/match_room_ui_widgets/room_actions";
+import { BalanceTeamsDialog } from "../../widgets/match_room_ui_widgets/balance_teams_dialog";
+import {
+  EXIT_MATCH,
+  FRIEND_ACTIONS,
+  KICK_PARTICIPANT,
+  runConfirmed,
+  type BalanceTeamsAction,
+  type ChooseNewHostAction,
+  type RoomRunner,
+} from "../../widgets/match_room_ui_widgets/room_actions";
 import { RoomContext, type RoomFacts, type RoomFlows } from "../../widgets/match_room_ui_widgets/room_context";
 import { roomModals } from "../../widgets/match_room_ui_widgets/room_modals";
 import { TransferOwnershipDialog } from "../../widgets/match_room_ui_widgets/transfer_ownership_dialog";
@@ -127,6 +136,7 @@ function MatchLayer({ id, uid }: { id: string; uid: string }) {
   const [details, setDetails] = useState<DetailsState | null>(null);
   const [inviting, setInviting] = useState<InviteState | null>(null);
   const [transferFor, setTransferFor] = useState<{ action: ChooseNewHostAction; match: MatchModel } | null>(null);
+  const [balanceFor, setBalanceFor] = useState<{ action: BalanceTeamsAction; match: MatchModel } | null>(null);
   const [ratingOpen, setRatingOpen] = useState(false);
   const ratingShown = useRef(false);
   // Counts the emissions, so that an answer written after a newer emission does not undo what that
@@ -257,6 +267,8 @@ function MatchLayer({ id, uid }: { id: string; uid: string }) {
       const action = row.action;
       if (action.kind === "confirm") {
         void runConfirmed(action, runner, m);
+      } else if (action.kind === "balanceTeams") {
+        setBalanceFor({ action, match: m });
       } else if (action.candidates(m).length === 0) {
         UIHelpers.showSnack({ key: action.nobodyKey });
       } else {
@@ -331,6 +343,15 @@ function MatchLayer({ id, uid }: { id: string; uid: string }) {
           candidates={transferFor.action.candidates(transferFor.match)}
           onConfirm={(newHostId) => transferFor.action.run(runner, transferFor.match, newHostId)}
           onClose={() => setTransferFor(null)}
+        />
+      ) : null}
+
+      {balanceFor ? (
+        <BalanceTeamsDialog
+          titleKey={balanceFor.action.titleKey}
+          match={balanceFor.match}
+          onBalance={(kept) => balanceFor.action.run(runner, balanceFor.match, kept)}
+          onClose={() => setBalanceFor(null)}
         />
       ) : null}
 

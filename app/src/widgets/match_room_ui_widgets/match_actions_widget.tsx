@@ -7,6 +7,7 @@ import ListItemText from "@mui/material/ListItemText";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import Tooltip from "@mui/material/Tooltip";
+import BalanceIcon from "@mui/icons-material/Balance";
 import CancelIcon from "@mui/icons-material/Cancel";
 import CasinoIcon from "@mui/icons-material/Casino";
 import ExitToAppIcon from "@mui/icons-material/ExitToApp";
@@ -26,6 +27,7 @@ const MENU_ICONS: Record<HostMenuIcon, ReactNode> = {
   lockOpen: <LockOpenIcon />,
   lock: <LockIcon />,
   dice: <CasinoIcon />,
+  balance: <BalanceIcon />,
   switchAccount: <SwitchAccountIcon />,
   cancel: <CancelIcon />,
 };

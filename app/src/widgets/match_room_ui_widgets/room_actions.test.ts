@@ -18,7 +18,7 @@ afterAll(async () => {
 
 describe("who is offered what", () => {
   it.each([
-    ["the host of a scheduled match", { isHost: true, isScheduled: true }, ["togglePrivacy", "rollTeams", "transferOwnership", "cancelMatch"], false, true],
+    ["the host of a scheduled match", { isHost: true, isScheduled: true }, ["togglePrivacy", "rollTeams", "balanceTeams", "transferOwnership", "cancelMatch"], false, true],
     ["the host of a match under way or over", { isHost: true, isScheduled: false }, [], false, false],
     ["a player of a scheduled match", { isHost: false, isScheduled: true }, [], true, false],
     ["a player of a match under way or over", { isHost: false, isScheduled: false }, [], false, false],

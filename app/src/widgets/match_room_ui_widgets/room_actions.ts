@@ -1,10 +1,11 @@
-import type { TranslationKey } from "../../app/app_localizations";
+import type { TextKey, TranslationKey } from "../../app/app_localizations";
 import type { MatchModel } from "../../models/match_model";
 import type { ParticipantModel } from "../../models/participant_model";
 import type { FriendService } from "../../services/friend_service";
 import type { MatchService } from "../../services/match_service";
 import { UIHelpers } from "../helper_ui_widgets/ui_helpers";
-import { saveHandOver, saveRolledTeams, saveToggledPrivacy } from "./host_flows";
+import { saveBalancedTeams, saveHandOver, saveRolledTeams, saveToggledPrivacy } from "./host_flows";
+import type { BalancedTeams } from "./team_balance";
 
 // The room's actions, one row each: what the viewer is shown, who is offered it, what he is asked,
 // what it writes and what he is told after. The menu, the buttons, the confirmations and the tests
@@ -66,12 +67,19 @@ export interface ChooseNewHostAction {
   run: (room: RoomRunner, match: MatchModel, newHostId: string) => Promise<void>;
 }
 
-export type HostAction = "togglePrivacy" | "rollTeams" | "transferOwnership" | "cancelMatch";
+/** Balancing the teams: a dialog of its own where the host chooses who stays where he is. */
+export interface BalanceTeamsAction {
+  kind: "balanceTeams";
+  titleKey: TextKey;
+  run: (room: RoomRunner, match: MatchModel, kept: ReadonlySet<string>) => Promise<BalancedTeams>;
+}
 
-export type HostMenuIcon = "lockOpen" | "lock" | "dice" | "switchAccount" | "cancel";
+export type HostAction = "togglePrivacy" | "rollTeams" | "balanceTeams" | "transferOwnership" | "cancelMatch";
+
+export type HostMenuIcon = "lockOpen" | "lock" | "dice" | "balance" | "switchAccount" | "cancel";
 
 export interface HostMenuEntry {
-  labelKey: TranslationKey;
+  labelKey: TextKey;
   icon: HostMenuIcon;
   color: string;
 }
@@ -83,13 +91,14 @@ export interface HostMenuRow {
   /** A divider above the entry. */
   dividerBefore?: true;
   offeredTo: (viewer: RoomViewer) => boolean;
-  action: ConfirmedAction<MatchModel> | ChooseNewHostAction;
+  action: ConfirmedAction<MatchModel> | ChooseNewHostAction | BalanceTeamsAction;
 }
 
 const GREEN = "#4CAF50";
 const ORANGE_ACCENT = "#FFAB40";
 const PINK = "#E91E63";
 const RED_ACCENT = "#FF5252";
+const TEAL = "#26A69A";
 
 const hostOfScheduled = (v: RoomViewer): boolean => v.isHost && v.isScheduled;
 const playerOfScheduled = (v: RoomViewer): boolean => !v.isHost && v.isScheduled;
@@ -124,6 +133,16 @@ export const HOST_MENU: readonly HostMenuRow[] = [
       kind: "confirm",
       texts: texts("rollDice", "rollDiceDescription", "rollDiceSuccess"),
       run: (room, m) => saveRolledTeams(room.matchService, m),
+    },
+  },
+  {
+    value: "balanceTeams",
+    entry: () => ({ labelKey: "balanceTeams", icon: "balance", color: TEAL }),
+    offeredTo: hostOfScheduled,
+    action: {
+      kind: "balanceTeams",
+      titleKey: "balanceTeams",
+      run: (room, m, kept) => saveBalancedTeams(room.matchService, m, kept),
     },
   },
   {
