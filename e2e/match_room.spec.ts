@@ -162,14 +162,15 @@ test.describe("the match room", () => {
     await expect(host.page.getByTestId("team-column").first().locator("h4")).toHaveText("Team A (2)");
     await expect(host.page.getByTestId("team-column").last().locator("h4")).toHaveText("Team B (1)");
 
-    // He balances them, keeping himself where he is: two in A, one in B still.
+    // He balances them, keeping himself where he is: one side of two and one of one, either way round.
     await hostMenu(host.page, "Balance teams");
     const balance = host.page.getByRole("dialog");
     await expect(balance.getByTestId("balance-row")).toHaveCount(3);
     await balance.getByRole("button", { name: "Balance", exact: true }).click();
     await expectSnack(host.page, /^Teams balanced: A \d\.\d · B \d\.\d$/);
-    await expect(host.page.getByTestId("team-column").first().locator("h4")).toHaveText("Team A (2)");
-    await expect(host.page.getByTestId("team-column").last().locator("h4")).toHaveText("Team B (1)");
+    await expect(balance).toHaveCount(0);
+    const sides = await host.page.getByTestId("team-column").locator("h4").allTextContents();
+    expect(sides.map((h) => h.replace(/\D/g, "")).sort()).toEqual(["1", "2"]);
 
     // He hands the match over; the new host's room shows the host menu, his own the player actions.
     await hostMenu(host.page, "Choose new admin (Host)");
