@@ -1,7 +1,9 @@
 // Server jobs: how long a change takes to become a notification document at a steady 1,000 changes
 // per second, the highest rate at which that stays under 50 ms, and how fast Web Push messages leave
-// for a push service on this machine.
-import { mkdtempSync, rmSync } from "node:fs";
+// for a push service on this machine. BALORA_CPU_PROF=<file> writes a CPU profile of the main thread
+// over the steady phase; BALORA_EVENTS_RATE and _SECONDS change it.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { Session } from "node:inspector/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
@@ -16,11 +18,14 @@ import { matchDoc, participantDoc, userDoc } from "../server/src/testing/scenari
 
 type Print = (name: string, value: number, unit: string) => void;
 
-const RATE = 1000; // changes per second
-const SECONDS = 4;
+const RATE = Number(process.env.BALORA_EVENTS_RATE ?? 1000); // changes per second
+const SECONDS = Number(process.env.BALORA_EVENTS_SECONDS ?? 4);
 /** How long each rate of the search for the highest one runs, and the lag it must stay under. */
 const PROBE_SECONDS = 2;
 const MAX_LAG_MS = 50;
+/** The rates the search starts from and never goes past. */
+const LOWEST_RATE = 50;
+const HIGHEST_RATE = 64_000;
 const MATCHES = 50;
 const PUSHES = 2000;
 const PUSH_CONCURRENCY = 32;
@@ -103,8 +108,21 @@ async function joinLags(s: Awaited<ReturnType<typeof lagServer>>, rate: number, 
 
 async function eventLag(print: Print): Promise<void> {
   const s = await lagServer();
+  const profile = process.env.BALORA_CPU_PROF;
+  const session = profile ? new Session() : null;
   try {
+    await joinLags(s, RATE, 1); // warm up
+    if (session) {
+      session.connect();
+      await session.post("Profiler.enable");
+      await session.post("Profiler.start");
+    }
     const { lags, sentPerS } = await joinLags(s, RATE, SECONDS);
+    if (session) {
+      const { profile: p } = await session.post("Profiler.stop");
+      writeFileSync(profile!, JSON.stringify(p));
+      session.disconnect();
+    }
     print("functions.event_rate", sentPerS, "changes/s");
     print("functions.event_lag_p50_ms", percentile(lags, 50), "ms");
     print("functions.event_lag_p99_ms", percentile(lags, 99), "ms");
@@ -115,32 +133,48 @@ async function eventLag(print: Print): Promise<void> {
 }
 
 /**
- * The highest rate of join requests at which the notifications' lag stays under 50 ms at p99: from
- * 1,000 a second, doubled while it holds (or halved while it does not), then the interval between
- * the last rate that held and the first that missed halved three times.
+ * The highest rate of join requests at which the notifications' lag stays under 50 ms at p99. One
+ * probe can miss by bad luck on a busy machine (another process takes the cores for a moment), so a
+ * rate that misses is tried once more before it counts as missed. From 1,000 a second the rate is
+ * doubled while it holds (or halved while it misses, down to 50), then the interval between the
+ * highest rate that held and the lowest above it that missed is halved three times. Each probe is
+ * printed as a comment line.
  */
 async function maxEventRate(print: Print): Promise<void> {
   const s = await lagServer();
-  const holds = async (rate: number) => {
+  const probe = async (rate: number): Promise<boolean> => {
     const { lags, sentPerS } = await joinLags(s, rate, PROBE_SECONDS);
+    const p99 = percentile(lags, 99);
     // A rate the sender itself could not keep up does not count as held.
-    return percentile(lags, 99) < MAX_LAG_MS && sentPerS >= 0.95 * rate;
+    const held = p99 < MAX_LAG_MS && sentPerS >= 0.95 * rate;
+    console.log(`# functions.max_events_per_s: ${rate}/s sent at ${Math.round(sentPerS)}/s, lag p99 ${p99.toFixed(1)} ms: ${held ? "held" : "missed"}`);
+    return held;
   };
+  const holds = async (rate: number) => (await probe(rate)) || (await probe(rate));
   try {
+    await joinLags(s, RATE / 2, 1); // warm up
     let low = 0;
     let high = 0;
     if (await holds(RATE)) {
-      for (low = RATE; low < 64_000 && (await holds(low * 2)); low *= 2);
+      for (low = RATE; low < HIGHEST_RATE && (await holds(low * 2)); low *= 2);
       high = low * 2;
     } else {
-      for (high = RATE; high > 60 && !(await holds(high / 2)); high /= 2);
-      low = high > 60 ? high / 2 : 0;
+      for (high = RATE; ; ) {
+        const next = Math.round(high / 2);
+        if (next < LOWEST_RATE) break;
+        if (await holds(next)) {
+          low = next;
+          break;
+        }
+        high = next;
+      }
     }
-    for (let step = 0; step < 3 && low > 0; step++) {
+    for (let step = 0; step < 3 && low > 0 && low < HIGHEST_RATE; step++) {
       const mid = Math.round((low + high) / 2);
       if (await holds(mid)) low = mid;
       else high = mid;
     }
+    if (low === 0) console.log(`# functions.max_events_per_s: the lag passed ${MAX_LAG_MS} ms at every rate down to ${LOWEST_RATE}/s`);
     print("functions.max_events_per_s", low, "changes/s");
   } finally {
     await s.close();

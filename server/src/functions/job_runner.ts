@@ -13,6 +13,23 @@ export const FENCE_COLLECTION = "_jobs_fence";
 
 const ATTEMPTS = 5;
 
+/**
+ * Batches of one consumer handled at once: the next is read and handled while the last one's writes
+ * are on their way to disk, each job keeping the order of changes with the same key across them.
+ */
+const BATCHES_IN_FLIGHT = 4;
+
+/** Every change of a job that handles one change at a time shares this key. */
+const ONE_LANE = "";
+
+/** What a consumer's batches still being handled leave to the ones after them. */
+interface Lane {
+  /** The batches being handled, each settling to whether it was handled in full. */
+  handling: Set<Promise<boolean>>;
+  /** Per job, the handling of the last batch with changes of each key. */
+  keys: Map<OutboxJob, Map<string, Promise<void>>>;
+}
+
 export interface JobRunnerOptions {
   store: Store;
   clock: Clock;
@@ -28,7 +45,7 @@ export interface JobRunnerOptions {
 /** Runs the outbox jobs and the scheduler; tick() and settle() let tests step it. */
 export class JobRunner {
   private readonly env: JobEnv;
-  private readonly stops: (() => void)[] = [];
+  private readonly stops: (() => Promise<void>)[] = [];
   private readonly fenceId = newId();
   private fenceSeq = 0;
   private readonly reached = new Map<string, number>();
@@ -38,10 +55,6 @@ export class JobRunner {
   private ticking: Promise<void> = Promise.resolve();
   private timer: NodeJS.Timeout | null = null;
   private stopping = false;
-  /** Jobs whose consumer has come back for a new batch since stopping began: everything before it is recorded as consumed. */
-  private readonly parked = new Set<string>();
-  private release: () => void = () => {};
-  private readonly released = new Promise<void>((r) => (this.release = r));
   private readonly log: (line: string) => void;
 
   constructor(private readonly opts: JobRunnerOptions) {
@@ -75,11 +88,13 @@ export class JobRunner {
     for (const [key, jobs] of groups) {
       const name = `functions.${key.replace(/\//g, "")}`;
       this.reached.set(name, 0);
-      const stop = this.opts.store.consume(name, (events) => this.handleBatch(name, jobs, events), {
+      const lane: Lane = { handling: new Set(), keys: new Map(jobs.map((j) => [j, new Map()])) };
+      const stop = this.opts.store.consume(name, (events) => this.handleBatch(name, lane, jobs, events), {
         prefixes: [...jobs[0].prefixes, `${FENCE_COLLECTION}/`],
-        // Large enough that a batch takes in whatever gathered while the last one was handled: its
+        // Large enough that a batch takes in whatever gathered while the last ones were handled: its
         // cost is mostly the commits it waits for, not the number of changes.
         batchSize: 1000,
+        inFlight: BATCHES_IN_FLIGHT,
       });
       this.stops.push(stop);
     }
@@ -120,8 +135,8 @@ export class JobRunner {
 
   /**
    * Stops without leaving a handled batch unrecorded, so that a restart neither loses nor repeats
-   * work: each consumer is let finish its batch and come back for the next one, which waits here
-   * unhandled until the consumer is stopped.
+   * work: the consumers read no more, and the batches they handed over finish and are recorded
+   * (waiting at most `maxWaitMs` for them).
    */
   async stop(maxWaitMs = 5_000): Promise<void> {
     if (this.stopping) return;
@@ -129,27 +144,9 @@ export class JobRunner {
     if (this.timer) clearInterval(this.timer);
     await this.ticking;
     let timeout: NodeJS.Timeout | undefined;
-    try {
-      // A marker makes every idle consumer read once more and so come back.
-      await this.opts.store.commit([{ op: "set", path: `${FENCE_COLLECTION}/${this.fenceId}`, data: { n: ++this.fenceSeq, stop: true } }]);
-      await Promise.race([
-        new Promise<void>((resolve) => {
-          const check = () => {
-            if (this.parked.size < this.reached.size) return false;
-            resolve();
-            return true;
-          };
-          if (!check()) this.waiters.add(check);
-        }),
-        new Promise<void>((resolve) => (timeout = setTimeout(resolve, maxWaitMs))),
-      ]);
-    } catch (err) {
-      this.log(`Stopping the jobs without a final marker: ${(err as Error).message}`);
-    } finally {
-      clearTimeout(timeout);
-    }
-    for (const s of this.stops) s();
-    this.release();
+    const drained = Promise.all(this.stops.map((s) => s()));
+    await Promise.race([drained, new Promise<void>((resolve) => (timeout = setTimeout(resolve, maxWaitMs)))]);
+    clearTimeout(timeout);
     this.notifyWaiters();
   }
 
@@ -170,13 +167,12 @@ export class JobRunner {
     for (const w of [...this.waiters]) if (w()) this.waiters.delete(w);
   }
 
-  private async handleBatch(consumer: string, jobs: OutboxJob[], events: ChangeEvent[]): Promise<void> {
-    if (this.stopping) {
-      this.parked.add(consumer);
-      this.notifyWaiters();
-      await this.released; // the consumer is stopped by then and records nothing of this batch
-      return;
-    }
+  /**
+   * A batch of one consumer, handled while earlier ones may still be: each job waits for the earlier
+   * batches that hold changes of the same key (any earlier batch, for a job that takes one change at
+   * a time); a marker counts as reached once every batch before it is handled too.
+   */
+  private async handleBatch(consumer: string, lane: Lane, jobs: OutboxJob[], events: ChangeEvent[]): Promise<void> {
     let fenceReached = 0;
     const work: ChangeEvent[] = [];
     for (const e of events) {
@@ -184,12 +180,39 @@ export class JobRunner {
         if (e.path === `${FENCE_COLLECTION}/${this.fenceId}` && typeof e.after?.n === "number") fenceReached = e.after.n;
       } else work.push(e);
     }
-    if (work.length) await Promise.all(jobs.map((job) => this.runJob(job, work)));
-    if (fenceReached) {
+    const earlier = [...lane.handling];
+    const mine = work.length ? Promise.all(jobs.map((job) => this.runInOrder(lane.keys.get(job)!, job, work))).then(() => {}) : Promise.resolve();
+    const settled = mine.then(
+      () => true,
+      () => false,
+    );
+    lane.handling.add(settled);
+    void settled.then(() => lane.handling.delete(settled));
+    await mine;
+    // After a batch that failed, the outbox hands this one over again too.
+    if (fenceReached && (await Promise.all(earlier)).every(Boolean)) {
       this.reached.set(consumer, Math.max(this.reached.get(consumer) ?? 0, fenceReached));
       // Let the outbox record the batch as consumed before anyone relies on it.
       setImmediate(() => this.notifyWaiters());
     }
+  }
+
+  /** Runs a job on a batch once the earlier batches with changes of the same keys are done with it. */
+  private runInOrder(keys: Map<string, Promise<void>>, job: OutboxJob, work: ChangeEvent[]): Promise<void> {
+    const lanes = Math.max(1, Math.floor(job.concurrency ?? 1)) === 1 ? [ONE_LANE] : [...new Set(work.map((e) => (job.key ? job.key(e) : e.path)))];
+    const before = new Set<Promise<void>>();
+    for (const k of lanes) {
+      const p = keys.get(k);
+      if (p) before.add(p);
+    }
+    // Earlier batches that failed are handed over again before this one counts: run regardless.
+    const run = (before.size ? Promise.allSettled(before) : Promise.resolve()).then(() => this.runJob(job, work));
+    for (const k of lanes) keys.set(k, run);
+    const forget = () => {
+      for (const k of lanes) if (keys.get(k) === run) keys.delete(k);
+    };
+    run.then(forget, forget);
+    return run;
   }
 
   private async runJob(job: OutboxJob, work: ChangeEvent[]): Promise<void> {

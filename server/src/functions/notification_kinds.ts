@@ -66,9 +66,19 @@ const kickOffFormat = new Intl.DateTimeFormat("en-US", {
   hour12: true,
 });
 
+/** Kick-offs formatted lately: a busy match gives many notifications of one kick-off, and formatting costs more than the rest of one. */
+const formatted = new Map<number, string>();
+const FORMATS_KEPT = 512;
+
 /** "07 June 2025 • 06:30 PM" */
 export function formatKickOff(ms: number): string {
-  const p: Record<string, string> = {};
-  for (const part of kickOffFormat.formatToParts(new Date(ms))) p[part.type] = part.value;
-  return `${p.day} ${p.month} ${p.year} • ${p.hour}:${p.minute} ${p.dayPeriod}`;
+  let text = formatted.get(ms);
+  if (text === undefined) {
+    const p: Record<string, string> = {};
+    for (const part of kickOffFormat.formatToParts(new Date(ms))) p[part.type] = part.value;
+    text = `${p.day} ${p.month} ${p.year} • ${p.hour}:${p.minute} ${p.dayPeriod}`;
+    if (formatted.size >= FORMATS_KEPT) formatted.clear();
+    formatted.set(ms, text);
+  }
+  return text;
 }

@@ -90,11 +90,14 @@ describe("join requests and invitations", () => {
     expect((await s.notifications("host")).map((n) => n.data.type)).toEqual(["newParticipantJoined", "newParticipantJoined"]);
   });
 
-  it("after a hand-over the new host is told, found by his role", async () => {
+  it.each([
+    ["the match naming him as its creator", true],
+    ["the match still naming the one who made it", false],
+  ])("after a hand-over the new host is told, found by his role (%s)", async (_name, renamed) => {
     await s.commit([
       { op: "set", path: "matches/m1/participants/host", data: participantDoc("host", { role: "player", state: "accepted" }) },
       { op: "set", path: "matches/m1/participants/nour", data: participantDoc("nour", { role: "host", state: "accepted" }) },
-      { op: "update", path: "matches/m1", data: { createdBy: "nour" } },
+      ...(renamed ? [{ op: "update" as const, path: "matches/m1", data: { createdBy: "nour" } }] : []),
     ]);
     await s.set("matches/m1/participants/sami", participantDoc("sami", { username: "Sami" }));
     await s.settle();

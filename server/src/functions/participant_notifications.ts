@@ -14,7 +14,7 @@ import {
 import type { ChangeEvent } from "../store/api";
 import { JOB_CONCURRENCY, type JobEnv, type OutboxJob } from "./job";
 import { nonEmptyText, pathIds, text, timestamp } from "./doc_fields";
-import { hostId } from "./match_participants";
+import { hostIds } from "./match_participants";
 import type { NewNotification } from "./notification_writer";
 
 // A participant document says what happened: a pending one without "invitedBy" is a join request, a
@@ -50,13 +50,6 @@ function askOf(e: ChangeEvent): Ask | null {
   return { e, matchId: ids[0], uid: ids[1], after: e.after, request };
 }
 
-/** The values of `keys`, each looked up once however often it comes. */
-async function lookUpOnce<T>(keys: Iterable<string>, one: (key: string) => Promise<T>): Promise<Map<string, T>> {
-  const unique = [...new Set(keys)];
-  const values = await Promise.all(unique.map(one));
-  return new Map(unique.map((k, i) => [k, values[i]]));
-}
-
 /**
  * The notifications of a batch's changes, in commit order: each match, its host and each name is read
  * once for the whole batch, and everything is written in one go.
@@ -67,10 +60,9 @@ async function notifyAll(events: ChangeEvent[], env: JobEnv): Promise<void> {
   const matchIds = [...new Set(asks.map((a) => a.matchId))];
   const matchDocs = await env.store.getMany(matchIds.map((id) => matchPath(id)));
   const matches = new Map(matchIds.map((id, i) => [id, matchDocs[i]?.data ?? null]));
-  const hosts = await lookUpOnce(
-    asks.filter((a) => a.request && matches.get(a.matchId)).map((a) => a.matchId),
-    (id) => hostId(env.store, matchPath(id), matches.get(id)![MatchField.createdBy]),
-  );
+  const hosted = new Map<string, unknown>();
+  for (const a of asks) if (a.request && matches.get(a.matchId)) hosted.set(matchPath(a.matchId), matches.get(a.matchId)![MatchField.createdBy]);
+  const hosts = await hostIds(env.store, hosted);
   const named = asks.flatMap((a) =>
     a.request ? (nonEmptyText(a.after, ParticipantField.username) ? [] : [a.uid]) : [nonEmptyText(a.after, ParticipantField.invitedBy)!],
   );
@@ -85,7 +77,7 @@ async function notifyAll(events: ChangeEvent[], env: JobEnv): Promise<void> {
     const stadiumName = text(match, MatchField.stadiumName);
     const matchDateTime = timestamp(match, MatchField.matchDateTime)?.toMillis();
     if (request) {
-      const host = hosts.get(matchId);
+      const host = hosts.get(matchPath(matchId));
       if (!host || host === uid) continue;
       const joinerName = nonEmptyText(after, ParticipantField.username) ?? names.get(uid) ?? "";
       list.push({

@@ -42,6 +42,12 @@ export interface OutboxConsumerOptions {
   batchSize?: number;
   /** Only changes whose path starts with one of these collection prefixes ("matches/", "users/"). */
   prefixes?: string[];
+  /**
+   * Batches handed over before the ones before them have finished (default 1: one at a time). A
+   * batch counts as consumed once it and every batch before it have; the handler keeps whatever
+   * order it needs between them.
+   */
+  inFlight?: number;
 }
 
 export interface Store {
@@ -55,9 +61,11 @@ export interface Store {
   /**
    * Delivers every change in commit order to the named consumer, each exactly once across restarts:
    * a batch counts as consumed only when the handler's promise resolves; a failing handler gets the
-   * same batch again after a pause. Returns a function that stops the consumer.
+   * same batch again after a pause (and every batch handed over after it: see `inFlight`). Returns a
+   * function that stops the consumer: it reads no more, and resolves once the batches handed over
+   * have finished and the position they reached is recorded.
    */
-  consume(consumer: string, handler: (events: ChangeEvent[]) => Promise<void>, opts?: OutboxConsumerOptions): () => void;
+  consume(consumer: string, handler: (events: ChangeEvent[]) => Promise<void>, opts?: OutboxConsumerOptions): () => Promise<void>;
   close(): Promise<void>;
 }
 

@@ -344,6 +344,92 @@ describe("outbox consumers", () => {
   });
 });
 
+describe("outbox consumers with batches in flight", () => {
+  /** A promise and the function that resolves it. */
+  function gate(): { opened: Promise<void>; open: () => void } {
+    let open!: () => void;
+    const opened = new Promise<void>((r) => (open = r));
+    return { opened, open };
+  }
+
+  it("hand the next batches over while one is handled, and count none before every one before it is done", async () => {
+    const t = await openTestStore();
+    const first = gate();
+    const handled: string[] = [];
+    const stop = t.store.consume(
+      "job",
+      async (events) => {
+        if (events[0].path === "m/0") await first.opened;
+        handled.push(...events.map((e) => e.path));
+      },
+      { batchSize: 1, inFlight: 3 },
+    );
+    let last = 0;
+    for (let i = 0; i < 3; i++) last = (await t.store.commit([{ op: "set", path: `m/${i}`, data: { i } }])).versions[0];
+    await waitFor(() => handled.length === 2);
+    expect(handled).toEqual(["m/1", "m/2"]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await t.store.engine.consumerPosition("job")).toBe(0);
+    first.open();
+    await waitFor(() => handled.length === 3);
+    await stop();
+    expect(await t.store.engine.consumerPosition("job")).toBe(last);
+    await t.close();
+  });
+
+  it("hand the batches after one that failed over again, after it", async () => {
+    const t = await openTestStore();
+    const calls: string[] = [];
+    let failed = false;
+    const stop = t.store.consume(
+      "job",
+      async (events) => {
+        const path = events[0].path;
+        calls.push(path);
+        if (path === "m/0" && !failed) {
+          await waitFor(() => calls.includes("m/1"));
+          failed = true;
+          throw new Error("first try fails");
+        }
+      },
+      { batchSize: 1, inFlight: 2 },
+    );
+    let last = 0;
+    for (let i = 0; i < 2; i++) last = (await t.store.commit([{ op: "set", path: `m/${i}`, data: { i } }])).versions[0];
+    await waitFor(() => calls.length === 4);
+    await stop();
+    expect(calls).toEqual(["m/0", "m/1", "m/0", "m/1"]);
+    expect(await t.store.engine.consumerPosition("job")).toBe(last);
+    await t.close();
+  });
+
+  it("when stopped, read nothing more and resolve once the batches handed over are done and recorded", async () => {
+    const t = await openTestStore();
+    const slow = gate();
+    const handled: string[] = [];
+    const stop = t.store.consume(
+      "job",
+      async (events) => {
+        await slow.opened;
+        handled.push(...events.map((e) => e.path));
+      },
+      { batchSize: 1, inFlight: 2 },
+    );
+    const { versions } = await t.store.commit([{ op: "set", path: "m/0", data: {} }]);
+    await new Promise((r) => setTimeout(r, 50));
+    let stopped = false;
+    const stopping = stop().then(() => (stopped = true));
+    await t.store.commit([{ op: "set", path: "m/1", data: {} }]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(stopped).toBe(false);
+    slow.open();
+    await stopping;
+    expect(handled).toEqual(["m/0"]);
+    expect(await t.store.engine.consumerPosition("job")).toBe(versions[0]);
+    await t.close();
+  });
+});
+
 async function waitFor(cond: () => boolean, ms = 5000): Promise<void> {
   const end = Date.now() + ms;
   while (!cond()) {

@@ -155,8 +155,9 @@ export class DocumentStore extends StoreReads implements Store {
     throw lastErr instanceof StoreError ? lastErr : new StoreError("aborted", "Transaction failed after retries");
   }
 
-  consume(consumer: string, handler: (events: ChangeEvent[]) => Promise<void>, opts: OutboxConsumerOptions = {}): () => void {
+  consume(consumer: string, handler: (events: ChangeEvent[]) => Promise<void>, opts: OutboxConsumerOptions = {}): () => Promise<void> {
     const batchSize = opts.batchSize ?? 100;
+    const inFlight = Math.max(1, Math.floor(opts.inFlight ?? 1));
     let stopped = false;
     let wake: (() => void) | null = null;
     const waker = () => {
@@ -167,20 +168,22 @@ export class DocumentStore extends StoreReads implements Store {
     this.consumerWakers.add(waker);
     const wait = (ms: number) =>
       new Promise<void>((resolve) => {
-        const t = setTimeout(() => {
-          wake = null;
-          resolve();
-        }, ms);
-        wake = () => {
+        const done = () => {
           clearTimeout(t);
+          if (wake === done) wake = null;
           resolve();
         };
+        const t = setTimeout(done, ms);
+        wake = done;
       });
+    let ended!: () => void;
+    const drained = new Promise<void>((r) => (ended = r));
     const stop = () => {
       stopped = true;
       this.consumerWakers.delete(waker);
       this.stops.delete(stop);
       waker();
+      return drained;
     };
     this.stops.add(stop);
     void (async () => {
@@ -188,45 +191,85 @@ export class DocumentStore extends StoreReads implements Store {
       // Recorded at once, so that the outbox keeps from here on what this consumer has not read.
       if (position === 0) await this.engine.setConsumerPosition(consumer, 0).catch(() => {});
       let failures = 0;
-      // The last position on its way to disk. The next batch is read and handled meanwhile: a crash
-      // before it lands hands the batch over again, which the handlers take as they take any replay.
+      /** Where the next read starts: past every batch handed over. */
+      let readFrom = position;
+      /** Batches handed over and not yet counted as consumed, in order, with the position each reaches. */
+      const handling: { done: Promise<boolean>; to: number }[] = [];
+      // Positions go to disk one after the other, in order, while the next batches are read and
+      // handled: a crash before one lands hands its batches over again, which the handlers take as
+      // they take any replay.
       let recording: Promise<void> = Promise.resolve();
-      while (!stopped && !this.closed) {
-        let batch;
-        try {
-          batch = await this.engine.readOutbox(position, batchSize, opts.prefixes);
-        } catch (err) {
-          if (this.closed || stopped) break;
-          console.error(`Outbox read for ${consumer} failed:`, err);
-          await wait(1000);
-          continue;
+      const record = (to: number) => {
+        position = to;
+        recording = recording.then(() =>
+          this.engine.setConsumerPosition(consumer, to).catch((err: unknown) => {
+            if (this.closed) return;
+            if (err instanceof StoreError && err.code === "resource-exhausted") logOutOfSpace(`saving the position of ${consumer}`);
+            else console.error(`Saving the position of ${consumer} failed:`, err);
+          }),
+        );
+      };
+      /** Waits for the oldest batch; false when it failed, and then for the rest, which come again after it. */
+      const settleOldest = async (): Promise<boolean> => {
+        const ok = await handling[0].done;
+        const { to } = handling.shift()!;
+        if (ok) {
+          failures = 0;
+          if (!this.closed) record(to);
+          return true;
         }
-        if (batch.scannedTo === position) {
-          await recording;
-          await wait(1000); // woken at once by a commit; the timer covers changes from other nodes
-          continue;
-        }
-        if (batch.events.length > 0) {
-          try {
-            await handler(batch.events);
-            failures = 0;
-          } catch (err) {
-            failures++;
-            console.error(`Server job ${consumer} failed, retrying:`, err);
-            await wait(Math.min(30000, 200 * 2 ** Math.min(failures, 8)));
+        await Promise.all(handling.map((h) => h.done));
+        handling.length = 0;
+        readFrom = position;
+        failures++;
+        return false;
+      };
+      try {
+        while (!stopped && !this.closed) {
+          if (handling.length >= inFlight) {
+            if (!(await settleOldest())) await wait(Math.min(30000, 200 * 2 ** Math.min(failures, 8)));
             continue;
           }
+          let batch;
+          try {
+            batch = await this.engine.readOutbox(readFrom, batchSize, opts.prefixes);
+          } catch (err) {
+            if (this.closed || stopped) break;
+            console.error(`Outbox read for ${consumer} failed:`, err);
+            await wait(1000);
+            continue;
+          }
+          if (stopped || this.closed) break;
+          if (batch.scannedTo === readFrom) {
+            if (handling.length > 0) {
+              // Whichever comes first: a new change to hand over, or the oldest batch done.
+              const oldest = handling[0].done.then(() => true);
+              if ((await Promise.race([oldest, wait(1000).then(() => false)])) && !(await settleOldest())) {
+                await wait(Math.min(30000, 200 * 2 ** Math.min(failures, 8)));
+              }
+              continue;
+            }
+            await wait(1000); // woken at once by a commit; the timer covers changes from other nodes
+            continue;
+          }
+          const done =
+            batch.events.length === 0
+              ? Promise.resolve(true)
+              : handler(batch.events).then(
+                  () => true,
+                  (err: unknown) => {
+                    console.error(`Server job ${consumer} failed, retrying:`, err);
+                    return false;
+                  },
+                );
+          handling.push({ done, to: batch.scannedTo });
+          readFrom = batch.scannedTo;
         }
-        if (stopped || this.closed) break;
-        // One position in flight at a time, in order; one that fails is covered by the next.
+        // Stopped: what was handed over finishes and is recorded, up to the first batch that failed.
+        while (handling.length > 0 && (await settleOldest()));
         await recording;
-        const reached = batch.scannedTo;
-        position = reached;
-        recording = this.engine.setConsumerPosition(consumer, reached).catch((err: unknown) => {
-          if (this.closed) return;
-          if (err instanceof StoreError && err.code === "resource-exhausted") logOutOfSpace(`saving the position of ${consumer}`);
-          else console.error(`Saving the position of ${consumer} failed:`, err);
-        });
+      } finally {
+        ended();
       }
     })();
     return stop;

@@ -54,6 +54,9 @@ interface Flight {
 /** Pause between background rounds of pruning while no commits come. */
 const PRUNE_PAUSE_MS = 20;
 
+/** How long consumer positions wait for a commit group to go with before they make one alone. */
+const POSITIONS_PAUSE_MS = 20;
+
 /** How often the checkpoint thread copies the log into the database file. */
 const CHECKPOINT_EVERY_MS = 50;
 
@@ -107,6 +110,8 @@ export class SqliteCommitPipeline {
   private positions = new Map<string, number>();
   private positionWaiters: PositionWaiter[] = [];
   private postScheduled = false;
+  /** The positions have waited their moment (see postSoon) and go in a group of their own if need be. */
+  private positionsDue = false;
   /** The writer has more of the outbox to prune, in a group of its own if no commit comes. */
   private pruneDue = false;
   private pruneTimer: NodeJS.Timeout | null = null;
@@ -205,11 +210,12 @@ export class SqliteCommitPipeline {
 
   /**
    * Hands every resolved part to the writer as one group, with the consumer positions set since the
-   * last one, unless it is still writing the last. Positions and pruning alone make a group too.
+   * last one, unless it is still writing the last. Pruning alone makes a group too, and so do
+   * positions that have waited for a commit in vain.
    */
   private post(): void {
     if (this.flight || this.writerFailure) return;
-    if (this.ready.length === 0 && this.positions.size === 0 && !this.pruneDue) return;
+    if (this.ready.length === 0 && !(this.positionsDue && this.positions.size > 0) && !this.pruneDue) return;
     const parts = this.ready;
     this.ready = [];
     const consumers = [...this.positions];
@@ -217,20 +223,27 @@ export class SqliteCommitPipeline {
     const waiters = this.positionWaiters;
     this.positionWaiters = [];
     this.pruneDue = false;
+    this.positionsDue = false;
     const gid = this.nextGid++;
     this.flight = { gid, parts, waiters };
     this.send({ t: "group", gid, commits: parts.flatMap((p) => p.wire), consumers });
     this.holdOpen();
   }
 
-  /** Posts on the next turn, so that the positions consumers set side by side share a group. */
+  /**
+   * Consumer positions wait a moment for a commit to carry them: while commits come, a group of
+   * positions alone would hold the next commits up for a flush of its own, and the consumers have
+   * no hurry (a position lost in a crash only hands a batch over again). Those set side by side share
+   * a group.
+   */
   private postSoon(): void {
     if (this.postScheduled) return;
     this.postScheduled = true;
-    setImmediate(() => {
+    setTimeout(() => {
       this.postScheduled = false;
+      this.positionsDue = this.positions.size > 0;
       this.post();
-    });
+    }, POSITIONS_PAUSE_MS);
   }
 
   /** While the writer reports more to prune and no commit carries it on, a small group now and then does. */
