@@ -9,6 +9,11 @@ export interface Config {
   /** Where the server is reached from outside; used in mail links. */
   publicUrl: string;
   dataDir: string;
+  /**
+   * Where profile photos and other files are kept. Empty: <dataDir>/files on SQLite, the database on
+   * PostgreSQL; nodes sharing a database may name a folder they all mount instead.
+   */
+  filesDir: string;
   /** PostgreSQL connection string; empty means the embedded SQLite store. */
   databaseUrl: string;
   /** A PostgreSQL statement with no answer for this long fails, and its connection is dropped (ms). */
@@ -82,6 +87,7 @@ const ENV: Record<keyof Config, string> = {
   host: "BALORA_HOST",
   publicUrl: "BALORA_PUBLIC_URL",
   dataDir: "BALORA_DATA_DIR",
+  filesDir: "BALORA_FILES_DIR",
   databaseUrl: "BALORA_DATABASE_URL",
   databaseQueryTimeoutMs: "BALORA_DATABASE_QUERY_TIMEOUT_MS",
   smtpUrl: "BALORA_SMTP_URL",
@@ -129,6 +135,7 @@ export function defaultConfig(): Config {
     host: "0.0.0.0",
     publicUrl: "",
     dataDir: "./data",
+    filesDir: "",
     databaseUrl: "",
     databaseQueryTimeoutMs: 30_000,
     smtpUrl: "",
@@ -190,6 +197,7 @@ export function loadConfig(overrides: Partial<Config> = {}, env: NodeJS.ProcessE
   }
   Object.assign(cfg, overrides);
   cfg.dataDir = resolve(cfg.dataDir);
+  if (cfg.filesDir) cfg.filesDir = resolve(cfg.filesDir);
   if (!cfg.publicUrl) cfg.publicUrl = `http://localhost:${cfg.port}`;
   return cfg;
 }

@@ -30,6 +30,7 @@ export interface ServerServices {
 }
 
 import type { Lease } from "./store/postgres_lease";
+import type { SharedState } from "./shared_state";
 
 // What a part of the server (accounts, files, functions, push, jobs) gets when it starts.
 export interface ServerContext {
@@ -50,6 +51,8 @@ export interface ServerContext {
    * where the node is the only one (SQLite).
    */
   jobLease?: Lease;
+  /** Rate-limit counts, files and generated keys: this node's own, or the database's the nodes share. */
+  shared: SharedState;
 }
 
 export interface ServerModule {

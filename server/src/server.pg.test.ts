@@ -1,8 +1,14 @@
+import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, Socket as NetSocket, type Server, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
+import { authClient } from "./auth/fixtures/auth_http_client";
+import type { Config } from "./config";
 import { openPostgresEngine } from "./store/postgres";
 import { describePg, freshDatabase } from "./testing/test_database";
-import { startTestServer, type TestServer } from "./testing/test_server";
+import { RawClient } from "./testing/raw_client";
+import { startTestServer, testToken, type TestServer } from "./testing/test_server";
 
 /**
  * A TCP relay to PostgreSQL that a test can cut and heal, as a network between a node and its
@@ -61,12 +67,14 @@ async function relay(target: URL): Promise<{ url: string; cut(how?: "drop" | "si
 describePg("servers on PostgreSQL", (baseUrl) => {
   let db: Awaited<ReturnType<typeof freshDatabase>>;
   let servers: TestServer[] = [];
+  const dirs: string[] = [];
   beforeEach(async () => {
     db = await freshDatabase(baseUrl);
   });
   afterEach(async () => {
     for (const s of servers) await s.close();
     servers = [];
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
     await db.drop();
   });
 
@@ -190,6 +198,96 @@ describePg("servers on PostgreSQL", (baseUrl) => {
       }
     }, 60_000);
   }
+
+  // What one node alone keeps in memory or its data folder.
+  /** Two nodes on the test's database, each with a data folder of its own. */
+  async function twoNodes(config: Partial<Config> = {}): Promise<[TestServer, TestServer]> {
+    for (let i = 0; i < 2; i++) servers.push(await startTestServer({ config: { databaseUrl: db.url, ...config } }));
+    return [servers[0], servers[1]];
+  }
+
+  const STADIUM = { name: "Stade", address: "Rue 1, Tunis", capacity: 10 };
+  let seq = 0;
+
+  it.each([
+    {
+      name: "invite codes tried per hour",
+      config: { matchCodeLookupsPerHour: 3 },
+      allowed: 3,
+      attempt: async (node: TestServer) => (await authClient(node.url).post("/functions/matchByInviteCode", { data: { code: "NOPE42" } }, testToken("guesser"))).status === 200,
+    },
+    {
+      name: "stadiums added per day",
+      config: { stadiumsPerUserPerDay: 2 },
+      allowed: 2,
+      attempt: async (node: TestServer) => {
+        const c = await RawClient.connect(node.wsUrl, testToken("adder"));
+        try {
+          return (await c.request({ t: "commit", writes: [{ op: "set", path: `stadiums/s${++seq}`, data: { ...STADIUM, name: `Stade ${seq}` } }] })).t === "committed";
+        } finally {
+          await c.close();
+        }
+      },
+    },
+    {
+      name: "wrong passwords per account and address",
+      config: {},
+      allowed: 10,
+      prepare: (node: TestServer) => authClient(node.url).signUp("owner@example.tn", "secret1"),
+      // Each wrong guess answers 400 while the limit allows it, 429 after.
+      attempt: async (node: TestServer) => (await authClient(node.url).signIn("owner@example.tn", "wrong!")).status === 400,
+    },
+  ])("count $name once for the whole cluster, whichever node a client asks", async ({ config, allowed, attempt, ...c }) => {
+    const nodes = await twoNodes(config);
+    if ("prepare" in c && c.prepare) expect((await c.prepare(nodes[0])).status).toBe(200);
+    const outcomes: boolean[] = [];
+    for (let i = 0; i < allowed + 2; i++) outcomes.push(await attempt(nodes[i % 2]));
+    expect(outcomes).toEqual([...Array(allowed).fill(true), false, false]);
+  });
+
+  it.each([
+    { name: "in the database", filesDir: () => "" },
+    {
+      name: "in a folder the nodes share",
+      filesDir: () => {
+        const d = mkdtempSync(join(tmpdir(), "balora-shared-files-"));
+        dirs.push(d);
+        return d;
+      },
+    },
+  ])("serve a photo uploaded on one node from the other, kept $name", async ({ filesDir }) => {
+    const [a, b] = await twoNodes({ filesDir: filesDir() });
+    const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from("a photo"), Buffer.from([0xff, 0xd9])]);
+    const up = await fetch(`${a.url}/files/o/avatars/alice.jpg`, { method: "PUT", headers: { "content-type": "image/jpeg", authorization: `Bearer ${testToken("alice")}` }, body: jpeg });
+    expect(up.status).toBe(200);
+    const { downloadTokens } = (await up.json()) as { downloadTokens: string };
+    const got = await fetch(`${b.url}/files/o/avatars/alice.jpg?token=${downloadTokens}`);
+    expect(got.status).toBe(200);
+    expect(Buffer.from(await got.arrayBuffer()).equals(jpeg)).toBe(true);
+    // Deleted on the other node: gone for both.
+    expect((await fetch(`${b.url}/files/o/avatars/alice.jpg`, { method: "DELETE", headers: { authorization: `Bearer ${testToken("alice")}` } })).status).toBe(200);
+    expect((await fetch(`${a.url}/files/o/avatars/alice.jpg?token=${downloadTokens}`)).status).toBe(404);
+  });
+
+  it("accept on every node the ID tokens of any, and end a session on all of them when it is revoked on one", async () => {
+    const [a, b] = await twoNodes();
+    const signedUp = await authClient(a.url).signUp("mover@example.tn", "secret1");
+    expect(signedUp.status).toBe(200);
+    const { idToken, user } = signedUp.body as { idToken: string; user: { uid: string } };
+    // Node b checks a token node a signed: the signing key is the cluster's.
+    const sock = await RawClient.connect(b.wsUrl, idToken);
+    const { first } = await sock.listen({ type: "doc", path: `users/${user.uid}` });
+    expect(first.t).toBe("snapshot");
+    // Tokens issued in the second of a password change still hold; move past it.
+    await new Promise((r) => setTimeout(r, 1100));
+    const changed = await authClient(a.url).post("/auth/change-password", { newPassword: "secret2" }, idToken);
+    expect(changed.status).toBe(200);
+    expect((await sock.closed).code).toBe(4001);
+    const again = await RawClient.connect(b.wsUrl, undefined);
+    expect(await again.request({ t: "auth", token: idToken })).toMatchObject({ t: "error", code: "unauthenticated" });
+    expect((await again.request({ t: "auth", token: changed.body.idToken as string })).t).toBe("authed");
+    await again.close();
+  });
 });
 
 function sleep(ms: number): Promise<void> {

@@ -20,6 +20,7 @@ import type { TokenVerifier } from "./store/api";
 import type { DocumentStore } from "./store/document_store";
 import { LiveQueries } from "./store/live_queries";
 import { openStore } from "./store/open_store";
+import { localSharedState, postgresSharedState } from "./shared_state";
 
 export interface StartOptions {
   clock?: Clock;
@@ -62,11 +63,12 @@ export async function startServer(overrides: Partial<Config> = {}, opts: StartOp
   // In test mode the clock can be moved over HTTP (POST /test/clock), and keeps its offset across restarts.
   const clock = opts.clock ?? (config.testMode ? testModeClock(config.dataDir) : systemClock);
   // The SQLite file in the data folder, or the PostgreSQL database that several nodes share.
-  const { store, reachable, jobLease } = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, databaseQueryTimeoutMs: config.databaseQueryTimeoutMs, outboxKeep: config.outboxKeep }, clock);
+  const { store, reachable, jobLease, postgres } = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, databaseQueryTimeoutMs: config.databaseQueryTimeoutMs, outboxKeep: config.outboxKeep }, clock);
+  const shared = postgres ? postgresSharedState(postgres, config, clock) : localSharedState(config, clock);
   const live = new LiveQueries(store, store.feed);
   const router = new Router();
   let verifier: TokenVerifier = opts.tokenVerifier ?? noVerifier;
-  let rules: Rules = opts.rules ?? createRules({ stadiumsPerUserPerDay: config.stadiumsPerUserPerDay });
+  let rules: Rules = opts.rules ?? createRules({ stadiumsPerUserPerDay: config.stadiumsPerUserPerDay }, shared.limits);
   let readTransform: ReadTransform | undefined = opts.readTransform ?? (opts.rules ? undefined : defaultTransformRead);
   const verifyToken: TokenVerifier = (token) => opts.preVerifier?.(token) ?? verifier(token);
 
@@ -88,6 +90,7 @@ export async function startServer(overrides: Partial<Config> = {}, opts: StartOp
     },
     services: {},
     jobLease,
+    shared,
   };
 
   router.get("/config.json", (_req, res) => sendJson(res, 200, publicSettings(config)));

@@ -1,6 +1,6 @@
 import { createHmac } from "node:crypto";
 import type { JWTVerifyGetKey } from "jose";
-import { StoreError } from "@balora/protocol";
+import { StoreError, type DocData } from "@balora/protocol";
 import { mailTransportOf } from "../mail/mail_module";
 import type { MailTransport } from "../mail/mail_transport";
 import type { ServerModule } from "../module";
@@ -16,7 +16,8 @@ import { createGoogleVerifier } from "./google_verifier";
 import { IdTokens } from "./id_tokens";
 import { SCRYPT_PARAMS, type ScryptParams } from "./password_hash";
 import { DEFAULT_AUTH_LIMITS, type AuthLimits } from "./rate_limiter";
-import { loadOrCreateSecret } from "./secret_file";
+import { ACCOUNTS } from "./account_repo";
+import { folderSecret } from "./secret_file";
 
 
 export interface AuthModuleOptions {
@@ -61,15 +62,25 @@ function warnDevSignIn(page: string): void {
   );
 }
 
+const ACCOUNT_PREFIX = `${ACCOUNTS}/`;
+
+/** Whether an account's change ends its sessions at once: deleted, disabled, or its tokens made void. */
+export function endsSessions(before: DocData | null, after: DocData | null): boolean {
+  if (!before) return false;
+  if (!after) return true;
+  if (after.disabled === true && before.disabled !== true) return true;
+  return Number(after.tokensValidAfter ?? 0) > Number(before.tokensValidAfter ?? 0);
+}
+
 export function createAuthModule(opts: AuthModuleOptions = {}): ServerModule {
   return {
     name: "auth",
     async start(ctx) {
       const { config, store, clock } = ctx;
-      const secret = config.tokenSecret || loadOrCreateSecret(config.dataDir, "id_token_secret");
+      const secret = config.tokenSecret || (await ctx.shared.secret("id_token_secret", folderSecret(config.dataDir, "id_token_secret")));
       if (config.tokenSecret && config.tokenSecret.length < 32) console.warn("⚠️  tokenSecret is shorter than 32 characters; ID tokens are easier to forge.");
       const dev = googleDevSignInOn(config);
-      const devSecret = dev ? loadOrCreateSecret(config.dataDir, "google_dev_secret") : "";
+      const devSecret = dev ? await ctx.shared.secret("google_dev_secret", folderSecret(config.dataDir, "google_dev_secret")) : "";
       const auth = new AuthService({
         store,
         clock,
@@ -78,6 +89,7 @@ export function createAuthModule(opts: AuthModuleOptions = {}): ServerModule {
         google: createGoogleVerifier({ clientId: config.googleClientId, dev, devSecret, clock, keys: opts.googleKeys }),
         publicUrl: config.publicUrl,
         limits: { ...DEFAULT_AUTH_LIMITS, ...opts.limits },
+        counts: ctx.shared.limits,
         scrypt: { ...SCRYPT_PARAMS, ...opts.scrypt },
         recentLoginMs: 5 * 60_000,
         linkTtlMs: 3600_000,
@@ -87,7 +99,13 @@ export function createAuthModule(opts: AuthModuleOptions = {}): ServerModule {
         refreshSecret: createHmac("sha256", secret).update("balora refresh token successors").digest("base64url"),
       });
       ctx.setTokenVerifier(tokenVerifierOf(auth));
-      const stopRevoked = auth.onSessionsRevoked((uid) => ctx.sessionsRevoked(uid));
+      // Revocations follow the account's commits, so the sockets of every node sharing the database
+      // close, whichever node (or operator command) ended the sessions.
+      const stopRevoked = ctx.store.onChanges((changes) => {
+        for (const c of changes) {
+          if (c.path.startsWith(ACCOUNT_PREFIX) && endsSessions(c.before?.data ?? null, c.after?.data ?? null)) ctx.sessionsRevoked(c.path.slice(ACCOUNT_PREFIX.length));
+        }
+      });
       ctx.services.auth = auth;
       registerAuthRoutes(ctx.router, auth, trustedProxies(socketLimitsOf(config).trustedProxies));
       if (dev) {

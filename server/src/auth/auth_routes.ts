@@ -163,7 +163,7 @@ export function registerAuthRoutes(router: Router, auth: AuthService, proxies: B
       lang = langOf(req, f.get("lang"));
       const token = f.get("token") ?? "";
       const pageUrl = new URL(`/auth/reset-password?token=${encodeURIComponent(token)}&lang=${lang}`, url);
-      if (!auth.limiter.take(`reset-page:ip:${clientAddress(req)}`, { max: 60, windowMs: 15 * 60_000 })) {
+      if (!(await auth.limiter.take([{ key: `reset-page:ip:${clientAddress(req)}`, rule: { max: 60, windowMs: 15 * 60_000 } }]))) {
         return sendPage(res, 429, renderPage({ lang, title: t(lang, "resetTitle"), body: `<p class="error">${escapeHtml(t(lang, "tooMany"))}</p>` }));
       }
       const email = await auth.checkResetLink(token);

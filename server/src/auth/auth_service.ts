@@ -10,7 +10,8 @@ import { normaliseEmail } from "./email_address";
 import { GoogleNotConfigured, GoogleTokenError, type GoogleVerifier } from "./google_verifier";
 import { IdTokenError, IdTokens, type VerifiedIdToken } from "./id_tokens";
 import { hashPassword, needsRehash, verifyPassword, type ScryptParams } from "./password_hash";
-import { RateLimiter, type AuthLimits } from "./rate_limiter";
+import type { RateLimits } from "../rate_limits";
+import type { AuthLimits } from "./rate_limiter";
 import { SessionRepo } from "./session_repo";
 
 export const MIN_PASSWORD_LENGTH = 6;
@@ -23,6 +24,8 @@ export interface AuthServiceOptions {
   google: GoogleVerifier;
   publicUrl: string;
   limits: AuthLimits;
+  /** Where the attempts are counted (the server's, shared by the nodes of one database). */
+  counts: RateLimits;
   scrypt: ScryptParams;
   /** Password change needs a sign-in or re-authentication this recent. */
   recentLoginMs: number;
@@ -64,38 +67,21 @@ export class AuthService {
   readonly accounts: AccountRepo;
   readonly sessions: SessionRepo;
   readonly links: ActionLinks;
-  readonly limiter: RateLimiter;
-  private readonly revokedListeners = new Set<(uid: string) => void>();
+  readonly limiter: RateLimits;
 
   constructor(private readonly o: AuthServiceOptions) {
     this.accounts = new AccountRepo(o.store);
     this.sessions = new SessionRepo(o.store, o.clock, { ttlMs: o.refreshTtlMs, graceMs: o.rotationGraceMs }, o.refreshSecret);
     this.links = new ActionLinks(o.store, o.clock, o.linkTtlMs);
-    this.limiter = new RateLimiter(o.clock);
+    this.limiter = o.counts;
   }
 
   private now(): number {
     return this.o.clock.now();
   }
 
-  /** Tells `fn` the uid whenever a user's sessions end at once (password change or reset, takeover, deletion). */
-  onSessionsRevoked(fn: (uid: string) => void): () => void {
-    this.revokedListeners.add(fn);
-    return () => this.revokedListeners.delete(fn);
-  }
-
-  private sessionsRevoked(uid: string): void {
-    for (const fn of this.revokedListeners) {
-      try {
-        fn(uid);
-      } catch (err) {
-        console.error("A listener for revoked sessions failed:", err);
-      }
-    }
-  }
-
-  private limit(key: string, rule: keyof AuthLimits): void {
-    if (!this.limiter.take(key, this.o.limits[rule])) authFail("too-many-requests");
+  private async limit(key: string, rule: keyof AuthLimits): Promise<void> {
+    if (!(await this.limiter.take([{ key, rule: this.o.limits[rule] }]))) authFail("too-many-requests");
   }
 
   private async answer(a: Account, provider: string, authTime: number, refreshToken?: string): Promise<SessionAnswer> {
@@ -107,7 +93,7 @@ export class AuthService {
   // ---- e-mail and password -------------------------------------------------------------------
 
   async signUp(rawEmail: unknown, password: unknown, ip: string): Promise<SessionAnswer> {
-    this.limit(`signup:ip:${ip}`, "signUpsPerAddress");
+    await this.limit(`signup:ip:${ip}`, "signUpsPerAddress");
     const email = normaliseEmail(rawEmail);
     if (!email) authFail("invalid-email");
     const pw = checkNewPassword(password);
@@ -138,25 +124,25 @@ export class AuthService {
   private async checkEmailPassword(rawEmail: unknown, password: unknown, ip: string): Promise<Account> {
     const L = this.o.limits;
     const ipKey = `signin-fail:ip:${ip}`;
-    if (!this.limiter.take(`signin:ip:${ip}`, L.signInsPerAddress)) authFail("too-many-requests");
-    if (!this.limiter.allowed(ipKey, L.signInFailuresPerAddress)) authFail("too-many-requests");
+    await this.limit(`signin:ip:${ip}`, "signInsPerAddress");
+    if (!(await this.limiter.allowed([{ key: ipKey, rule: L.signInFailuresPerAddress }]))) authFail("too-many-requests");
     const email = normaliseEmail(rawEmail);
     if (!email) authFail("invalid-email");
     const pw = checkPassword(password, "missing-password");
     const acctKey = `signin-fail:acct:${email}|ip:${ip}`;
     const acctAllKey = `signin-fail:acct:${email}|all`;
-    if (!this.limiter.allowed(acctKey, L.signInFailuresPerAccount)) authFail("too-many-requests");
-    if (!this.limiter.allowed(acctAllKey, L.signInFailuresPerAccountAllAddresses)) authFail("too-many-requests");
-    this.limiter.hit(ipKey, L.signInFailuresPerAddress);
-    this.limiter.hit(acctKey, L.signInFailuresPerAccount);
-    this.limiter.hit(acctAllKey, L.signInFailuresPerAccountAllAddresses);
+    const failures = [
+      { key: ipKey, rule: L.signInFailuresPerAddress },
+      { key: acctKey, rule: L.signInFailuresPerAccount },
+      { key: acctAllKey, rule: L.signInFailuresPerAccountAllAddresses },
+    ];
+    if (!(await this.limiter.take(failures))) authFail("too-many-requests");
     const a = await this.accounts.findByEmail(email);
     if (!a) authFail("user-not-found");
     if (!a.passwordHash || !(await verifyPassword(pw, a.passwordHash))) authFail("wrong-password");
     if (a.disabled) authFail("user-disabled");
-    this.limiter.reset(acctKey);
-    this.limiter.unhit(acctAllKey);
-    this.limiter.unhit(ipKey);
+    await this.limiter.reset([acctKey]);
+    await this.limiter.unhit([acctAllKey, ipKey]);
     if (needsRehash(a.passwordHash, this.o.scrypt)) {
       const hash = await hashPassword(pw, this.o.scrypt);
       await this.accounts.modify(a.uid, (cur) => (cur.passwordHash === a.passwordHash ? { ...cur, passwordHash: hash } : null));
@@ -194,7 +180,6 @@ export class AuthService {
     }));
     if (!a) authFail("user-not-found");
     await this.sessions.revokeAll(a.uid);
-    this.sessionsRevoked(a.uid);
     return this.answer(a, who.signInProvider, who.authTime);
   }
 
@@ -294,16 +279,16 @@ export class AuthService {
     const a = await this.accounts.get(uid);
     if (!a) authFail("user-not-found");
     if (a.emailVerified || !a.email) return;
-    this.limit(`mail:ip:${ip}`, "mailsPerAddress");
-    this.limit(`mail:verify:${a.uid}`, "mailsPerAccount");
+    await this.limit(`mail:ip:${ip}`, "mailsPerAddress");
+    await this.limit(`mail:verify:${a.uid}`, "mailsPerAccount");
     await this.mailLink("verifyEmail", a, lang);
   }
 
   async sendReset(rawEmail: unknown, ip: string, lang: Lang): Promise<void> {
     const email = normaliseEmail(rawEmail);
     if (!email) authFail("invalid-email");
-    this.limit(`mail:ip:${ip}`, "mailsPerAddress");
-    this.limit(`mail:reset:${email}`, "mailsPerAccount");
+    await this.limit(`mail:ip:${ip}`, "mailsPerAddress");
+    await this.limit(`mail:reset:${email}`, "mailsPerAccount");
     const a = await this.accounts.findByEmail(email);
     if (!a) authFail("user-not-found");
     if (a.disabled) authFail("user-disabled");
@@ -350,16 +335,15 @@ export class AuthService {
     });
     if (!uid) return false;
     await this.sessions.revokeAll(uid);
-    this.sessionsRevoked(uid);
     const email = (await this.accounts.get(uid))?.email;
-    if (email) this.limiter.resetPrefix(`signin-fail:acct:${email}|`);
+    if (email) await this.limiter.resetPrefix(`signin-fail:acct:${email}|`);
     return true;
   }
 
   // ---- Google ----------------------------------------------------------------------------------
 
   async signInWithGoogle(idToken: unknown, ip: string): Promise<SessionAnswer> {
-    this.limit(`google:ip:${ip}`, "otherPerAddress");
+    await this.limit(`google:ip:${ip}`, "otherPerAddress");
     let g;
     try {
       g = await this.o.google(String(idToken ?? ""));
@@ -392,7 +376,6 @@ export class AuthService {
         }));
         if (a && !wasVerified) {
           await this.sessions.revokeAll(a.uid);
-          this.sessionsRevoked(a.uid);
         }
       } else {
         const fresh: Account = {
@@ -426,7 +409,6 @@ export class AuthService {
   async deleteAccount(uid: string): Promise<void> {
     await this.sessions.revokeAll(uid);
     await this.accounts.delete(uid);
-    this.sessionsRevoked(uid);
   }
 
   async sweep(): Promise<void> {

@@ -4,11 +4,18 @@ export interface LimitRule {
   /** Events allowed per window. */
   max: number;
   windowMs: number;
+  /** Windows of the calendar (each UTC day, each hour) instead of one that starts at the first event. */
+  aligned?: boolean;
+}
+
+/** When the window that holds `now` began. */
+export function windowStart(rule: LimitRule, now: number): number {
+  return rule.aligned ? now - (((now % rule.windowMs) + rule.windowMs) % rule.windowMs) : now;
 }
 
 /**
  * Counts events per key in fixed windows, in memory. Checking costs a map lookup, so a flood of bad
- * sign-ins is refused before any password hashing. Each server node keeps its own counts.
+ * sign-ins is refused before any password hashing. Nodes sharing a database count there instead (rate_limits.ts).
  */
 export class RateLimiter {
   private readonly windows = new Map<string, { start: number; count: number }>();
@@ -20,17 +27,16 @@ export class RateLimiter {
   ) {}
 
   /** True while `key` is still below its limit (does not count anything). */
-  allowed(key: string, rule: LimitRule): boolean {
-    const w = this.current(key, rule);
+  allowed(key: string, rule: LimitRule, now = this.clock.now()): boolean {
+    const w = this.current(key, rule, now);
     return !w || w.count < rule.max;
   }
 
   /** Counts one event. */
-  hit(key: string, rule: LimitRule): void {
-    const now = this.clock.now();
-    const w = this.current(key, rule);
+  hit(key: string, rule: LimitRule, now = this.clock.now()): void {
+    const w = this.current(key, rule, now);
     if (w) w.count++;
-    else this.windows.set(key, { start: now, count: 1 });
+    else this.windows.set(key, { start: windowStart(rule, now), count: 1 });
     this.sweep(now, rule);
   }
 
@@ -56,10 +62,9 @@ export class RateLimiter {
     for (const k of this.windows.keys()) if (k.startsWith(prefix)) this.windows.delete(k);
   }
 
-  private current(key: string, rule: LimitRule): { start: number; count: number } | undefined {
+  private current(key: string, rule: LimitRule, now: number): { start: number; count: number } | undefined {
     const w = this.windows.get(key);
     if (!w) return undefined;
-    const now = this.clock.now();
     if (now - w.start >= rule.windowMs || now < w.start) {
       this.windows.delete(key);
       return undefined;

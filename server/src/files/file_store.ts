@@ -17,15 +17,39 @@ export interface ObjectMeta {
   generation: string;
 }
 
-/** Objects on disk under <dataDir>/files/, each beside a small JSON file with its metadata. */
-export class FileStore {
-  readonly root: string;
+/** Where profile photos and other files are kept: a folder, or the database nodes share. */
+export interface FileStore {
+  put(path: string, contentType: string, bytes: Uint8Array): Promise<ObjectMeta>;
+  meta(path: string): Promise<ObjectMeta | null>;
+  read(path: string): Promise<{ meta: ObjectMeta; bytes: Buffer } | null>;
+  /** True when something was deleted. */
+  delete(path: string): Promise<boolean>;
+}
+
+/** The metadata of a new upload: a new token and generation, the first upload's creation time. */
+export function uploadMeta(path: string, contentType: string, size: number, created: number | undefined, now: number): ObjectMeta {
+  return {
+    path,
+    contentType,
+    size,
+    token: randomUUID() + "-" + randomBytes(8).toString("hex"),
+    created: created ?? now,
+    updated: now,
+    generation: String(now) + randomBytes(3).toString("hex"),
+  };
+}
+
+/** The folder files are kept in by default: <dataDir>/files. */
+export function defaultFilesDir(dataDir: string): string {
+  return join(dataDir, "files");
+}
+
+/** Objects on disk under one folder, each beside a small JSON file with its metadata. */
+export class DiskFileStore implements FileStore {
   constructor(
-    dataDir: string,
+    readonly root: string,
     private readonly clock: Clock,
-  ) {
-    this.root = join(dataDir, "files");
-  }
+  ) {}
 
   private metaFile(path: string): string {
     return objectFile(this.root, path) + ".meta.json";
@@ -46,16 +70,7 @@ export class FileStore {
     const file = objectFile(this.root, path);
     await mkdir(dirname(file), { recursive: true, mode: 0o700 });
     const prev = await this.meta(path);
-    const now = this.clock.now();
-    const meta: ObjectMeta = {
-      path,
-      contentType,
-      size: bytes.length,
-      token: randomUUID() + "-" + randomBytes(8).toString("hex"),
-      created: prev?.created ?? now,
-      updated: now,
-      generation: String(now) + randomBytes(3).toString("hex"),
-    };
+    const meta = uploadMeta(path, contentType, bytes.length, prev?.created, this.clock.now());
     // Both written aside first, so that running out of space leaves the old object and its metadata as they were.
     const staged: [string, string][] = [];
     try {
@@ -89,7 +104,6 @@ export class FileStore {
     }
   }
 
-  /** True when something was deleted. */
   async delete(path: string): Promise<boolean> {
     const had = (await this.meta(path)) !== null || (await stat(objectFile(this.root, path)).then(() => true, () => false));
     await rm(this.metaFile(path), { force: true });

@@ -7,7 +7,7 @@ import type { Handler } from "../http/router";
 import type { ServerContext, ServerModule } from "../module";
 import type { Identity } from "../store/api";
 import { decideFile, hasMagicBytes } from "./file_rules";
-import { FileStore, type ObjectMeta } from "./file_store";
+import type { FileStore, ObjectMeta } from "./file_store";
 import { checkObjectPath } from "./object_path";
 
 
@@ -145,7 +145,7 @@ export function registerFileRoutes(ctx: ServerContext, files: FileStore): void {
 export const filesModule: ServerModule = {
   name: "files",
   async start(ctx) {
-    const files = new FileStore(ctx.config.dataDir, ctx.clock);
+    const files = ctx.shared.files;
     ctx.services.files = files;
     registerFileRoutes(ctx, files);
     return async () => {

@@ -1,5 +1,4 @@
 import { DEVICES, FieldValue, FRIENDS, friendPath, PHONE_LOOKUP, PhoneLookupField, phoneLookupPath, UserField, userPath, type Write } from "@balora/protocol";
-import { FileStore } from "../files/file_store";
 import type { Store } from "../store/api";
 import { accountTraceWrites } from "./account_traces";
 import { HttpsError, type Callable } from "./callable_api";
@@ -40,7 +39,7 @@ export const deleteAccount: Callable<"deleteAccount"> = async ({ auth, ctx }) =>
     }
     await commitInChunks(store, writes);
 
-    const files = ctx.services.files ?? new FileStore(ctx.config.dataDir, ctx.clock);
+    const files = ctx.services.files ?? ctx.shared.files;
     await files.delete(`avatars/${uid}.jpg`);
 
     // The lookup entries go in the commit that marks the user deleted: the lookup job, rebuilding an

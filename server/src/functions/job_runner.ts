@@ -271,6 +271,7 @@ export class JobRunner {
       get: (p) => store.get(p),
       getMany: (ps) => store.getMany(ps),
       query: (q) => store.query(q),
+      onChanges: (l) => store.onChanges(l),
       commit: async (writes: Write[]) => {
         const r = await store.commit(writes);
         count();

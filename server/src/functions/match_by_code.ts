@@ -1,6 +1,6 @@
 import { encodeMatchByInviteCodeAnswer, MatchField, MATCHES, PARTICIPANTS } from "@balora/protocol";
 import type { ServerContext } from "../module";
-import { HOUR_MS, WindowQuota } from "../window_quota";
+import { HOUR_MS } from "../rate_limits";
 import { HttpsError, type Callable } from "./callable_api";
 
 // Invite codes are short enough to be typed, so they could be guessed by trying many: each user gets a
@@ -8,15 +8,10 @@ import { HttpsError, type Callable } from "./callable_api";
 // exact code is what lets a user see a private match before he has joined it.
 
 const MAX_CODE_LENGTH = 32;
-const quotas = new WeakMap<ServerContext, WindowQuota>();
 
-function lookups(ctx: ServerContext): WindowQuota {
-  let q = quotas.get(ctx);
-  if (!q) {
-    q = new WindowQuota(ctx.config.matchCodeLookupsPerHour, HOUR_MS);
-    quotas.set(ctx, q);
-  }
-  return q;
+/** Counts one lookup by `uid` in the current hour; false when that is one too many. */
+function countLookup(ctx: ServerContext, uid: string): Promise<boolean> {
+  return ctx.shared.limits.take([{ key: `code-lookup:${uid}`, rule: { max: ctx.config.matchCodeLookupsPerHour, windowMs: HOUR_MS, aligned: true } }]);
 }
 
 /**
@@ -29,7 +24,7 @@ export const matchByInviteCode: Callable<"matchByInviteCode"> = async ({ auth, d
   if (typeof code !== "string" || code.length === 0 || code.length > MAX_CODE_LENGTH) {
     throw new HttpsError("invalid-argument", "Expected { code } with the match code");
   }
-  if (!lookups(ctx).take(auth.uid, ctx.clock.now())) {
+  if (!(await countLookup(ctx, auth.uid))) {
     throw new HttpsError("resource-exhausted", "Too many match codes tried. Please try again later.");
   }
   const [found] = await ctx.store.query({ collection: MATCHES, where: [{ field: MatchField.inviteCode, op: "==", value: code }], orderBy: [], limit: 1 });

@@ -1,7 +1,7 @@
 import type { ServerModule } from "../module";
 import type { PushSender } from "./push_sender";
 import { parseHostList, type LookupFn } from "./push_endpoint";
-import { loadVapidKeys } from "./vapid_keys";
+import { sharedVapidKeys } from "./vapid_keys";
 import { WebPushSender } from "./web_push_sender";
 
 export interface PushModuleOptions {
@@ -19,7 +19,7 @@ export function pushModule(opts: PushModuleOptions = {}): ServerModule {
   return {
     name: "push",
     async start(ctx) {
-      const keys = loadVapidKeys(ctx.config);
+      const keys = await sharedVapidKeys(ctx.config, ctx.shared);
       ctx.config.vapidPublicKey = keys.publicKey;
       const web = opts.sender
         ? null

@@ -2,6 +2,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync
 import { join } from "node:path";
 import webpush from "web-push";
 import type { Config } from "../config";
+import type { SharedState } from "../shared_state";
 
 export interface VapidKeys {
   publicKey: string;
@@ -35,6 +36,37 @@ export function loadVapidKeys(config: Pick<Config, "dataDir" | "vapidPublicKey" 
     if ((err as NodeJS.ErrnoException).code === "EEXIST") return readKeyFile(file);
     throw err;
   }
+  return keys;
+}
+
+/** The name the Web Push keys are kept under where the nodes share them (SharedState.secret). */
+const SHARED_NAME = "vapid_keys";
+
+/**
+ * The Web Push keys as loadVapidKeys finds them, but kept where every node reads the same pair: a
+ * push subscription made with one node's public key is sent by whichever node runs the jobs.
+ */
+export async function sharedVapidKeys(config: Pick<Config, "dataDir" | "vapidPublicKey" | "vapidPrivateKey">, shared: Pick<SharedState, "secret">): Promise<VapidKeys> {
+  if (config.vapidPrivateKey.trim()) return loadVapidKeys(config);
+  const file = join(config.dataDir, VAPID_KEYS_FILE);
+  const json = await shared.secret(SHARED_NAME, {
+    load: () => JSON.stringify(loadVapidKeys(config)),
+    existing: () => (existsSync(file) ? JSON.stringify(readKeyFile(file)) : null),
+    fresh: () => {
+      const k = webpush.generateVAPIDKeys();
+      return JSON.stringify({ publicKey: k.publicKey, privateKey: k.privateKey });
+    },
+  });
+  let parsed: Partial<VapidKeys>;
+  try {
+    parsed = JSON.parse(json) as Partial<VapidKeys>;
+  } catch {
+    throw new Error("The shared Web Push keys are not valid JSON");
+  }
+  const keys = checked({ publicKey: String(parsed.publicKey ?? ""), privateKey: String(parsed.privateKey ?? "") }, "the shared keys");
+  // A public key alone is what a previous start published; any other is a half setting.
+  const pub = config.vapidPublicKey.trim();
+  if (pub && pub !== keys.publicKey) throw new Error("Set both BALORA_VAPID_PUBLIC_KEY and BALORA_VAPID_PRIVATE_KEY, or neither");
   return keys;
 }
 

@@ -6,7 +6,8 @@ import { ratingRules } from "./ratings";
 import { stadiumRules } from "./stadiums";
 import type { ReadTransform, RuleRequest, Rules } from "./types";
 import { transformUserRead, userFamilyRules } from "./users";
-import { DAY_MS, WindowQuota } from "../window_quota";
+import { systemClock } from "../clock";
+import { DAY_MS, MemoryRateLimits, type RateLimits } from "../rate_limits";
 
 // Who may read and write what, for client sockets only (server code reaches the store directly).
 // Anything not named here is denied.
@@ -19,7 +20,8 @@ export interface RuleSettings {
 export const DEFAULT_RULE_SETTINGS: RuleSettings = { stadiumsPerUserPerDay: 10 };
 
 interface RuleState {
-  stadiumAdds: WindowQuota;
+  /** Counts one stadium added by `uid` on the (UTC) day of `at`; false when that is one too many. */
+  stadiumAdd: (uid: string, at: number) => Promise<boolean>;
 }
 
 async function decide(req: RuleRequest, state: RuleState): Promise<boolean> {
@@ -33,7 +35,7 @@ async function decide(req: RuleRequest, state: RuleState): Promise<boolean> {
     case RATINGS:
       return ratingRules(req, segs);
     case STADIUMS:
-      return stadiumRules(req, segs, state.stadiumAdds);
+      return stadiumRules(req, segs, state.stadiumAdd);
     case PHONE_LOOKUP:
       return phoneLookupRules(req);
     case APP_CONFIG:
@@ -44,10 +46,14 @@ async function decide(req: RuleRequest, state: RuleState): Promise<boolean> {
   }
 }
 
-/** The rules with their own counts (stadiums added today), one set per server. */
-export function createRules(settings: Partial<RuleSettings> = {}): Rules {
+/**
+ * The rules, counting stadiums added per user and UTC day in `limits` (the server's, shared by the
+ * nodes of one database; by default counts of their own).
+ */
+export function createRules(settings: Partial<RuleSettings> = {}, limits: RateLimits = new MemoryRateLimits(systemClock)): Rules {
   const s = { ...DEFAULT_RULE_SETTINGS, ...settings };
-  const state: RuleState = { stadiumAdds: new WindowQuota(s.stadiumsPerUserPerDay, DAY_MS) };
+  const rule = { max: s.stadiumsPerUserPerDay, windowMs: DAY_MS, aligned: true };
+  const state: RuleState = { stadiumAdd: (uid, at) => limits.take([{ key: `stadium-add:${uid}`, rule }], at) };
   return async (req) => {
     try {
       return await decide(req, state);

@@ -1,5 +1,4 @@
 import { encodeData, MAX_STADIUM_DOC_BYTES, STADIUM_CAPACITY, TEXT_LIMITS, type StadiumDoc, type StadiumField } from "@balora/protocol";
-import type { WindowQuota } from "../window_quota";
 import { filledTextUpTo, fitsSchema, intIn, type Schema } from "./doc_shape";
 import { queryFitsAny, type QueryShape } from "./query_shape";
 import { callerUid, writeKind } from "./rule_request";
@@ -18,7 +17,7 @@ const REQUIRED = Object.keys(STADIUM);
 
 const STADIUM_QUERIES: QueryShape[] = [{ where: [] }];
 
-export async function stadiumRules(req: RuleRequest, segs: string[], adds: WindowQuota): Promise<boolean> {
+export async function stadiumRules(req: RuleRequest, segs: string[], countAdd: (uid: string, at: number) => Promise<boolean>): Promise<boolean> {
   const me = callerUid(req);
   if (segs.length !== 2 || !me) return false;
   if (req.op === "get") return true;
@@ -27,5 +26,5 @@ export async function stadiumRules(req: RuleRequest, segs: string[], adds: Windo
   const s: StadiumDoc = req.after!;
   if (!fitsSchema(s, STADIUM) || !REQUIRED.every((k) => k in s)) return false;
   if (Buffer.byteLength(JSON.stringify(encodeData(s)), "utf8") > MAX_STADIUM_DOC_BYTES) return false;
-  return adds.take(me, req.now.toMillis());
+  return countAdd(me, req.now.toMillis());
 }

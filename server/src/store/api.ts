@@ -1,4 +1,5 @@
 import type { DocData, QuerySpec, Timestamp, Write, WriteData } from "@balora/protocol";
+import type { CommittedChange } from "./change_feed";
 
 // The store as server code sees it. Server jobs, accounts and callable functions use `Store`
 // directly, with full access; only client sockets go through the access rules.
@@ -66,6 +67,11 @@ export interface Store {
    * have finished and the position they reached is recorded.
    */
   consume(consumer: string, handler: (events: ChangeEvent[]) => Promise<void>, opts?: OutboxConsumerOptions): () => Promise<void>;
+  /**
+   * Hands over the changes of every durable commit (of every node sharing the database), in commit
+   * order, before their writers hear their answer. Returns the stop function.
+   */
+  onChanges(listener: (changes: CommittedChange[]) => void): () => void;
   close(): Promise<void>;
 }
 

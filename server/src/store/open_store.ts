@@ -24,6 +24,8 @@ export interface OpenedStore {
   jobLease?: Lease;
   /** Set on PostgreSQL: whether the database answers (health checks). */
   reachable?: () => Promise<boolean>;
+  /** Set on PostgreSQL: the engine, which also keeps what the nodes share beyond documents (shared_state.ts). */
+  postgres?: PostgresEngine;
 }
 
 export async function openStore(s: StoreSettings, clock: Clock): Promise<OpenedStore> {
@@ -44,7 +46,7 @@ export async function openPostgresStore(o: { url: string; schema?: string; outbo
     const feed = await PostgresChangeFeed.open(engine, o.url, o.schema);
     engine.whenClosing(() => feed.close());
     const jobLease = new DatabaseLease(engine, "server-jobs");
-    return { engine, store: new DocumentStore(engine, clock, { feed }), reachable: () => engine.reachable(), jobLease };
+    return { engine, postgres: engine, store: new DocumentStore(engine, clock, { feed }), reachable: () => engine.reachable(), jobLease };
   } catch (err) {
     await engine.close();
     throw err;

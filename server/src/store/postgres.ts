@@ -20,7 +20,8 @@ import { entryId, indexEntries, scanKeyRanges, type IndexEntry } from "./index_k
 import { DEFAULT_OUTBOX_KEEP } from "./sqlite";
 
 // The engine for several server nodes sharing one PostgreSQL database. Tables as in the SQLite file
-// (docs, idx, idx_fields, outbox, consumers, meta, commit_receipts); names and paths compare
+// (docs, idx, idx_fields, outbox, consumers, meta, commit_receipts), and what one node alone keeps in
+// its memory or data folder (rate_limits, files, secrets: see postgres_shared.ts); names and paths compare
 // bytewise (COLLATE "C") and index keys are bytea, which PostgreSQL compares as memcmp, so the order
 // is the one index_keys.ts makes.
 //
@@ -96,6 +97,24 @@ CREATE TABLE IF NOT EXISTS commit_receipts(
   message text,
   UNIQUE(caller, id)
 );
+CREATE TABLE IF NOT EXISTS rate_limits(
+  key text COLLATE "C" PRIMARY KEY,
+  start bigint NOT NULL,
+  until bigint NOT NULL,
+  count integer NOT NULL
+);
+CREATE INDEX IF NOT EXISTS rate_limits_until ON rate_limits(until);
+CREATE TABLE IF NOT EXISTS files(
+  path text COLLATE "C" PRIMARY KEY,
+  content_type text NOT NULL,
+  size integer NOT NULL,
+  token text NOT NULL,
+  created bigint NOT NULL,
+  updated bigint NOT NULL,
+  generation text NOT NULL,
+  bytes bytea NOT NULL
+);
+CREATE TABLE IF NOT EXISTS secrets(name text PRIMARY KEY, value text NOT NULL);
 `;
 
 const DOC_COLS = "d.path, d.data, d.version, d.ctime, d.utime";
