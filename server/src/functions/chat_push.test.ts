@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { PUSH_SENT } from "../push/push_delivery";
 import { startScenario, type Scenario } from "../testing/scenario";
 import { chatPushJob } from "./chat_push";
 import { chatMessage, deviceDoc, matchDoc, participantDoc, userDoc } from "../testing/scenario_fixtures";
@@ -87,6 +88,35 @@ describe("chat pushes", () => {
     s.clock.advance(hours * 3600_000);
     await chatPushJob.handle({ seq: 1, path: doc.path, before: null, after: doc.data, commitTime: doc.updateTime, version: doc.version }, s.functions.env);
     expect(s.pushes.sent).toHaveLength(pushes);
+  });
+
+  it("a batch of messages across matches: each player gets each message once, in order, the sender and the muted none", async () => {
+    await s.set("users/sami", userDoc({ username: "SAMI", fcmToken: "tok-sami" }));
+    await s.set("matches/m2", matchDoc({ hostId: "sami", kickOff: s.clock.now() + 3600_000, stadiumName: "Olympique" }));
+    await s.set("matches/m2/participants/sami", participantDoc("sami", { role: "host", state: "accepted" }));
+    await s.set("matches/m2/participants/ali", participantDoc("ali", { state: "accepted" }));
+    await s.settle();
+    s.pushes.clear();
+    const claimed = async () => s.store.query({ collection: PUSH_SENT, where: [], orderBy: [] });
+    const before = new Set((await claimed()).map((c) => c.path));
+    // In one commit: the jobs get them as one batch.
+    await s.commit([
+      { op: "set", path: "matches/m1/chat/a", data: chatMessage("ali", "one", { senderName: "Ali" }) },
+      { op: "set", path: "matches/m2/chat/b", data: chatMessage("sami", "two") },
+      { op: "set", path: "matches/m1/chat/c", data: chatMessage("host", "three") },
+      { op: "set", path: "matches/m2/chat/d", data: chatMessage("ali", "four", { senderName: "Ali" }) },
+      { op: "set", path: "matches/m1/chat/e", data: chatMessage("muted", "five") },
+    ]);
+    await s.settle();
+    const got = (token: string) => s.pushes.sent.filter((p) => p.token === token).map((p) => `${p.message.data.title}: ${p.message.data.body}`);
+    expect(got("tok-host")).toEqual(["Ali · Arena: one", "MUTED · Arena: five"]);
+    expect(got("tok-ali")).toEqual(["SAMI · Olympique: two", "HOST · Arena: three", "MUTED · Arena: five"]);
+    expect(got("tok-sami")).toEqual(["Ali · Olympique: four"]);
+    expect(s.pushes.sent).toHaveLength(6);
+    // Claimed together, not in a commit per message.
+    const claims = (await claimed()).filter((c) => !before.has(c.path));
+    expect(claims).toHaveLength(6);
+    expect(new Set(claims.map((c) => c.version)).size).toBe(1);
   });
 
   it("each device of a recipient gets it once", async () => {

@@ -123,6 +123,7 @@ describe("jobs across restarts", () => {
     const jobs = defaultOutboxJobs();
     s = await startScenario({ outboxJobs: jobs.map(recording) });
     await busyDay(s);
+    await s.set("matches/m/chat/late", chatMessage("p0", "late")); // pushed to the host
     await s.settle();
     // Mark some read: a replay must not make them unread again.
     const firstRound = await everyNotification(s);
@@ -144,5 +145,11 @@ describe("jobs across restarts", () => {
     expect(await everyNotification(s)).toEqual(before);
     expect((await s.doc("matches/m"))!.inviteCode).toBe(code);
     expect(someRead.every((k) => before[k].read === true)).toBe(true);
+    // The push jobs find their pushes already sent.
+    const sent = s.pushes.sent.length;
+    expect(sent).toBe(2 * N + 1);
+    for (const job of jobs.filter((j) => j.name.endsWith("_push"))) await job.handleBatch!(seen.get(job.name) ?? [], s.functions.env);
+    await s.settle();
+    expect(s.pushes.sent).toHaveLength(sent);
   });
 });
