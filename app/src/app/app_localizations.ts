@@ -461,6 +461,24 @@ export const supplementaryRows = {
   teamRatingSums: { en: "Team A {a} · Team B {b}", ar: "الفريق أ {a} · الفريق ب {b}" },
   balance: { en: "Balance", ar: "موازنة" },
   teamsBalanced: { en: "Teams balanced: A {a} · B {b}", ar: "تمت موازنة الفريقين: أ {a} · ب {b}" },
+  // Weekly matches.
+  repeatWeekly: { en: "Repeat every week", ar: "تكرار كل أسبوع" },
+  repeatWeeklyHint: {
+    en: "After each match, next week's is set up at the same time and place, and its players are invited.",
+    ar: "بعد كل مباراة، تُنشأ مباراة الأسبوع القادم في نفس الوقت والمكان، ويُدعى إليها لاعبوها.",
+  },
+  repeatWeeklyConfirm: {
+    en: "Once this match is over, next week's will be set up at the same time and place, and its players invited.",
+    ar: "عند انتهاء هذه المباراة، ستُنشأ مباراة الأسبوع القادم في نفس الوقت والمكان، ويُدعى إليها لاعبوها.",
+  },
+  repeatWeeklyStarted: { en: "This match now repeats every week", ar: "هذه المباراة تتكرر الآن كل أسبوع" },
+  stopWeeklySeries: { en: "Stop weekly series", ar: "إيقاف التكرار الأسبوعي" },
+  stopWeeklySeriesConfirm: {
+    en: "No match will be set up for next week. Matches already set up stay as they are.",
+    ar: "لن تُنشأ مباراة للأسبوع القادم. تبقى المباريات المُنشأة كما هي.",
+  },
+  weeklySeriesStopped: { en: "Weekly series stopped", ar: "تم إيقاف التكرار الأسبوعي" },
+  repeatsEveryWeek: { en: "Repeats every week", ar: "تتكرر كل أسبوع" },
 } satisfies Record<string, TranslationRow>;
 
 /** A key of either table: what a screen may look up. */

@@ -183,6 +183,18 @@ describe("MatchModel.toFirestore", () => {
     expect((map.inviteCreatedAt as Timestamp).toDate()).toEqual(at);
   });
 
+  it.each([
+    ["a match that never repeated", {}, false, null, []],
+    ["a weekly match", { repeatsWeekly: true, seriesId: "first" }, true, "first", ["repeatsWeekly", "seriesId"]],
+    ["a stopped week of a series", { repeatsWeekly: false, seriesId: "first" }, false, "first", ["seriesId"]],
+    ["the server's link to next week, which the app does not write back", { repeatsWeekly: true, seriesId: "first", seriesNextId: "next" }, true, "first", ["repeatsWeekly", "seriesId"]],
+  ] as const)("reads and writes the series of %s", (_case, stored, repeats, seriesId, written) => {
+    const m = MatchModel.fromFirestore({ ...stored }, "m");
+    expect([m.repeatsWeekly, m.seriesId]).toEqual([repeats, seriesId]);
+    const keys = Object.keys(m.toFirestore());
+    expect(keys.filter((k) => ["repeatsWeekly", "seriesId", "seriesNextId"].includes(k))).toEqual(written);
+  });
+
   it("round-trips through its own reader", () => {
     const created = MatchModel.create({
       createdBy: "h",

@@ -27,6 +27,10 @@ export interface MatchModelFields {
   reminderSent: boolean;
   inviteCode: string;
   inviteCreatedAt: Date | null;
+  /** Next week's match is made once this one is over (absent: false). */
+  repeatsWeekly?: boolean;
+  /** The weekly series' name, the id of its first match (absent: not in a series). */
+  seriesId?: string | null;
 }
 
 export interface NewMatch {
@@ -38,6 +42,7 @@ export interface NewMatch {
   stadiumId: string;
   stadiumName: string;
   stadiumAddress: string;
+  repeatsWeekly?: boolean;
 }
 
 /** Every launched match lasts this long until its host edits it. */
@@ -64,6 +69,8 @@ export class MatchModel implements MatchModelFields {
   readonly reminderSent: boolean;
   readonly inviteCode: string;
   readonly inviteCreatedAt: Date | null;
+  readonly repeatsWeekly: boolean;
+  readonly seriesId: string | null;
 
   constructor(f: MatchModelFields) {
     this.id = f.id;
@@ -84,6 +91,8 @@ export class MatchModel implements MatchModelFields {
     this.reminderSent = f.reminderSent;
     this.inviteCode = f.inviteCode;
     this.inviteCreatedAt = f.inviteCreatedAt;
+    this.repeatsWeekly = f.repeatsWeekly ?? false;
+    this.seriesId = f.seriesId ?? null;
     Object.freeze(this);
   }
 
@@ -109,6 +118,7 @@ export class MatchModel implements MatchModelFields {
       reminderSent: false,
       inviteCode: "",
       inviteCreatedAt: null,
+      repeatsWeekly: m.repeatsWeekly ?? false,
     });
   }
 
@@ -149,10 +159,15 @@ export class MatchModel implements MatchModelFields {
       reminderSent: readBool(data, F.reminderSent) ?? false,
       inviteCode: readText(data, F.inviteCode) ?? "",
       inviteCreatedAt,
+      repeatsWeekly: readBool(data, F.repeatsWeekly) ?? false,
+      seriesId: readText(data, F.seriesId) || null,
     });
   }
 
-  /** The stored map; neither the id nor the participants are written, "inviteCreatedAt" only when set. */
+  /**
+   * The stored map; neither the id nor the participants are written, "inviteCreatedAt" only when set,
+   * and the series' fields only for a match in one.
+   */
   toFirestore(): MatchDoc<unknown> {
     const map: MatchDoc<unknown> = {
       stadiumId: this.stadiumId,
@@ -172,6 +187,8 @@ export class MatchModel implements MatchModelFields {
       inviteCode: this.inviteCode,
     };
     if (this.inviteCreatedAt) map.inviteCreatedAt = Timestamp.fromDate(this.inviteCreatedAt);
+    if (this.repeatsWeekly) map.repeatsWeekly = true;
+    if (this.seriesId) map.seriesId = this.seriesId;
     return map;
   }
 

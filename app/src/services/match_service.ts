@@ -102,8 +102,11 @@ export class MatchService {
       muteChat: false,
       rating: 0,
     });
+    const data = match.copyWith({ participantsIds: [hostId] }).toFirestore();
+    // A weekly series is named after its first match.
+    if (match.repeatsWeekly) data.seriesId = ref.id;
     const batch = writeBatch(this.db);
-    batch.set(ref, match.copyWith({ participantsIds: [hostId] }).toFirestore());
+    batch.set(ref, data);
     batch.set(this.participantRef(ref.id, hostId), host.toFirestore());
     await batch.commit();
   }
@@ -141,6 +144,11 @@ export class MatchService {
   async updateMatch(matchId: string, fields: MatchDoc<unknown>): Promise<void> {
     fields.updatedAt = serverTimestamp();
     await updateDoc(this.matchRef(matchId), fields);
+  }
+
+  /** Starts or stops the match's weekly series. */
+  async setRepeatsWeekly(match: MatchModel, repeats: boolean): Promise<void> {
+    await this.updateMatch(match.id, weeklyFields(match, repeats));
   }
 
   /** Rolling teams and handing over: every record set in full, then the id list replaced in that order. */
@@ -239,6 +247,16 @@ export class MatchService {
     const snap = await getDocs(this.participants(match.id));
     return match.copyWith({ participants: snap.docs.map((d) => ParticipantModel.fromFirestore(d.data())) });
   }
+}
+
+/**
+ * The fields that start or stop `match`'s weekly series; none when it already is so. A series started
+ * on a match is named after it; one stopped keeps its name, so starting it again goes on with it.
+ */
+export function weeklyFields(match: MatchModel, repeats: boolean): MatchDoc<unknown> {
+  if (repeats === match.repeatsWeekly) return {};
+  if (repeats && !match.seriesId) return { [MatchField.repeatsWeekly]: true, [MatchField.seriesId]: match.id };
+  return { [MatchField.repeatsWeekly]: repeats };
 }
 
 function newPlayer(userId: string, username: string, photo: string | null, team: Team, invitedBy: string | null): ParticipantModel {

@@ -1,12 +1,4 @@
-export type Team = "A" | "B";
-
-/**
- * Where a newcomer goes, given the counts of team A and B and the players per team: the smaller team,
- * B on a tie, and a team that has its players takes nobody more. Null when both count as full.
- * Every participant counts, open requests and invitations included.
- */
-export function chooseTeam(a: number, b: number, playersPerTeam: number): Team | null {
-  if (a < b && a < playersPerTeam) return "A";
-  if (b < playersPerTeam) return "B";
-  return null;
-}
+// The app and the server's jobs place newcomers by the same rule.
+import type { Team as TeamName } from "@balora/protocol";
+export { chooseTeam } from "@balora/protocol";
+export type Team = TeamName;

@@ -29,6 +29,13 @@ export const MatchField = names(
   "reminderSent",
   "inviteCode",
   "inviteCreatedAt",
+  // A weekly series: written only while set, so a match that never repeated keeps its old shape.
+  /** The host wants next week's match made once this one is over. */
+  "repeatsWeekly",
+  /** The id of the series' first match; every week's match carries it. */
+  "seriesId",
+  /** Set by the server on the match that next week's match was made from: that match's id. */
+  "seriesNextId",
 );
 export type MatchField = keyof typeof MatchField;
 export type MatchDoc<V = Value> = DocOf<MatchField, V>;

@@ -10,6 +10,7 @@ import { matchStatusJob } from "./match_status";
 import { matchStatusNotificationsJob } from "./match_status_notifications";
 import { notificationPushJob } from "./notification_push";
 import { participantNotificationsJob } from "./participant_notifications";
+import { weeklySeriesJob } from "./weekly_series";
 import { phoneLookupJob, rekeyPhoneLookup } from "./phone_lookup";
 import { addTestClockRoute } from "./test_clock_route";
 
@@ -33,6 +34,7 @@ export interface FunctionsService {
 export function defaultOutboxJobs(): OutboxJob[] {
   return [
     inviteCodeJob(),
+    weeklySeriesJob,
     matchStatusNotificationsJob,
     participantNotificationsJob,
     friendNotificationsJob,

@@ -75,6 +75,9 @@ const MATCH: Schema<MatchField> = {
   reminderSent: isBool,
   inviteCode: isString,
   inviteCreatedAt: isTimestamp,
+  repeatsWeekly: isBool,
+  seriesId: isNonEmptyString,
+  seriesNextId: isNonEmptyString,
 };
 
 const PARTICIPANT: Schema<ParticipantField> = {
@@ -112,7 +115,7 @@ const M = MatchField;
 const P = ParticipantField;
 
 /** The host's changes to a match, besides hand-over and the participant list. */
-const HOST_EDITABLE: readonly string[] = [M.isPrivate, M.feePerPlayer, M.playersPerTeam, M.durationMinutes, M.matchDateTime, M.updatedAt, M.participantsIds, M.status, M.reminderSent];
+const HOST_EDITABLE: readonly string[] = [M.isPrivate, M.feePerPlayer, M.playersPerTeam, M.durationMinutes, M.matchDateTime, M.updatedAt, M.participantsIds, M.status, M.reminderSent, M.repeatsWeekly, M.seriesId];
 
 function matchQueries(uid: string): QueryShape[] {
   const mine = { field: M.participantsIds, op: "array-contains" as const, value: literal(uid) };
@@ -212,6 +215,7 @@ async function matchRules(req: RuleRequest, matchId: string): Promise<boolean> {
       if (!Array.isArray(m.participantsIds) || !sameList(m.participantsIds, [me])) return false;
       if ((field(m, M.status) ?? MatchStatus.scheduled) !== MatchStatus.scheduled || field(m, M.reminderSent) === true) return false;
       if ((field(m, M.inviteCode) ?? "") !== "" || M.inviteCreatedAt in m) return false;
+      if (!seriesFits(m, matchId)) return false;
       const host: ParticipantDoc | null = await req.getAfter(participantPath(matchId, me));
       return host !== null && host.role === ParticipantRole.host && host.state === ParticipantState.accepted && host.userId === me;
     }
@@ -239,6 +243,7 @@ async function matchUpdate(req: RuleRequest, matchId: string, me: string, b: Mat
       if (a.status !== MatchStatus.cancelled || a.reminderSent !== true) return false;
     }
     if (!settingsFit(a, changed, req.now)) return false;
+    if (changed.has(M.seriesId) && (field(b, M.seriesId) !== undefined || !seriesFits(a, matchId))) return false;
     if (changed.has(M.participantsIds)) {
       const ids = stringList(a.participantsIds);
       if (!Array.isArray(a.participantsIds) || new Set(ids).size !== ids.length) return false;
@@ -257,6 +262,15 @@ async function matchUpdate(req: RuleRequest, matchId: string, me: string, b: Mat
   const joined = was.includes(me) ? was : [...was, me];
   if (sameList(now, joined)) return isJoinRequest(own, me) && joinable(b) && withinPlaces(b, a);
   return false;
+}
+
+/**
+ * A series is named after its first match: a host starts one only on his own match, so he cannot
+ * join another host's series (and take its weeks). Which match came of a week is the server's to say.
+ */
+function seriesFits(m: MatchDoc, matchId: string): boolean {
+  const id = field(m, M.seriesId);
+  return (id === undefined || id === matchId) && !(M.seriesNextId in m);
 }
 
 /** What the launch and edit forms set, besides the kick-off. */
@@ -469,9 +483,12 @@ export function playedIn(p: ParticipantDoc | null): boolean {
   return p !== null && p.state === ParticipantState.accepted;
 }
 
+/** Kept from outsiders of a private match: its code, its players, and the ids of its other weeks. */
+const PRIVATE_KEYS: ReadonlySet<string> = new Set([M.inviteCode, M.participantsIds, M.seriesId, M.seriesNextId]);
+
 /**
- * A private match shown to someone outside it (who holds its id from a link) keeps its code and its
- * players to itself; the rules still judge the stored document.
+ * A private match shown to someone outside it (who holds its id from a link) keeps its code, its
+ * players and its series to itself; the rules still judge the stored document.
  */
 export const transformMatchRead: ReadTransform = (auth, path, data) => {
   const match: MatchDoc = data;
@@ -479,6 +496,6 @@ export const transformMatchRead: ReadTransform = (auth, path, data) => {
   const uid = auth?.uid;
   if (uid && Array.isArray(match.participantsIds) && match.participantsIds.includes(uid)) return data;
   const shown: DocData = {};
-  for (const k of Object.keys(data)) if (k !== M.inviteCode && k !== M.participantsIds) shown[k] = data[k];
+  for (const k of Object.keys(data)) if (!PRIVATE_KEYS.has(k)) shown[k] = data[k];
   return shown;
 };

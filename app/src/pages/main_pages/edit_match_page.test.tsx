@@ -101,6 +101,37 @@ describe("EditMatchPage", () => {
     expect((await host.matches.getMatchById(m.id))!).toMatchObject({ feePerPlayer: 0, playersPerTeam: 9 });
   });
 
+  it("turns the weekly series on and off; saving without touching it leaves a match that never repeated as it was stored", async () => {
+    const host = await newPlayer(world, "host");
+    const m = await launch(host, { playersPerTeam: 5, fee: 8 });
+    const stored = async () => (await world.server.store.get(`matches/${m.id}`))!.data;
+    const first = await show(host, m);
+    const user = userEvent.setup();
+    await user.click(screen.getByRole("switch", { name: "Repeat every week" }));
+    await user.click(screen.getByRole("button", { name: "Save" }));
+    await waitFor(async () => expect((await stored()).repeatsWeekly).toBe(true));
+    expect((await stored()).seriesId).toBe(m.id);
+
+    const weekly = (await host.matches.getMatchById(m.id))!;
+    first.unmount();
+    await show(host, weekly);
+    expect((screen.getByRole("switch", { name: "Repeat every week" }) as HTMLInputElement).checked).toBe(true);
+    await user.click(screen.getByRole("switch", { name: "Repeat every week" }));
+    await user.click(screen.getByRole("button", { name: "Save" }));
+    await waitFor(async () => expect((await stored()).repeatsWeekly).toBe(false));
+    expect((await stored()).seriesId).toBe(m.id);
+  });
+
+  it("saving a match that never repeated writes no series field", async () => {
+    const host = await newPlayer(world, "host");
+    const m = await launch(host, { playersPerTeam: 5, fee: 8 });
+    await show(host, m);
+    await userEvent.setup().click(screen.getByRole("button", { name: "Save" }));
+    await waitFor(() => expect(uiState().snacks.map((s) => s.text)).toEqual(["Match updated successfully!"]));
+    const data = (await world.server.store.get(`matches/${m.id}`))!.data;
+    expect(["repeatsWeekly", "seriesId"].filter((k) => k in data)).toEqual([]);
+  });
+
   it("shows the store's refusal and stays", async () => {
     const host = await newPlayer(world, "host");
     const stranger = await newPlayer(world, "stranger");

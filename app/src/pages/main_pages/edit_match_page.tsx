@@ -9,14 +9,14 @@ import { fillPlaceholder, fillPlaceholders } from "../../app/app_localizations";
 import { MatchModel } from "../../models/match_model";
 import { useLocale, useTranslate } from "../../providers/localization_provider";
 import { failureText } from "../../services/app_exception";
-import { MatchService } from "../../services/match_service";
+import { MatchService, weeklyFields } from "../../services/match_service";
 import { combineDateAndTime, formatPickedDate, formatTimeOfDay, usePickerOpening, type TimeOfDay } from "../../widgets/helper_ui_widgets/match_pickers";
 import { formatOf, MATCH_FORMATS, parseReal, parseWhole, playersPerTeamOf, realText } from "../../widgets/helper_ui_widgets/number_text";
 import { leaveScreen, PageTopBar } from "../../widgets/helper_ui_widgets/page_top_bar";
 import { UIHelpers } from "../../widgets/helper_ui_widgets/ui_helpers";
 import { useMounted } from "../../widgets/helper_ui_widgets/use_mounted";
 import { Centered } from "../../widgets/my_matches_widget";
-import { FormatSelect, KickOffDialogs, MatchFormColumn, PickerBox } from "./match_form_parts";
+import { FormatSelect, KickOffDialogs, MatchFormColumn, PickerBox, RepeatWeeklySwitch } from "./match_form_parts";
 
 const EARLIEST_DAY = new Date(2020, 0, 1);
 
@@ -72,6 +72,7 @@ function EditMatchForm({ match }: { match: MatchModel }) {
   const [feeText, setFeeText] = useState(() => realText(match.feePerPlayer));
   const [format, setFormat] = useState(() => formatOf(match.playersPerTeam));
   const [durationText, setDurationText] = useState(() => String(match.durationMinutes));
+  const [repeatsWeekly, setRepeatsWeekly] = useState(() => match.repeatsWeekly);
   const [saving, setSaving] = useState(false);
   const datePicker = usePickerOpening();
   const timePicker = usePickerOpening();
@@ -89,7 +90,7 @@ function EditMatchForm({ match }: { match: MatchModel }) {
     }
     setSaving(true);
     try {
-      await matchService.updateMatch(match.id, fields);
+      await matchService.updateMatch(match.id, { ...fields, ...weeklyFields(match, repeatsWeekly) });
       if (mounted()) {
         UIHelpers.showSnack({ key: "matchUpdatedSuccessfully", isSuccess: true });
         leaveScreen(true);
@@ -125,6 +126,7 @@ function EditMatchForm({ match }: { match: MatchModel }) {
           slotProps={{ htmlInput: { inputMode: "numeric" } }}
           fullWidth
         />
+        <RepeatWeeklySwitch checked={repeatsWeekly} onChange={setRepeatsWeekly} />
         <Button variant="contained" size="large" fullWidth onClick={() => void _saveMatch()} disabled={saving} sx={{ height: 52, borderRadius: "14px", fontWeight: 700 }}>
           {t("save")}
         </Button>

@@ -148,6 +148,18 @@ describe("LaunchMatchPage", () => {
     expect(m).toMatchObject({ feePerPlayer: 0, playersPerTeam: 5, stadiumId: "launch-s1" });
   });
 
+  it("launches a weekly match, its series named after it", async () => {
+    const me = await newPlayer(world, "host");
+    await serverWrite(world, "stadiums/launch-s3", { name: "Menzah", address: "El Menzah", capacity: 12 }, false);
+    await show(me);
+    const user = userEvent.setup();
+    await user.click(screen.getByRole("switch", { name: "Repeat every week" }));
+    await launchTomorrowNow(user, "Menzah", "10");
+    await waitFor(async () => expect(await me.matches.getMatches()).toHaveLength(1));
+    const [m] = await me.matches.getMatches();
+    expect([m!.repeatsWeekly, m!.seriesId]).toEqual([true, m!.id]);
+  });
+
   it("refuses a negative fee before writing anything", async () => {
     const me = await newPlayer(world, "host");
     await serverWrite(world, "stadiums/launch-s2", { name: "Rades", address: "Radès", capacity: 12 }, false);

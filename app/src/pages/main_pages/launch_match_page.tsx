@@ -28,7 +28,7 @@ import { PageTopBar } from "../../widgets/helper_ui_widgets/page_top_bar";
 import { UIHelpers } from "../../widgets/helper_ui_widgets/ui_helpers";
 import { useMounted } from "../../widgets/helper_ui_widgets/use_mounted";
 import { Centered } from "../../widgets/my_matches_widget";
-import { FormatSelect, KickOffDialogs, MatchFormColumn, PickerBox } from "./match_form_parts";
+import { FormatSelect, KickOffDialogs, MatchFormColumn, PickerBox, RepeatWeeklySwitch } from "./match_form_parts";
 
 function startOfToday(): Date {
   const now = new Date();
@@ -49,6 +49,7 @@ export function LaunchMatchPage() {
   const [selectedDate, setSelectedDate] = useState<Date | null>(null);
   const [selectedTime, setSelectedTime] = useState<TimeOfDay | null>(null);
   const [isPrivate, setIsPrivate] = useState(false);
+  const [repeatsWeekly, setRepeatsWeekly] = useState(false);
   const [format, setFormat] = useState<string>("5v5");
   const [feeText, setFeeText] = useState("");
   const [fee, setFee] = useState(0);
@@ -119,6 +120,7 @@ export function LaunchMatchPage() {
         stadiumAddress: selectedStadium.address,
         stadiumId: selectedStadium.id,
         stadiumName: selectedStadium.name,
+        repeatsWeekly,
       });
       await matchService.createMatchWithHost(match, user.uid, user.username, user.photo);
       if (mounted()) {
@@ -176,6 +178,8 @@ export function LaunchMatchPage() {
           sx={{ justifyContent: "space-between", mx: 0 }}
           labelPlacement="start"
         />
+
+        <RepeatWeeklySwitch checked={repeatsWeekly} onChange={setRepeatsWeekly} />
 
         <FormatSelect id="format-label" formats={MATCH_FORMATS} value={format} onChange={setFormat} />
 

@@ -1,5 +1,7 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import FormControlLabel from "@mui/material/FormControlLabel";
+import Switch from "@mui/material/Switch";
 import FormControl from "@mui/material/FormControl";
 import InputLabel from "@mui/material/InputLabel";
 import MenuItem from "@mui/material/MenuItem";
@@ -52,6 +54,24 @@ export function FormatSelect({ id, formats, value, onChange }: { id: string; for
         ))}
       </Select>
     </FormControl>
+  );
+}
+
+/** "Repeat every week", with a line on what it does. */
+export function RepeatWeeklySwitch({ checked, onChange }: { checked: boolean; onChange: (repeats: boolean) => void }) {
+  const t = useTranslate();
+  return (
+    <Box>
+      <FormControlLabel
+        control={<Switch checked={checked} onChange={(e) => onChange(e.target.checked)} slotProps={{ input: { "aria-describedby": "repeat-weekly-hint" } }} />}
+        label={t("repeatWeekly")}
+        sx={{ justifyContent: "space-between", mx: 0, width: "100%" }}
+        labelPlacement="start"
+      />
+      <Typography id="repeat-weekly-hint" sx={{ fontSize: 13, color: "text.secondary" }}>
+        {t("repeatWeeklyHint")}
+      </Typography>
+    </Box>
   );
 }
 

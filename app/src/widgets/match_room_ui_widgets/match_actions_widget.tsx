@@ -10,6 +10,8 @@ import Tooltip from "@mui/material/Tooltip";
 import BalanceIcon from "@mui/icons-material/Balance";
 import CancelIcon from "@mui/icons-material/Cancel";
 import CasinoIcon from "@mui/icons-material/Casino";
+import EventBusyIcon from "@mui/icons-material/EventBusy";
+import EventRepeatIcon from "@mui/icons-material/EventRepeat";
 import ExitToAppIcon from "@mui/icons-material/ExitToApp";
 import LockIcon from "@mui/icons-material/Lock";
 import LockOpenIcon from "@mui/icons-material/LockOpen";
@@ -29,6 +31,8 @@ const MENU_ICONS: Record<HostMenuIcon, ReactNode> = {
   dice: <CasinoIcon />,
   balance: <BalanceIcon />,
   switchAccount: <SwitchAccountIcon />,
+  repeat: <EventRepeatIcon />,
+  stopRepeat: <EventBusyIcon />,
   cancel: <CancelIcon />,
 };
 

@@ -2,6 +2,7 @@ import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import Typography from "@mui/material/Typography";
 import AccessTimeIcon from "@mui/icons-material/AccessTime";
+import EventRepeatIcon from "@mui/icons-material/EventRepeat";
 import HomeIcon from "@mui/icons-material/Home";
 import PaymentsIcon from "@mui/icons-material/Payments";
 import PersonIcon from "@mui/icons-material/Person";
@@ -58,6 +59,11 @@ export function MatchHeaderCardWidget() {
           {`${t("entryFee")}: `}
           <bdi>{decimalText(match.feePerPlayer)}</bdi>
         </Fact>
+        {match.repeatsWeekly ? (
+          <Fact icon={<EventRepeatIcon />} testId="match-header-weekly">
+            {t("repeatsEveryWeek")}
+          </Fact>
+        ) : null}
       </Box>
       <MatchActionsWidget />
     </Card>

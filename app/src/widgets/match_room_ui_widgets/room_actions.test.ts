@@ -1,10 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { translate } from "../../app/app_localizations";
 import { FriendService } from "../../services/friend_service";
+import type { MatchModel } from "../../models/match_model";
 import { MatchService } from "../../services/match_service";
 import { resetUI, uiState } from "../helper_ui_widgets/ui_helpers";
 import { startRoomWorld, type RoomUser, type RoomWorld } from "./fixtures/room_world";
-import { EXIT_MATCH, hostMenuFor, KICK_PARTICIPANT, runConfirmed, type ConfirmedAction, type RoomRunner } from "./room_actions";
+import { EXIT_MATCH, HOST_MENU, hostMenuFor, KICK_PARTICIPANT, runConfirmed, type ConfirmedAction, type RoomRunner } from "./room_actions";
 
 let rw: RoomWorld;
 
@@ -18,7 +19,7 @@ afterAll(async () => {
 
 describe("who is offered what", () => {
   it.each([
-    ["the host of a scheduled match", { isHost: true, isScheduled: true }, ["togglePrivacy", "rollTeams", "balanceTeams", "transferOwnership", "cancelMatch"], false, true],
+    ["the host of a scheduled match", { isHost: true, isScheduled: true }, ["togglePrivacy", "rollTeams", "balanceTeams", "transferOwnership", "repeatWeekly", "cancelMatch"], false, true],
     ["the host of a match under way or over", { isHost: true, isScheduled: false }, [], false, false],
     ["a player of a scheduled match", { isHost: false, isScheduled: true }, [], true, false],
     ["a player of a match under way or over", { isHost: false, isScheduled: false }, [], false, false],
@@ -103,5 +104,35 @@ describe("running a confirmed action", () => {
     expect(bars).toHaveLength(1);
     expect(bars[0]).not.toBe(translate("en", "participantKicked"));
     expect((await rw.read(host, id)).me(player.uid)).not.toBeNull();
+  });
+});
+
+describe("repeating a match every week from the host menu", () => {
+  const row = HOST_MENU.find((r) => r.value === "repeatWeekly")!;
+  const action = row.action as ConfirmedAction<MatchModel>;
+
+  it("starts the series named after the match, then stops it keeping the name, each with its own texts", async () => {
+    const { host, id } = await hostAndPlayer();
+    const once = await rw.read(host, id);
+    expect(row.entry(once).labelKey).toBe("repeatWeekly");
+    const started = await answer(action, host, id, once, true);
+    expect([started.dialog.title, started.dialog.content]).toEqual([translate("en", "repeatWeekly"), translate("en", "repeatWeeklyConfirm")]);
+    expect(started.bars).toEqual([translate("en", "repeatWeeklyStarted")]);
+    const weekly = await rw.read(host, id);
+    expect([weekly.repeatsWeekly, weekly.seriesId]).toEqual([true, id]);
+
+    expect(row.entry(weekly).labelKey).toBe("stopWeeklySeries");
+    const stopped = await answer(action, host, id, weekly, true);
+    expect([stopped.dialog.title, stopped.bars.at(-1)]).toEqual([translate("en", "stopWeeklySeries"), translate("en", "weeklySeriesStopped")]);
+    const after = await rw.read(host, id);
+    expect([after.repeatsWeekly, after.seriesId]).toEqual([false, id]);
+  });
+
+  it("a player who gets at the row is refused and the match stays as it was", async () => {
+    const { host, player, id } = await hostAndPlayer();
+    const { bars } = await answer(action, player, id, await rw.read(player, id), true);
+    expect(bars).toHaveLength(1);
+    expect(bars[0]).not.toBe(translate("en", "repeatWeeklyStarted"));
+    expect((await rw.read(host, id)).repeatsWeekly).toBe(false);
   });
 });

@@ -39,10 +39,10 @@ export interface RoomRunner {
 
 /** The confirmation dialog's texts and the success message, all by translation key. */
 export interface ConfirmTexts {
-  titleKey: TranslationKey;
-  messageKey: TranslationKey;
-  confirmKey: TranslationKey;
-  successKey: TranslationKey;
+  titleKey: TextKey;
+  messageKey: TextKey;
+  confirmKey: TextKey;
+  successKey: TextKey;
 }
 
 /** An action behind a confirmation dialog; `T` is what it acts on. */
@@ -60,9 +60,9 @@ export type OfferedAction<T> = ConfirmedAction<T> & { offeredTo: (viewer: RoomVi
 /** Choosing a new host: a dialog of its own with the candidates, and no success message. */
 export interface ChooseNewHostAction {
   kind: "chooseNewHost";
-  titleKey: TranslationKey;
+  titleKey: TextKey;
   /** Shown instead of the dialog when there is nobody to choose. */
-  nobodyKey: TranslationKey;
+  nobodyKey: TextKey;
   candidates: (match: MatchModel) => readonly ParticipantModel[];
   run: (room: RoomRunner, match: MatchModel, newHostId: string) => Promise<void>;
 }
@@ -74,9 +74,9 @@ export interface BalanceTeamsAction {
   run: (room: RoomRunner, match: MatchModel, kept: ReadonlySet<string>) => Promise<BalancedTeams>;
 }
 
-export type HostAction = "togglePrivacy" | "rollTeams" | "balanceTeams" | "transferOwnership" | "cancelMatch";
+export type HostAction = "togglePrivacy" | "rollTeams" | "balanceTeams" | "transferOwnership" | "repeatWeekly" | "cancelMatch";
 
-export type HostMenuIcon = "lockOpen" | "lock" | "dice" | "balance" | "switchAccount" | "cancel";
+export type HostMenuIcon = "lockOpen" | "lock" | "dice" | "balance" | "switchAccount" | "repeat" | "stopRepeat" | "cancel";
 
 export interface HostMenuEntry {
   labelKey: TextKey;
@@ -97,6 +97,7 @@ export interface HostMenuRow {
 const GREEN = "#4CAF50";
 const ORANGE_ACCENT = "#FFAB40";
 const PINK = "#E91E63";
+const BLUE = "#2196F3";
 const RED_ACCENT = "#FF5252";
 const TEAL = "#26A69A";
 
@@ -104,7 +105,7 @@ const hostOfScheduled = (v: RoomViewer): boolean => v.isHost && v.isScheduled;
 const playerOfScheduled = (v: RoomViewer): boolean => !v.isHost && v.isScheduled;
 
 /** Plain confirmation texts: confirmed with "Confirm". */
-function texts(titleKey: TranslationKey, messageKey: TranslationKey, successKey: TranslationKey, confirmKey: TranslationKey = "confirm"): () => ConfirmTexts {
+function texts(titleKey: TextKey, messageKey: TextKey, successKey: TextKey, confirmKey: TextKey = "confirm"): () => ConfirmTexts {
   return () => ({ titleKey, messageKey, confirmKey, successKey });
 }
 
@@ -155,6 +156,20 @@ export const HOST_MENU: readonly HostMenuRow[] = [
       nobodyKey: "noAcceptedParticipants",
       candidates: (m) => m.acceptedParticipants,
       run: (room, m, newHostId) => saveHandOver(room.matchService, m, newHostId),
+    },
+  },
+  {
+    value: "repeatWeekly",
+    entry: (m) =>
+      m.repeatsWeekly ? { labelKey: "stopWeeklySeries", icon: "stopRepeat", color: ORANGE_ACCENT } : { labelKey: "repeatWeekly", icon: "repeat", color: BLUE },
+    offeredTo: hostOfScheduled,
+    action: {
+      kind: "confirm",
+      texts: (m) =>
+        m.repeatsWeekly
+          ? { titleKey: "stopWeeklySeries", messageKey: "stopWeeklySeriesConfirm", confirmKey: "confirm", successKey: "weeklySeriesStopped" }
+          : { titleKey: "repeatWeekly", messageKey: "repeatWeeklyConfirm", confirmKey: "confirm", successKey: "repeatWeeklyStarted" },
+      run: (room, m) => room.matchService.setRepeatsWeekly(m, !m.repeatsWeekly),
     },
   },
   {
