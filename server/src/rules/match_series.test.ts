@@ -1,4 +1,4 @@
-import type { DocData, Write } from "@balora/protocol";
+import type { DocData, Write, WriteData } from "@balora/protocol";
 import { describe, expect, it } from "vitest";
 import { transformRead } from "./index";
 import { outcome, rows, type RuleCase } from "./fixtures/rule_cases";
@@ -14,7 +14,7 @@ const launch = (owner: string, over: DocData = {}): Write[] => [set("matches/m9"
 function weekTwo(w: RuleWorld): void {
   w.put("matches/m1", { ...w.doc("matches/m1")!, repeatsWeekly: true, seriesId: "s1" });
 }
-const edit = (fields: DocData): Write[] => [update("matches/m1", { ...fields, updatedAt: serverTime() })];
+const edit = (fields: WriteData): Write[] => [update("matches/m1", { ...fields, updatedAt: serverTime() })];
 
 const cases: RuleCase[] = [
   { name: "launches a weekly match named after itself", run: (w, as) => w.commit(as, launch("erin", { repeatsWeekly: true, seriesId: "m9" })), allow: ["erin"], deny: ["mallory", null] },
