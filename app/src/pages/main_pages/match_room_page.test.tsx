@@ -98,6 +98,7 @@ describe("who sees the room", () => {
       "Roll Dice",
       "Balance teams",
       "Choose new admin (Host)",
+      "Repeat every week",
       "Cancel Match",
     ]);
   });
@@ -499,7 +500,7 @@ describe("host menu rows", () => {
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(uiState().snacks).toHaveLength(bars);
     const after = await rw.read(host, id);
-    const facts = (m: typeof before) => [m.isPrivate, m.status, m.participants.map((p) => [p.userId, p.team])];
+    const facts = (m: typeof before) => [m.isPrivate, m.status, m.repeatsWeekly, m.participants.map((p) => [p.userId, p.team])];
     expect(facts(after)).toEqual(facts(before));
   });
 });
