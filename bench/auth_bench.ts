@@ -17,7 +17,8 @@ export async function run(print: Print): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "balora-auth-bench-"));
   const loose = { max: 1e9, windowMs: 60_000 };
   const server = await startServer(
-    { port: 0, host: "127.0.0.1", dataDir, webRoot: "" },
+    // Sign-ins are served by the server process itself; no sockets, so no edge workers.
+    { port: 0, host: "127.0.0.1", dataDir, webRoot: "", workers: 1 },
     {
       modules: [
         mailModule,

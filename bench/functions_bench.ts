@@ -38,7 +38,8 @@ function percentile(sorted: number[], p: number): number {
 async function lagServer(): Promise<{ server: Awaited<ReturnType<typeof startServer>>; functions: { settle(): Promise<void> }; close(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), "balora-functions-bench-"));
   const server = await startServer(
-    { port: 0, host: "127.0.0.1", dataDir, webRoot: "" },
+    // The jobs run in the server process; no sockets, so no edge workers to feed.
+    { port: 0, host: "127.0.0.1", dataDir, webRoot: "", workers: 1 },
     { modules: [pushModule({ sender: new CapturingPushSender() }), functionsModule({ tickMs: 0 })] },
   );
   const close = async () => {

@@ -23,7 +23,7 @@ export async function run(print: Print): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "balora-preview-bench-"));
   const webRoot = mkdtempSync(join(tmpdir(), "balora-preview-web-"));
   writeFileSync(join(webRoot, "index.html"), readFileSync(new URL("../app/index.html", import.meta.url)));
-  const server = await startServer({ port: 0, host: "127.0.0.1", dataDir, webRoot }, { modules: [previewModule] });
+  const server = await startServer({ port: 0, host: "127.0.0.1", dataDir, webRoot, workers: 1 }, { modules: [previewModule] });
   try {
     const kickOff = Date.now() + 86_400_000;
     await server.store.commit(

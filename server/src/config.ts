@@ -76,8 +76,9 @@ export interface Config {
   /** Distinct phone numbers and e-mail addresses a user may look up per day (contact matching, invites). */
   contactLookupsPerDay: number;
   /**
-   * Processes that hold the client sockets, with their sessions, access checks and live queries; 1:
-   * this process holds them itself; 0: one per core but one.
+   * Processes that hold the client sockets, with their sessions, access checks and live queries; 0
+   * (the default): one per core but one, at least one; 1: this process holds them itself; N: that many.
+   * Only on the SQLite store: on PostgreSQL a node holds its sockets itself.
    */
   workers: number;
 }
@@ -166,7 +167,7 @@ export function defaultConfig(): Config {
     trustedProxies: "",
     outboxKeep: 10_000,
     contactLookupsPerDay: 5000,
-    workers: 1,
+    workers: 0,
   };
 }
 

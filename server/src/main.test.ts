@@ -1,9 +1,10 @@
-import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { RawClient } from "./testing/raw_client";
+import { testWorkers } from "./testing/test_workers";
 
 // The server process as `npm start` runs it, with faults that escape their handlers: it goes on
 // serving, and every way it ends says why in the log.
@@ -19,10 +20,25 @@ interface Run {
 
 const runs: { run: Run; dir: string }[] = [];
 
-async function start(faults: string, env: Record<string, string> = {}): Promise<Run> {
+/** Starts main.ts; `prefix` runs it through another command (e.g. taskset), which must exec it in its own process. */
+async function start(faults: string, env: Record<string, string> = {}, prefix: string[] = []): Promise<Run> {
   const dir = mkdtempSync(join(tmpdir(), "balora-main-"));
-  const child = spawn(process.execPath, ["--import", "tsx", "--import", join(here, "fixtures/faults_preload.ts"), join(here, "main.ts")], {
-    env: { ...process.env, BALORA_PORT: "0", BALORA_HOST: "127.0.0.1", BALORA_DATA_DIR: dir, BALORA_WEB_ROOT: dir, BALORA_FAULTS: faults, BALORA_CONFIG: join(dir, "none.json"), ...env },
+  // The data folder doubles as the built app the server serves.
+  writeFileSync(join(dir, "index.html"), "<!doctype html><title>Balora</title>");
+  const args = ["--import", "tsx", "--import", join(here, "fixtures/faults_preload.ts"), join(here, "main.ts")];
+  const [command, ...commandArgs] = [...prefix, process.execPath, ...args];
+  const child = spawn(command, commandArgs, {
+    env: {
+      ...process.env,
+      BALORA_PORT: "0",
+      BALORA_HOST: "127.0.0.1",
+      BALORA_DATA_DIR: dir,
+      BALORA_WEB_ROOT: dir,
+      BALORA_FAULTS: faults,
+      BALORA_CONFIG: join(dir, "none.json"),
+      BALORA_WORKERS: String(testWorkers()),
+      ...env,
+    },
     cwd: join(here, "../.."),
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -58,6 +74,15 @@ function childrenOf(pid: number): number[] {
     }
   }
   return out;
+}
+
+/** The processors this process may run on (Linux). */
+function allowedCpus(): number[] {
+  const list = /Cpus_allowed_list:\s*(\S+)/.exec(readFileSync("/proc/self/status", "utf8"))?.[1] ?? "";
+  return list.split(",").flatMap((range) => {
+    const [from, to = from] = range.split("-").map(Number);
+    return Array.from({ length: to - from + 1 }, (_, i) => from + i);
+  });
 }
 
 async function logShows(run: Run, re: RegExp, ms = 10_000): Promise<void> {
@@ -103,17 +128,28 @@ describe("the server process", () => {
     expect(run.log()).toMatch(logged);
   }, 30_000);
 
-  it("stops its edge workers and itself cleanly after SIGTERM, with a socket open", async () => {
-    const run = await start("", { BALORA_WORKERS: "2" });
+  // With no setting, the server takes one worker per processor it may run on but one: three here.
+  const threeCpus = ["taskset", "-c", allowedCpus().slice(0, 3).join(",")];
+  it.for<[NodeJS.Signals, string, Record<string, string>, string[]]>([
+    ["SIGTERM", "two workers asked for", { BALORA_WORKERS: "2" }, []],
+    ["SIGINT", "no worker setting on three processors", { BALORA_WORKERS: "" }, threeCpus],
+  ])("serves the app on its edge workers and stops them and itself cleanly after %s (%s), with a socket open", { timeout: 30_000 }, async ([signal, , env, prefix], ctx) => {
+    if (prefix.length && spawnSync("taskset", ["-V"]).error) ctx.skip("taskset (util-linux) is not installed");
+    if (prefix.length && allowedCpus().length < 3) ctx.skip("needs three processors");
+    const run = await start("", env, prefix);
+    expect(run.log()).toMatch(/sockets on 2 edge workers/);
+    const page = await fetch(`${run.url}/`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain("<title>Balora</title>");
     const c = await RawClient.connect(run.url.replace(/^http/, "ws") + "/ws", null);
     expect((await c.request({ t: "ping" })).t).toBe("pong");
     const workers = childrenOf(run.child.pid!);
     expect(workers.length).toBe(2);
-    run.child.kill("SIGTERM");
+    run.child.kill(signal);
     expect((await c.closed).code).toBe(1001);
     expect(await run.exited).toBe(0);
-    expect(run.log()).toMatch(/SIGTERM: stopping\.\.\.[\s\S]*Stopped\./);
+    expect(run.log()).toMatch(new RegExp(`${signal}: stopping\\.\\.\\.[\\s\\S]*Stopped\\.`));
     expect(run.log()).not.toMatch(/Edge worker \d stopped/);
     for (const pid of workers) expect(() => process.kill(pid, 0)).toThrow();
-  }, 30_000);
+  });
 });

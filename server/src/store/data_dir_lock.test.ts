@@ -19,11 +19,13 @@ afterAll(async () => {
 });
 
 describe("data folder lock", () => {
+  // On edge workers, as the server runs by default: the workers read the folder but never hold it.
+  const WORKERS = { BALORA_WORKERS: "2" };
   it("refuses a second server on a held folder, naming the holder, and lets one start once the holder is SIGKILLed", async () => {
     const dir = dataDir();
-    const first = await spawnServer(dir);
+    const first = await spawnServer(dir, WORKERS);
     procs.push(first);
-    const refused = await spawnServer(dir).then(
+    const refused = await spawnServer(dir, WORKERS).then(
       (p) => {
         procs.push(p);
         return "started";
@@ -32,12 +34,13 @@ describe("data folder lock", () => {
     );
     expect(refused).toContain(`A Balora server (process ${first.pid}) is running on ${dir}. Stop it first`);
     await killServer(first, "SIGKILL");
-    const second = await spawnServer(dir);
+    const second = await spawnServer(dir, WORKERS);
     procs.push(second);
     const res = await fetch(`${second.url}/healthz`);
     expect(res.status).toBe(200);
     await killServer(second, "SIGTERM");
-  }, 30_000);
+    // Three servers with two workers each start one after another: a busy machine takes its time.
+  }, 60_000);
 
   it.each<[HolderRole, HolderRole, RegExp]>([
     ["server", "server", /^A Balora server \(process \d+\) is running on .*Stop it first, or give this server a data folder of its own/],

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { join } from "node:path";
+import { testWorkers } from "./test_workers";
 
 // Starts child_server.ts in its own process and waits for its address.
 
@@ -18,7 +19,7 @@ export interface ServerProcess {
 
 export async function spawnServer(dataDir: string, env: Record<string, string> = {}, opts: { fdLimit?: number; nodeArgs?: string[] } = {}): Promise<ServerProcess> {
   const script = join(here, "child_server.ts");
-  const vars = { ...process.env, BALORA_PORT: "0", BALORA_HOST: "127.0.0.1", BALORA_DATA_DIR: dataDir, ...env };
+  const vars = { ...process.env, BALORA_PORT: "0", BALORA_HOST: "127.0.0.1", BALORA_DATA_DIR: dataDir, BALORA_WORKERS: String(testWorkers()), ...env };
   // Raising the open-file limit needs a shell; the hard limit can be raised only as root.
   const spawnOpts = { env: vars, cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] as ("ignore" | "pipe")[] };
   const child = opts.fdLimit

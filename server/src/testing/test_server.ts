@@ -9,6 +9,7 @@ import type { ReadTransform, Rules } from "../rules/types";
 import { startServer, type BaloraServer } from "../server";
 import type { SessionLimits } from "../http/ws_session";
 import type { Identity, TokenVerifier } from "../store/api";
+import { testWorkers } from "./test_workers";
 
 // A real server for tests anywhere in the repository: its own temporary data directory, a free port
 // on loopback, and ID tokens of the form "test:<uid>" accepted besides the real ones.
@@ -74,7 +75,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   let server: BaloraServer;
   try {
     server = await startServer(
-      { port: 0, host: "127.0.0.1", dataDir, webRoot: "", testMode: true, googleDevSignIn: true, pushLocalEndpoints: true, ...opts.config },
+      { port: 0, host: "127.0.0.1", dataDir, webRoot: "", testMode: true, googleDevSignIn: true, pushLocalEndpoints: true, workers: testWorkers(), ...opts.config },
       {
         clock,
         rules: opts.rules,
