@@ -28,6 +28,9 @@ const LOWEST_RATE = 50;
 const HIGHEST_RATE = 64_000;
 const MATCHES = 50;
 const PUSHES = 2000;
+/** The scheduler's tick: matches that kick off together, as many again due for their reminder, and their players. */
+const TICK_MATCHES = 200;
+const TICK_PLAYERS = 20;
 const PUSH_CONCURRENCY = 32;
 
 function percentile(sorted: number[], p: number): number {
@@ -182,6 +185,48 @@ async function maxEventRate(print: Print): Promise<void> {
   }
 }
 
+/**
+ * One scheduler tick when 200 matches kick off at once and 200 more are due for their reminder, 20
+ * accepted players each: until the tick is done (every reminder written, every match started) and
+ * until the jobs have also written every "match started" notification.
+ */
+async function schedulerTick(print: Print): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), "balora-functions-bench-"));
+  const server = await startServer({ port: 0, host: "127.0.0.1", dataDir, webRoot: "" }, { modules: [pushModule({ sender: new CapturingPushSender() }), functionsModule({ tickMs: 0 })] });
+  try {
+    const now = Date.now();
+    const writes = [];
+    for (let m = 0; m < 2 * TICK_MATCHES; m++) {
+      const players = Array.from({ length: TICK_PLAYERS }, (_, k) => `t${m}_${k}`);
+      // The first half kicked off a minute ago, the second half kicks off in an hour.
+      const kickOff = m < TICK_MATCHES ? now - 60_000 : now + 3_600_000;
+      writes.push({ op: "set" as const, path: `matches/t${m}`, data: matchDoc({ hostId: players[0], kickOff, participantsIds: players, inviteCode: `TICK${m}` }) });
+      for (const [k, uid] of players.entries()) {
+        writes.push({ op: "set" as const, path: `users/${uid}`, data: userDoc({ username: uid }) });
+        writes.push({ op: "set" as const, path: `matches/t${m}/participants/${uid}`, data: participantDoc(uid, { role: k === 0 ? "host" : "player", state: "accepted" }) });
+      }
+    }
+    const commits = [];
+    for (let i = 0; i < writes.length; i += 500) commits.push(server.store.commit(writes.slice(i, i + 500)));
+    await Promise.all(commits);
+    const functions = server.context.services.functions!;
+    await functions.settle();
+    const t0 = performance.now();
+    await functions.tick();
+    const ticked = performance.now() - t0;
+    await functions.settle();
+    const settled = performance.now() - t0;
+    const notified = await server.store.query({ collection: "users/t0_1/notifications", where: [], orderBy: [] });
+    const reminded = await server.store.query({ collection: `users/t${TICK_MATCHES}_1/notifications`, where: [], orderBy: [] });
+    if (notified.length !== 1 || reminded.length !== 1) throw new Error(`Expected a start and a reminder notification, saw ${notified.length} and ${reminded.length}`);
+    print("functions.tick_ms_200_matches", ticked, "ms");
+    print("functions.tick_settled_ms_200_matches", settled, "ms");
+  } finally {
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 async function pushRate(print: Print): Promise<void> {
   const keys = webpush.generateVAPIDKeys();
   const worker = new Worker(new URL("./push_endpoint_worker.mjs", import.meta.url), {
@@ -226,5 +271,6 @@ async function pushRate(print: Print): Promise<void> {
 export async function run(print: Print): Promise<void> {
   await eventLag(print);
   await maxEventRate(print);
+  await schedulerTick(print);
   await pushRate(print);
 }

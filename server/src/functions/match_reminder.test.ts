@@ -63,6 +63,22 @@ describe("match confirmation reminder", () => {
     expect(s.pushes.ofType("matchConfirmationReminder")).toEqual([]);
   });
 
+  it("every due match of a tick is reminded, more than one page of them, and only those", async () => {
+    const now = s.clock.now();
+    const writes = [];
+    for (let i = 0; i < 230; i++) {
+      const kickOff = i < 210 ? now + (i + 1) * 1000 : now + LEAD + (i + 1) * MIN;
+      writes.push({ op: "set" as const, path: `matches/r${i}`, data: matchDoc({ hostId: "host", kickOff }) });
+      writes.push({ op: "set" as const, path: `matches/r${i}/participants/ali`, data: participantDoc("ali", { state: "accepted" }) });
+    }
+    for (let i = 0; i < writes.length; i += 200) await s.commit(writes.slice(i, i + 200));
+    await s.tick();
+    const got = (await reminders(s, "ali")).map((n) => n.id).sort();
+    expect(got).toEqual(Array.from({ length: 210 }, (_, i) => `matchConfirmationReminder_r${i}`).sort());
+    const reminded = await s.store.query({ collection: "matches", where: [{ field: "reminderSent", op: "==", value: true }], orderBy: [] });
+    expect(reminded).toHaveLength(210);
+  });
+
   it("a match created less than two hours ahead is reminded at the next tick; one whose kick-off has passed is started instead", async () => {
     await match("soon", s.clock.now() + 20 * MIN);
     await match("late", s.clock.now() - MIN);
