@@ -39,6 +39,13 @@ function singleName(p: IndexPart): string {
   return p.element ? `${p.field}[]` : p.field;
 }
 
+/** The collection ids whose entries were made for other declarations than the catalog's (see signatures()). */
+export function changedIds(stored: Record<string, string>, wanted: Record<string, string>): Set<string> {
+  const ids = new Set<string>();
+  for (const id of new Set([...Object.keys(stored), ...Object.keys(wanted)])) if (stored[id] !== wanted[id]) ids.add(id);
+  return ids;
+}
+
 export function collectionId(collectionPath: string): string {
   return collectionPath.slice(collectionPath.lastIndexOf("/") + 1);
 }

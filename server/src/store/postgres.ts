@@ -16,7 +16,10 @@ import {
   type ReceiptRetention,
   type ScanEntry,
 } from "./engine";
-import { entryId, indexEntries, scanKeyRanges, type IndexEntry } from "./index_keys";
+import { APP_INDEXES } from "./app_indexes";
+import { IndexCatalog, type IndexDeclarations } from "./index_catalog";
+import { entryId, scanKeyRanges, type IndexEntry } from "./index_keys";
+import { buildIndexes, storedIndexes } from "./postgres_index_build";
 import { DEFAULT_OUTBOX_KEEP } from "./sqlite";
 
 // The engine for several server nodes sharing one PostgreSQL database. Tables as in the SQLite file
@@ -63,8 +66,18 @@ CREATE TABLE IF NOT EXISTS idx_fields(
   coll text NOT NULL,
   field text NOT NULL,
   elem boolean NOT NULL,
-  UNIQUE(coll, field, elem)
+  composite boolean NOT NULL DEFAULT false,
+  UNIQUE(coll, field, elem, composite)
 );
+-- Databases from before composite entries: the column, and a field told apart from a composite of the same name.
+DO $$ BEGIN
+  IF NOT EXISTS (SELECT 1 FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = 'idx_fields' AND column_name = 'composite') THEN
+    ALTER TABLE idx_fields ADD COLUMN composite boolean NOT NULL DEFAULT false;
+    ALTER TABLE idx_fields DROP CONSTRAINT IF EXISTS idx_fields_coll_field_elem_key;
+    ALTER TABLE idx_fields ADD CONSTRAINT idx_fields_coll_field_elem_composite_key UNIQUE (coll, field, elem, composite);
+  END IF;
+END $$;
+CREATE TABLE IF NOT EXISTS store_state(key text PRIMARY KEY, value text NOT NULL);
 CREATE TABLE IF NOT EXISTS idx(
   f integer NOT NULL,
   key bytea NOT NULL,
@@ -86,7 +99,7 @@ CREATE TABLE IF NOT EXISTS outbox(
 );
 CREATE TABLE IF NOT EXISTS consumers(name text PRIMARY KEY, position bigint NOT NULL);
 CREATE TABLE IF NOT EXISTS meta(key text PRIMARY KEY, value bigint NOT NULL);
-INSERT INTO meta(key, value) VALUES ('commit_seq', 0), ('outbox_seq', 0) ON CONFLICT (key) DO NOTHING;
+INSERT INTO meta(key, value) VALUES ('commit_seq', 0), ('outbox_seq', 0), ('index_version', 0) ON CONFLICT (key) DO NOTHING;
 CREATE TABLE IF NOT EXISTS commit_receipts(
   seq bigserial PRIMARY KEY,
   caller text NOT NULL,
@@ -152,6 +165,8 @@ export interface PostgresOptions {
   outboxKeep?: number;
   /** Connections this node holds at most. */
   poolSize?: number;
+  /** Which index entries to keep (default: the app's index file); entries are made again when it changes. */
+  indexes?: IndexDeclarations;
   /**
    * A statement with no answer for this long fails its connection (default 30 s): a connection the
    * network dropped without a word must not hold commits forever.
@@ -202,6 +217,11 @@ export async function openPostgresEngine(opts: PostgresOptions): Promise<Postgre
   // Nor one that breaks while checked out between two statements (a snapshot, a commit group): its
   // next statement fails and the connection is dropped then.
   pool.on("connect", (client) => client.on("error", () => {}));
+  const engine = new PostgresEngine(pool, {
+    receipts: opts.receipts ?? DEFAULT_RECEIPT_RETENTION,
+    outboxKeep: opts.outboxKeep ?? DEFAULT_OUTBOX_KEEP,
+    queryTimeoutMs,
+  });
   try {
     const c = await pool.connect();
     try {
@@ -210,6 +230,11 @@ export async function openPostgresEngine(opts: PostgresOptions): Promise<Postgre
       await c.query("SELECT pg_advisory_xact_lock(hashtext('balora schema'))");
       await c.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
       await c.query(SCHEMA);
+      await c.query("COMMIT");
+      await c.query("BEGIN");
+      await c.query("SELECT pg_advisory_xact_lock(hashtext('balora schema'))");
+      await buildIndexes(engine, c, new IndexCatalog(opts.indexes ?? APP_INDEXES));
+      await engine.loadIndexes(c);
       await c.query("COMMIT");
     } catch (err) {
       await c.query("ROLLBACK").catch(() => {});
@@ -221,11 +246,7 @@ export async function openPostgresEngine(opts: PostgresOptions): Promise<Postgre
     await pool.end().catch(() => {});
     throw err;
   }
-  return new PostgresEngine(pool, {
-    receipts: opts.receipts ?? DEFAULT_RECEIPT_RETENTION,
-    outboxKeep: opts.outboxKeep ?? DEFAULT_OUTBOX_KEEP,
-    queryTimeoutMs,
-  });
+  return engine;
 }
 
 export class PostgresEngine implements Engine {
@@ -236,6 +257,10 @@ export class PostgresEngine implements Engine {
   private readonly fieldIds = new Map<string, number>();
   /** What else holds connections to the database (the change feed), stopped before the pool. */
   private readonly closers: (() => Promise<void>)[] = [];
+  private catalog = new IndexCatalog();
+  /** meta's index_version the catalog was read at (see postgres_index_build.ts). */
+  private indexVersion = -1;
+  private reloading: Promise<void> | null = null;
 
   constructor(
     readonly pool: pg.Pool,
@@ -244,6 +269,32 @@ export class PostgresEngine implements Engine {
 
   private check(): void {
     if (this.closed) throw new StoreError("unavailable", "The store is closed");
+  }
+
+  /** The index entries the database keeps, as recorded there. */
+  get indexes(): IndexCatalog {
+    return this.catalog;
+  }
+
+  /** @internal Reads the recorded declarations and their version. */
+  async loadIndexes(on: Queryable): Promise<void> {
+    const [row] = await this.q<{ value: string }>(on, "SELECT value FROM meta WHERE key = 'index_version'");
+    this.catalog = await storedIndexes(this, on);
+    this.indexVersion = Number(row?.value ?? 0);
+  }
+
+  /** Another node may have made the entries again for other declarations: read them when `version` is new. */
+  indexVersionSeen(version: number): void {
+    if (version === this.indexVersion || this.reloading || this.closed) return;
+    this.reloading = this.loadIndexes(this.pool)
+      .catch((err) => console.error("Reading the index declarations failed:", err instanceof Error ? err.message : err))
+      .finally(() => (this.reloading = null));
+  }
+
+  /** A scan of entries the database does not keep would find nothing, and that would pass for an answer. */
+  private checkIndexed(s: IndexScan): void {
+    if (s.composite ? this.catalog.composites(s.collection).some((c) => c.name === s.field) : this.catalog.hasSingle(s.collection, s.field, s.element)) return;
+    throw new StoreError("internal", `No index entries for ${s.field} in ${s.collection}`);
   }
 
   /** Runs a statement; a database that cannot be reached is `unavailable`, never a crash. */
@@ -308,11 +359,13 @@ export class PostgresEngine implements Engine {
     return this.countOn(this.pool, s, cap);
   }
 
-  private async fieldId(on: Queryable, s: { collection: string; field: string; element: boolean }): Promise<number | undefined> {
-    const key = fieldKey(s.collection, s.field, s.element);
+  private async fieldId(on: Queryable, s: IndexScan): Promise<number | undefined> {
+    this.checkIndexed(s);
+    const composite = s.composite !== undefined;
+    const key = fieldKey(s.collection, s.field, s.element, composite);
     let id = this.fieldIds.get(key);
     if (id === undefined) {
-      const rows = await this.q<{ id: number }>(on, "SELECT id FROM idx_fields WHERE coll = $1 AND field = $2 AND elem = $3", [s.collection, s.field, s.element]);
+      const rows = await this.q<{ id: number }>(on, "SELECT id FROM idx_fields WHERE coll = $1 AND field = $2 AND elem = $3 AND composite = $4", [s.collection, s.field, s.element, composite]);
       id = rows[0]?.id;
       if (id !== undefined) this.fieldIds.set(key, id);
     }
@@ -534,7 +587,7 @@ export class PostgresEngine implements Engine {
     const text = `BEGIN;
       SET LOCAL idle_in_transaction_session_timeout = ${idleMs};
       SET LOCAL statement_timeout = ${this.opts.queryTimeoutMs};
-      SELECT key, value FROM meta WHERE key IN ('commit_seq', 'outbox_seq') ORDER BY key FOR UPDATE`;
+      SELECT key, value FROM meta WHERE key IN ('commit_seq', 'index_version', 'outbox_seq') ORDER BY key FOR UPDATE`;
     let results: pg.QueryResult<{ key: string; value: string }>[];
     try {
       results = (await client.query(text)) as unknown as pg.QueryResult<{ key: string; value: string }>[];
@@ -542,32 +595,36 @@ export class PostgresEngine implements Engine {
       throw asStoreError(err);
     }
     const v = new Map(results[results.length - 1].rows.map((r) => [r.key, Number(r.value)]));
+    // Entries are written for the declarations the database records now: read again when another node changed them.
+    if ((v.get("index_version") ?? 0) !== this.indexVersion) await this.loadIndexes(client);
     return { seq: v.get("commit_seq") ?? 0, outboxSeq: v.get("outbox_seq") ?? 0 };
   }
 
   /** @internal used by GroupWriter */
-  async fieldIdsFor(client: Queryable, wanted: Map<string, { coll: string; field: string; elem: boolean }>): Promise<Map<string, number>> {
+  async fieldIdsFor(client: Queryable, wanted: Map<string, FieldRow>): Promise<Map<string, number>> {
     const out = new Map<string, number>();
-    const missing: { coll: string; field: string; elem: boolean }[] = [];
+    const missing: FieldRow[] = [];
     for (const [key, w] of wanted) {
       const id = this.fieldIds.get(key);
       if (id !== undefined) out.set(key, id);
       else missing.push(w);
     }
     if (missing.length) {
-      const cols = [missing.map((m) => m.coll), missing.map((m) => m.field), missing.map((m) => m.elem)];
-      await this.q(client, "INSERT INTO idx_fields(coll, field, elem) SELECT * FROM unnest($1::text[], $2::text[], $3::boolean[]) ON CONFLICT DO NOTHING", cols);
-      const rows = await this.q<{ id: number; coll: string; field: string; elem: boolean }>(
+      const cols = [missing.map((m) => m.coll), missing.map((m) => m.field), missing.map((m) => m.elem), missing.map((m) => m.composite)];
+      await this.q(client, "INSERT INTO idx_fields(coll, field, elem, composite) SELECT * FROM unnest($1::text[], $2::text[], $3::boolean[], $4::boolean[]) ON CONFLICT DO NOTHING", cols);
+      const rows = await this.q<FieldRow & { id: number }>(
         client,
-        "SELECT f.id, f.coll, f.field, f.elem FROM unnest($1::text[], $2::text[], $3::boolean[]) AS w(coll, field, elem) JOIN idx_fields f USING (coll, field, elem)",
+        "SELECT f.id, f.coll, f.field, f.elem, f.composite FROM unnest($1::text[], $2::text[], $3::boolean[], $4::boolean[]) AS w(coll, field, elem, composite) JOIN idx_fields f USING (coll, field, elem, composite)",
         cols,
       );
-      for (const r of rows) {
-        const key = fieldKey(r.coll, r.field, r.elem);
-        out.set(key, r.id);
-      }
+      for (const r of rows) out.set(fieldKey(r.coll, r.field, r.elem, r.composite), r.id);
     }
     return out;
+  }
+
+  /** @internal The key field ids are remembered under, for an entry of a document of `coll`. */
+  fieldKeyOf(coll: string, e: IndexEntry): string {
+    return fieldKey(coll, e.field, e.element, e.composite === true);
   }
 
   /** Field ids become known to this node only once the transaction that made them has committed. */
@@ -743,23 +800,24 @@ class GroupWriter {
       if (after === before) continue;
       if (after) upserts.push(after);
       else if (before) deletes.push(path);
+      const coll = parentCollection(path);
       const old = new Map<string, IndexEntry>();
-      if (before) for (const en of indexEntries(before.data)) old.set(entryId(en), en);
+      if (before) for (const en of e.indexes.entries(coll, before.data)) old.set(entryId(en), en);
       if (after) {
-        for (const en of indexEntries(after.data)) {
+        for (const en of e.indexes.entries(coll, after.data)) {
           if (!old.delete(entryId(en))) addEntries.push({ path, entry: en });
         }
       }
       for (const en of old.values()) delEntries.push({ path, entry: en });
     }
-    const wanted = new Map<string, { coll: string; field: string; elem: boolean }>();
+    const wanted = new Map<string, FieldRow>();
     for (const { path, entry } of [...addEntries, ...delEntries]) {
       const coll = parentCollection(path);
-      wanted.set(fieldKey(coll, entry.field, entry.element), { coll, field: entry.field, elem: entry.element });
+      wanted.set(e.fieldKeyOf(coll, entry), { coll, field: entry.field, elem: entry.element, composite: entry.composite === true });
     }
     const ids = wanted.size ? await e.fieldIdsFor(c, wanted) : new Map<string, number>();
     const entryCols = (list: { path: string; entry: IndexEntry }[]) => [
-      list.map(({ path, entry }) => ids.get(fieldKey(parentCollection(path), entry.field, entry.element))),
+      list.map(({ path, entry }) => ids.get(e.fieldKeyOf(parentCollection(path), entry))),
       list.map(({ entry }) => Buffer.from(entry.key, "latin1")),
       list.map(({ path }) => docId(path)),
       list.map(({ path }) => parentCollection(path)),
@@ -901,8 +959,16 @@ class PostgresSnapshot implements EngineSnapshot {
   }
 }
 
-function fieldKey(coll: string, field: string, elem: boolean): string {
-  return `${coll}\u0000${field}\u0000${elem ? 1 : 0}`;
+/** An idx_fields row: a field's values or array elements, or a composite (`field` its name). */
+interface FieldRow {
+  coll: string;
+  field: string;
+  elem: boolean;
+  composite: boolean;
+}
+
+function fieldKey(coll: string, field: string, elem: boolean, composite: boolean): string {
+  return `${coll}\u0000${field}\u0000${composite ? 2 : elem ? 1 : 0}`;
 }
 
 function plainChange(ch: DocChange): DocChange {

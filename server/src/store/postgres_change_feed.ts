@@ -121,7 +121,12 @@ export class PostgresChangeFeed extends LocalChangeFeed {
   private async readAll(): Promise<void> {
     for (;;) {
       // The sequence first: every commit up to it is visible to the read that follows.
-      const [{ seq }] = await this.engine.query<{ seq: string }>(this.engine.pool, "SELECT value AS seq FROM meta WHERE key = 'commit_seq'");
+      const [{ seq, iv }] = await this.engine.query<{ seq: string; iv: string | null }>(
+        this.engine.pool,
+        "SELECT (SELECT value FROM meta WHERE key = 'commit_seq') AS seq, (SELECT value FROM meta WHERE key = 'index_version') AS iv",
+      );
+      // Another node may have made the index entries again for other declarations.
+      this.engine.indexVersionSeen(Number(iv ?? 0));
       const upTo = Number(seq);
       if (upTo <= this.lastSeq) return;
       const rows = await this.engine.query<FeedRow>(

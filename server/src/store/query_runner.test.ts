@@ -3,12 +3,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { runQuery, Timestamp, type DocData, type Filter, type QuerySpec, type Value } from "@balora/protocol";
-import { openTestStore, seeded } from "./fixtures/store_fixture";
+import { openTestStore, seeded, testEngine } from "./fixtures/store_fixture";
 import { APP_INDEXES } from "./app_indexes";
-import type { ReadEngine } from "./engine";
+import type { Engine, ReadEngine } from "./engine";
 import type { IndexDeclarations } from "./index_catalog";
 import { runEngineQuery } from "./query_runner";
-import { openSqliteEngine } from "./sqlite";
 
 // Store queries against the in-memory reference (protocol's runQuery) over the same documents.
 
@@ -164,12 +163,14 @@ describe.each(indexFiles)("store queries on generated data, %s", (_file, indexes
 
 describe("queries on the app's indexes", () => {
   const dir = mkdtempSync(join(tmpdir(), "balora-pages-"));
-  const engine = openSqliteEngine(dir, { indexes: APP_INDEXES });
+  let engine: Engine;
   const all: { path: string; data: DocData }[] = [];
   let read = 0;
   // Counts the entries the query takes from the engine.
   const counted: ReadEngine = {
-    indexes: engine.indexes,
+    get indexes() {
+      return engine.indexes;
+    },
     get: (p) => engine.get(p),
     getMany: (ps) => engine.getMany(ps),
     countUpTo: (s, cap) => engine.countUpTo(s, cap),
@@ -181,6 +182,7 @@ describe("queries on the app's indexes", () => {
     },
   };
   beforeAll(async () => {
+    engine = await testEngine().open(dir, { indexes: APP_INDEXES });
     // 2,000 matches, 200 per status, every one with u0 among its players.
     for (let i = 0; i < 2000; i++) {
       const data: DocData = { status: `s${i % 10}`, isPrivate: i % 3 === 0, matchDateTime: ts(1_000_000 + ((i * 7919) % 2000) * 1000), participantsIds: ["u0", `u${1 + (i % 50)}`] };
@@ -194,6 +196,7 @@ describe("queries on the app's indexes", () => {
   afterAll(async () => {
     await engine.close();
     rmSync(dir, { recursive: true, force: true });
+    await testEngine().drop(dir);
   });
 
   const matches = (where: Filter[], orderBy: QuerySpec["orderBy"] = [], limit?: number): QuerySpec => ({ ...q(where, orderBy, limit), collection: "matches" });

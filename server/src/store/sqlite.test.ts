@@ -6,9 +6,7 @@ import { join } from "node:path";
 import { FakeClock } from "../clock";
 import { DocumentStore } from "./document_store";
 import { engineSuite } from "./engine_suite";
-import { runQuery, Timestamp, type QuerySpec } from "@balora/protocol";
-import { runEngineQuery } from "./query_runner";
-import type { ReadEngine } from "./engine";
+import { answers, at } from "./fixtures/index_queries";
 import { openSqliteEngine, openSqliteReader, openSqliteReads, sqliteFile } from "./sqlite";
 
 engineSuite("SQLite", (dir, opts) => openSqliteEngine(dir, opts));
@@ -63,31 +61,6 @@ describe("SQLite reader of its own", () => {
 describe("SQLite index entries", () => {
   // A store written before there was an index file: every field of every document has entries.
   const OLD_STORE = join(import.meta.dirname, "fixtures", "store_before_index_file.sqlite");
-  const at = (h: number) => Timestamp.fromMicros(1_700_000_000_000_000 + h * 3_600_000_000);
-  const queries: [string, QuerySpec][] = [
-    ["a player's matches, newest first", { collection: "matches", where: [{ field: "participantsIds", op: "array-contains", value: "u2" }], orderBy: [{ field: "matchDateTime", dir: "desc" }], limit: 3 }],
-    ["the public list", { collection: "matches", where: [{ field: "isPrivate", op: "==", value: false }, { field: "status", op: "in", value: ["scheduled", "ongoing"] }], orderBy: [] }],
-    ["a status sweep", { collection: "matches", where: [{ field: "status", op: "==", value: "scheduled" }, { field: "matchDateTime", op: "<=", value: at(20) }], orderBy: [{ field: "matchDateTime", dir: "asc" }], limit: 4 }],
-    ["reminders due", { collection: "matches", where: [{ field: "status", op: "==", value: "scheduled" }, { field: "reminderSent", op: "==", value: false }, { field: "matchDateTime", op: ">", value: at(5) }], orderBy: [{ field: "matchDateTime", dir: "asc" }] }],
-    ["a field no index names", { collection: "matches", where: [{ field: "feePerPlayer", op: "==", value: 3 }], orderBy: [] }],
-    ["a nested field", { collection: "matches", where: [{ field: "stadium.name", op: "==", value: "S1" }], orderBy: [{ field: "matchDateTime", dir: "desc" }], limit: 2 }],
-    ["a match's host", { collection: "matches/m05/participants", where: [{ field: "role", op: "==", value: "host" }], orderBy: [], limit: 1 }],
-    ["a collection no index names", { collection: "notes", where: [{ field: "tags", op: "array-contains", value: "b" }], orderBy: [] }],
-  ];
-
-  async function answers(e: ReadEngine): Promise<Record<string, string[]>> {
-    const out: Record<string, string[]> = {};
-    for (const [name, spec] of queries) {
-      // The reference: every document of the collection, by id, filtered and ordered in memory.
-      const all = await runEngineQuery(e, { collection: spec.collection, where: [], orderBy: [] });
-      const want = runQuery(spec, all).map((d) => d.path);
-      const got = (await runEngineQuery(e, spec)).map((d) => d.path);
-      expect(got, name).toEqual(want);
-      out[name] = got;
-    }
-    return out;
-  }
-
   function indexedFields(dir: string, coll: string): string[] {
     const db = new Database(sqliteFile(dir), { readonly: true });
     try {

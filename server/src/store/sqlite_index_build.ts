@@ -1,6 +1,6 @@
 import type Database from "better-sqlite3";
 import { decodeData } from "@balora/protocol";
-import { collectionId, IndexCatalog, type IndexDeclarations } from "./index_catalog";
+import { changedIds, collectionId, IndexCatalog, type IndexDeclarations } from "./index_catalog";
 import { entryKind } from "./sqlite_writer_messages";
 
 // Index entries follow the index file: when a collection's declarations differ from those its
@@ -19,13 +19,6 @@ export function storedIndexes(db: Database.Database): IndexCatalog {
     // A file from before the table: nothing recorded.
   }
   return new IndexCatalog(row ? (JSON.parse(row.value) as IndexDeclarations) : {});
-}
-
-/** The collection ids whose entries were made for other declarations than the catalog's. */
-function changedIds(stored: Record<string, string>, wanted: Record<string, string>): Set<string> {
-  const ids = new Set<string>();
-  for (const id of new Set([...Object.keys(stored), ...Object.keys(wanted)])) if (stored[id] !== wanted[id]) ids.add(id);
-  return ids;
 }
 
 /** Makes the entries of changed collections again; returns how many documents it read for them. */
