@@ -7,6 +7,9 @@ export const PLAYERS_PER_TEAM = { min: 4, max: 10 } as const;
 /** A match's length in minutes: 90 at launch, changed on the edit form. */
 export const MATCH_DURATION_MINUTES = { min: 15, max: 180 } as const;
 
+/** How many hours before kick-off "still coming?" is asked: a match setting, 3 when unset. */
+export const STILL_COMING_LEAD_HOURS = { min: 1, max: 24, default: 3 } as const;
+
 /** Longest texts, in characters (UTF-16 code units). */
 export const TEXT_LIMITS = {
   stadiumName: 100,

@@ -479,6 +479,24 @@ export const supplementaryRows = {
   },
   weeklySeriesStopped: { en: "Weekly series stopped", ar: "تم إيقاف التكرار الأسبوعي" },
   repeatsEveryWeek: { en: "Repeats every week", ar: "تتكرر كل أسبوع" },
+  // Waitlist
+  waitlistPromoted: { en: "A place opened up!", ar: "تحرّر مكان!" },
+  waitlistPromotedBody: {
+    en: "You moved from the waitlist into the team of your match at {stadium} on {date}.",
+    ar: "انتقلتَ من قائمة الانتظار إلى الفريق في مباراتك في {stadium} بتاريخ {date}.",
+  },
+  joinWaitlist: { en: "Join the waitlist", ar: "انضمّ إلى قائمة الانتظار" },
+  bothTeamsFullWaitlist: {
+    en: "Both teams are full. Join the waitlist and you will move into a team as soon as a place frees.",
+    ar: "الفريقان مكتملان. انضمّ إلى قائمة الانتظار وستنتقل إلى أحد الفريقين فور تحرّر مكان.",
+  },
+  waitlist: { en: "Waitlist", ar: "قائمة الانتظار" },
+  leaveWaitlist: { en: "Leave the waitlist", ar: "مغادرة قائمة الانتظار" },
+  leaveWaitlistContent: { en: "Do you really want to leave the waitlist?", ar: "هل تريد حقًّا مغادرة قائمة الانتظار؟" },
+  youAreOnWaitlist: { en: "You are number {position} on the waitlist.", ar: "أنت رقم {position} في قائمة الانتظار." },
+  joinedWaitlist: { en: "You are on the waitlist.", ar: "أنت الآن في قائمة الانتظار." },
+  leftWaitlist: { en: "You left the waitlist.", ar: "غادرتَ قائمة الانتظار." },
+  autoAcceptWaitlist: { en: "Accept players from the waitlist automatically", ar: "قبول اللاعبين من قائمة الانتظار تلقائيًا" },
 } satisfies Record<string, TranslationRow>;
 
 /** A key of either table: what a screen may look up. */

@@ -18,6 +18,7 @@ const TYPE_COLORS: Readonly<Record<AppNotificationType, string>> = {
   friendAccept: "#00BFA5",
   invitedToMatch: "#304FFE",
   chat: "#3D5AFE",
+  waitlistPromoted: "#00C853",
 };
 
 export function typeColor(type: AppNotificationType): string {
@@ -38,6 +39,8 @@ export function buildNotificationBody(locale: string, localizations: AppLocaliza
       return fill(fill(fill(text, "player", n.joinerName), "stadium", n.stadiumName), "date", formatMatchDateTime(locale, n.matchDateTime));
     case "invitedToMatch":
       return fill(fill(fill(text, "inviter", n.inviterName), "stadium", n.stadiumName), "date", formatMatchDateTime(locale, n.matchDateTime));
+    case "waitlistPromoted":
+      return fill(fill(text, "stadium", n.stadiumName), "date", formatMatchDateTime(locale, n.matchDateTime));
     case "friendRequest":
       return fill(text, "inviter", n.inviterName);
     case "friendAccept":

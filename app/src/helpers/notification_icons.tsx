@@ -1,6 +1,7 @@
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import EventAvailableIcon from "@mui/icons-material/EventAvailable";
 import FlagIcon from "@mui/icons-material/Flag";
+import HowToRegIcon from "@mui/icons-material/HowToReg";
 import MessageIcon from "@mui/icons-material/Message";
 import NotificationsActiveIcon from "@mui/icons-material/NotificationsActive";
 import PersonIcon from "@mui/icons-material/Person";
@@ -19,4 +20,5 @@ export const NOTIFICATION_ICONS: Readonly<Record<AppNotificationType, SvgIconCom
   friendAccept: CheckCircleIcon,
   invitedToMatch: EventAvailableIcon,
   chat: MessageIcon,
+  waitlistPromoted: HowToRegIcon,
 };

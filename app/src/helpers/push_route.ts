@@ -9,7 +9,7 @@ export interface PushRoute {
   extra?: { openRoomMessenger: true };
 }
 
-const MATCH_KINDS: ReadonlySet<string> = new Set<AppNotificationType>(["newParticipantJoined", "matchStarted", "matchEnded", "matchConfirmationReminder", "invitedToMatch"]);
+const MATCH_KINDS: ReadonlySet<string> = new Set<AppNotificationType>(["newParticipantJoined", "matchStarted", "matchEnded", "matchConfirmationReminder", "invitedToMatch", "waitlistPromoted"]);
 const FRIEND_KINDS: ReadonlySet<string> = new Set<AppNotificationType>(["friendRequest", "friendAccept"]);
 
 /** The route of a push's data by its "type"; none for an unknown or absent kind. */

@@ -26,6 +26,7 @@ export const NOTIFICATION_TEXT_KEYS: Readonly<Record<AppNotificationType, { titl
   friendAccept: { title: "friendAccept", body: "friendAcceptBody" },
   invitedToMatch: { title: "invitedToMatch", body: "invitedToMatchBody" },
   chat: { title: "chatMessage", body: "chatMessage" },
+  waitlistPromoted: { title: "waitlistPromoted", body: "waitlistPromotedBody" },
 };
 
 const FALLBACK_TYPE: AppNotificationType = NotificationKind.matchConfirmationReminder;

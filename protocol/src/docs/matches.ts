@@ -36,6 +36,11 @@ export const MatchField = names(
   "seriesId",
   /** Set by the server on the match that next week's match was made from: that match's id. */
   "seriesNextId",
+  // Waitlist and "still coming?": absent on older matches, read as [], false, 3 and false.
+  "waitlistIds",
+  "autoAcceptWaitlist",
+  "stillComingLeadHours",
+  "stillComingAsked",
 );
 export type MatchField = keyof typeof MatchField;
 export type MatchDoc<V = Value> = DocOf<MatchField, V>;
@@ -76,3 +81,24 @@ export const PARTICIPANT_ROLES = nameList(ParticipantRole);
 export const Team = names("A", "B");
 export type Team = keyof typeof Team;
 export const TEAMS = nameList(Team);
+
+// Waitlist: "matches"/{matchId}/"waitlist"/{userId}, one entry per player waiting for a place, in the
+// order asked ("askedAt", then id). The match's "waitlistIds" mirrors the entries as "participantsIds"
+// mirrors the participants, so that the rules can tell a waiting queue from an empty one.
+export const WAITLIST = "waitlist";
+export const waitlistPath = (matchId: string): string => `${MATCHES}/${matchId}/${WAITLIST}`;
+export const waitlistEntryPath = (matchId: string, uid: string): string => `${waitlistPath(matchId)}/${uid}`;
+
+export const WaitlistField = names("userId", "username", "photo", "askedAt");
+export type WaitlistField = keyof typeof WaitlistField;
+export type WaitlistDoc<V = Value> = DocOf<WaitlistField, V>;
+
+// "Still coming?": "matches"/{matchId}/"attendance"/{userId}, an accepted player's answer to the
+// question the server asks "stillComingLeadHours" before kick-off. "I can't make it" frees his place.
+export const ATTENDANCE = "attendance";
+export const attendancePath = (matchId: string): string => `${MATCHES}/${matchId}/${ATTENDANCE}`;
+export const attendanceEntryPath = (matchId: string, uid: string): string => `${attendancePath(matchId)}/${uid}`;
+
+export const AttendanceField = names("userId", "username", "coming", "answeredAt");
+export type AttendanceField = keyof typeof AttendanceField;
+export type AttendanceDoc<V = Value> = DocOf<AttendanceField, V>;

@@ -20,6 +20,8 @@ export const NotificationKind = names(
   "friendAccept",
   "invitedToMatch",
   "chat",
+  // A place freed and the player moved from the waitlist into a team.
+  "waitlistPromoted",
 );
 export type NotificationKind = keyof typeof NotificationKind;
 export const NOTIFICATION_KINDS = nameList(NotificationKind);

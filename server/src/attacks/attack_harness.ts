@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { request as httpRequestRaw, type IncomingHttpHeaders } from "node:http";
+import { encodeWrite, type Write } from "@balora/protocol";
 import Database from "better-sqlite3";
 import { expect } from "vitest";
 import { sqliteFile } from "../store/sqlite";
@@ -17,6 +18,8 @@ export interface AttackServer extends TestServer {
   fingerprint(except?: readonly string[]): string;
   /** Fails unless an ordinary signed-in client can still write and read its own document. */
   expectHealthy(): Promise<void>;
+  /** Sends one commit over a fresh raw socket as `uid` (null: signed out); the error code, or null when committed. */
+  commitAs(uid: string | null, writes: Write[]): Promise<string | null>;
   /** Calls a callable function over HTTP as `uid` (test token) or nobody; the error code, or the result. */
   callFunction(name: string, uid: string | null, data: unknown): Promise<{ code: string | null; result?: unknown }>;
 }
@@ -29,6 +32,14 @@ export async function startAttackServer(opts: TestServerOptions = {}): Promise<A
   const close = server.close.bind(server);
   return Object.assign(server, {
     connect: (uid: string | null) => RawClient.connect(server.wsUrl, uid === null ? null : testToken(uid)),
+    async commitAs(uid: string | null, writes: Write[]) {
+      const c = await RawClient.connect(server.wsUrl, uid === null ? null : testToken(uid));
+      try {
+        return answerCode(await c.request({ t: "commit", writes: writes.map(encodeWrite) }));
+      } finally {
+        await c.close();
+      }
+    },
     async callFunction(name: string, uid: string | null, data: unknown) {
       const headers: Record<string, string> = { "content-type": "application/json" };
       if (uid !== null) headers.authorization = `Bearer ${testToken(uid)}`;

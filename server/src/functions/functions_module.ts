@@ -13,6 +13,7 @@ import { participantNotificationsJob } from "./participant_notifications";
 import { weeklySeriesJob } from "./weekly_series";
 import { phoneLookupJob, rekeyPhoneLookup } from "./phone_lookup";
 import { addTestClockRoute } from "./test_clock_route";
+import { waitlistPromotionJob } from "./waitlist_promotion";
 
 export interface FunctionsModuleOptions {
   /** Real-time period of the scheduler in ms (default 5 s); 0 leaves it to tick(). */
@@ -41,6 +42,7 @@ export function defaultOutboxJobs(): OutboxJob[] {
     notificationPushJob,
     chatPushJob,
     phoneLookupJob,
+    waitlistPromotionJob,
   ];
 }
 

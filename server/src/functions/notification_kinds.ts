@@ -16,6 +16,7 @@ export const PUSH_SETTING: Record<NotificationKind, PushSetting> = {
   friendRequest: NotificationSetting.friendsInvitation,
   friendAccept: NotificationSetting.friendsInvitation,
   chat: NotificationSetting.chats,
+  waitlistPromoted: NotificationSetting.matches,
 };
 
 export interface NameFields {
@@ -36,6 +37,7 @@ const TITLES: Record<NotificationKind, string> = {
   friendAccept: "Friend Request Accepted!",
   invitedToMatch: "You were invited!",
   chat: "New chat message",
+  waitlistPromoted: "A place opened up!",
 };
 
 export function englishTexts(kind: NotificationKind, f: NameFields): { title: string; body: string } {
@@ -49,6 +51,7 @@ export function englishTexts(kind: NotificationKind, f: NameFields): { title: st
     friendAccept: `${f.accepterName ?? ""} accepted your friend request.`,
     invitedToMatch: `${f.inviterName ?? ""} invited you to join a match at ${f.stadiumName ?? ""} on ${date}.`,
     chat: TITLES.chat,
+    waitlistPromoted: `You moved from the waitlist into the team of your match at ${f.stadiumName ?? ""} on ${date}.`,
   };
   return { title: TITLES[kind], body: bodies[kind] };
 }

@@ -17,6 +17,8 @@ import {
   ParticipantState,
   PLAYERS_PER_TEAM,
   RATING_STARS,
+  STILL_COMING_LEAD_HOURS,
+  WAITLIST,
   TEAMS,
   TEXT_LIMITS,
   Timestamp,
@@ -52,6 +54,7 @@ import {
   textUpTo,
   type Schema,
 } from "./doc_shape";
+import { freshWaitlist, isWaitlisted, queueWaiting, waitlistIdsUpdate, waitlistRules } from "./match_waitlist";
 import { queryFitsAny, type QueryShape } from "./query_shape";
 import { callerUid, isRead, writeKind } from "./rule_request";
 import type { ReadTransform, RuleRequest } from "./types";
@@ -78,6 +81,10 @@ const MATCH: Schema<MatchField> = {
   repeatsWeekly: isBool,
   seriesId: isNonEmptyString,
   seriesNextId: isNonEmptyString,
+  waitlistIds: isStringList,
+  autoAcceptWaitlist: isBool,
+  stillComingLeadHours: isInt,
+  stillComingAsked: isBool,
 };
 
 const PARTICIPANT: Schema<ParticipantField> = {
@@ -115,7 +122,21 @@ const M = MatchField;
 const P = ParticipantField;
 
 /** The host's changes to a match, besides hand-over and the participant list. */
-const HOST_EDITABLE: readonly string[] = [M.isPrivate, M.feePerPlayer, M.playersPerTeam, M.durationMinutes, M.matchDateTime, M.updatedAt, M.participantsIds, M.status, M.reminderSent, M.repeatsWeekly, M.seriesId];
+const HOST_EDITABLE: readonly string[] = [
+  M.isPrivate,
+  M.feePerPlayer,
+  M.playersPerTeam,
+  M.durationMinutes,
+  M.matchDateTime,
+  M.updatedAt,
+  M.participantsIds,
+  M.status,
+  M.reminderSent,
+  M.repeatsWeekly,
+  M.seriesId,
+  M.autoAcceptWaitlist,
+  M.stillComingLeadHours,
+];
 
 function matchQueries(uid: string): QueryShape[] {
   const mine = { field: M.participantsIds, op: "array-contains" as const, value: literal(uid) };
@@ -167,6 +188,8 @@ export async function matchFamilyRules(req: RuleRequest, segs: string[]): Promis
       return chatRules(req, matchId);
     case MATCH_RATINGS:
       return matchRatingRules(req, matchId, segs[3]);
+    case WAITLIST:
+      return waitlistRules(req, matchId, segs[3], (match, uid) => isMember(req, matchId, match, uid));
     default:
       return false;
   }
@@ -211,11 +234,12 @@ async function matchRules(req: RuleRequest, matchId: string): Promise<boolean> {
       // it its invite code and moves its status.
       const m: MatchDoc = after!;
       if (!fitsSchema(m, MATCH) || m.createdBy !== me) return false;
-      if (!SETTINGS.every((k) => k in m) || !settingsFit(m, new Set(SETTINGS), req.now)) return false;
+      if (!SETTINGS.every((k) => k in m) || !settingsFit(m, new Set(Object.keys(m)), req.now)) return false;
       if (!Array.isArray(m.participantsIds) || !sameList(m.participantsIds, [me])) return false;
       if ((field(m, M.status) ?? MatchStatus.scheduled) !== MatchStatus.scheduled || field(m, M.reminderSent) === true) return false;
       if ((field(m, M.inviteCode) ?? "") !== "" || M.inviteCreatedAt in m) return false;
       if (!seriesFits(m, matchId)) return false;
+      if (!freshWaitlist(m)) return false;
       const host: ParticipantDoc | null = await req.getAfter(participantPath(matchId, me));
       return host !== null && host.role === ParticipantRole.host && host.state === ParticipantState.accepted && host.userId === me;
     }
@@ -253,13 +277,16 @@ async function matchUpdate(req: RuleRequest, matchId: string, me: string, b: Mat
     return true;
   }
 
-  // Everyone else only adds or removes himself, next to his own participant document.
+  // Everyone else only adds or removes himself, next to his own participant document or waitlist entry.
+  if (changed.has(M.waitlistIds)) return changed.size === 1 && waitlistIdsUpdate(req, matchId, me, b, a);
   if ([...changed].some((k) => k !== M.participantsIds)) return false;
   const was = stringList(b.participantsIds);
   const now = Array.isArray(a.participantsIds) ? a.participantsIds : [];
   const own = await req.getAfter(participantPath(matchId, me));
   if (was.includes(me) && sameList(now, was.filter((id) => id !== me)) && changed.size > 0) return own === null;
   const joined = was.includes(me) ? was : [...was, me];
+  // While players wait for a place, a new one takes his turn on the waitlist.
+  if (!was.includes(me) && queueWaiting(b)) return false;
   if (sameList(now, joined)) return isJoinRequest(own, me) && joinable(b) && withinPlaces(b, a);
   return false;
 }
@@ -285,6 +312,7 @@ function settingsFit(m: MatchDoc, changed: Set<string>, now: Timestamp): boolean
   if (changed.has(M.playersPerTeam) && !intIn(PLAYERS_PER_TEAM.min, PLAYERS_PER_TEAM.max)(m.playersPerTeam ?? null)) return false;
   if (changed.has(M.durationMinutes) && !intIn(MATCH_DURATION_MINUTES.min, MATCH_DURATION_MINUTES.max)(m.durationMinutes ?? null)) return false;
   if (changed.has(M.feePerPlayer) && !(isNumber(m.feePerPlayer ?? null) && (m.feePerPlayer as number) >= 0)) return false;
+  if (changed.has(M.stillComingLeadHours) && !intIn(STILL_COMING_LEAD_HOURS.min, STILL_COMING_LEAD_HOURS.max)(m.stillComingLeadHours ?? null)) return false;
   if (changed.has(M.matchDateTime)) {
     const kickOff = m.matchDateTime;
     if (!(kickOff instanceof Timestamp) || kickOff.micros < now.micros) return false;
@@ -354,9 +382,10 @@ async function participantRules(req: RuleRequest, matchId: string, pid: string):
   return !entersTeam || teamHasRoom(match, listed, p.team);
 }
 
-/** In the match's list, or holding a participant document (an invitation not listed yet). */
+/** In the match's list or its waitlist, or holding a participant document (an invitation not listed yet). */
 async function isMember(req: RuleRequest, matchId: string, match: MatchDoc, uid: string): Promise<boolean> {
-  return stringList(match.participantsIds).includes(uid) || (await req.get(participantPath(matchId, uid))) !== null;
+  if (stringList(match.participantsIds).includes(uid) || isWaitlisted(match, uid)) return true;
+  return (await req.get(participantPath(matchId, uid))) !== null;
 }
 
 /** Who may write a participant document, before the match-wide checks. */
@@ -484,7 +513,7 @@ export function playedIn(p: ParticipantDoc | null): boolean {
 }
 
 /** Kept from outsiders of a private match: its code, its players, and the ids of its other weeks. */
-const PRIVATE_KEYS: ReadonlySet<string> = new Set([M.inviteCode, M.participantsIds, M.seriesId, M.seriesNextId]);
+const PRIVATE_KEYS: ReadonlySet<string> = new Set([M.inviteCode, M.participantsIds, M.seriesId, M.seriesNextId, M.waitlistIds]);
 
 /**
  * A private match shown to someone outside it (who holds its id from a link) keeps its code, its
@@ -495,6 +524,7 @@ export const transformMatchRead: ReadTransform = (auth, path, data) => {
   if (match.isPrivate !== true) return data;
   const uid = auth?.uid;
   if (uid && Array.isArray(match.participantsIds) && match.participantsIds.includes(uid)) return data;
+  if (uid && isWaitlisted(match, uid)) return data;
   const shown: DocData = {};
   for (const k of Object.keys(data)) if (!PRIVATE_KEYS.has(k)) shown[k] = data[k];
   return shown;
