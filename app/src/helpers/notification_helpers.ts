@@ -18,7 +18,7 @@ const TYPE_COLORS: Readonly<Record<AppNotificationType, string>> = {
   friendAccept: "#00BFA5",
   invitedToMatch: "#304FFE",
   chat: "#3D5AFE",
-  waitlistPromoted: "#00C853",
+  waitlistPromoted: "#00B8D4",
 };
 
 export function typeColor(type: AppNotificationType): string {

@@ -9,6 +9,7 @@ describe("pushRoute", () => {
     matchEnded: { location: "/match/M1" },
     matchConfirmationReminder: { location: "/match/M1" },
     invitedToMatch: { location: "/match/M1" },
+    waitlistPromoted: { location: "/match/M1" },
     chat: { location: "/match/M1", extra: { openRoomMessenger: true } },
     friendRequest: { location: "/friends" },
     friendAccept: { location: "/friends" },

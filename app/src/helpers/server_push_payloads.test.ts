@@ -25,6 +25,7 @@ const stored: NewNotification[] = [
   { uid: "u", id: "n4", kind: "friendRequest", names: { inviterName: "Rim" }, refs: { friendId: "f", inviterId: "f" } },
   { uid: "u", id: "n5", kind: "friendAccept", names: { accepterName: "Rim" }, refs: { friendId: "f" } },
   { uid: "u", id: "n6", kind: "invitedToMatch", names: { inviterName: "Rim", stadiumName: "Menzah", matchDateTime: KICK_OFF }, refs: { matchId: "m1", inviterId: "f" } },
+  { uid: "u", id: "n7", kind: "waitlistPromoted", names: { stadiumName: "Menzah", matchDateTime: KICK_OFF }, refs: { matchId: "m1" } },
 ];
 
 function pushOf(n: NewNotification): PushMessage {

@@ -1,4 +1,4 @@
-import { MatchField as F, ParticipantRole, Team, type MatchDoc } from "@balora/protocol";
+import { MatchField as F, ParticipantRole, STILL_COMING_LEAD_HOURS, Team, type MatchDoc } from "@balora/protocol";
 import { Timestamp } from "@balora/sdk";
 import { MatchStatus, MatchStatusX } from "./match_status";
 import { ParticipantModel } from "./participant_model";
@@ -6,6 +6,7 @@ import { ParticipantState } from "./participant_state";
 import { readBool, readText, readTextList, type StoreMap } from "./read_fields";
 import { readInt, readMatchDateTime, readNumber } from "./read_values";
 import { StateError } from "./state_error";
+import { chooseTeam } from "@balora/protocol";
 
 export interface MatchModelFields {
   id: string;
@@ -31,6 +32,10 @@ export interface MatchModelFields {
   repeatsWeekly?: boolean;
   /** The weekly series' name, the id of its first match (absent: not in a series). */
   seriesId?: string | null;
+  /** Waitlist and "still coming?": absent on older matches and on new ones until the host sets them. */
+  waitlistIds?: readonly string[];
+  autoAcceptWaitlist?: boolean;
+  stillComingLeadHours?: number;
 }
 
 export interface NewMatch {
@@ -71,6 +76,11 @@ export class MatchModel implements MatchModelFields {
   readonly inviteCreatedAt: Date | null;
   readonly repeatsWeekly: boolean;
   readonly seriesId: string | null;
+  /** Who waits for a place, in no particular order (the waitlist's own entries hold the order). */
+  readonly waitlistIds: readonly string[];
+  readonly autoAcceptWaitlist: boolean;
+  /** How many hours before kick-off the server asks "still coming?". */
+  readonly stillComingLeadHours: number;
 
   constructor(f: MatchModelFields) {
     this.id = f.id;
@@ -93,6 +103,9 @@ export class MatchModel implements MatchModelFields {
     this.inviteCreatedAt = f.inviteCreatedAt;
     this.repeatsWeekly = f.repeatsWeekly ?? false;
     this.seriesId = f.seriesId ?? null;
+    this.waitlistIds = Object.freeze([...(f.waitlistIds ?? [])]);
+    this.autoAcceptWaitlist = f.autoAcceptWaitlist ?? false;
+    this.stillComingLeadHours = f.stillComingLeadHours ?? STILL_COMING_LEAD_HOURS.default;
     Object.freeze(this);
   }
 
@@ -161,6 +174,9 @@ export class MatchModel implements MatchModelFields {
       inviteCreatedAt,
       repeatsWeekly: readBool(data, F.repeatsWeekly) ?? false,
       seriesId: readText(data, F.seriesId) || null,
+      waitlistIds: readTextList(data, F.waitlistIds) ?? [],
+      autoAcceptWaitlist: readBool(data, F.autoAcceptWaitlist) ?? false,
+      stillComingLeadHours: readInt(data, F.stillComingLeadHours) ?? STILL_COMING_LEAD_HOURS.default,
     });
   }
 
@@ -241,6 +257,16 @@ export class MatchModel implements MatchModelFields {
   /** Counts every id, open requests and invitations included. */
   get isFull(): boolean {
     return this.participantsIds.length >= 2 * this.playersPerTeam;
+  }
+
+  /** Whether `userId` waits for a place. */
+  isWaitlisted(userId: string): boolean {
+    return userId !== "" && this.waitlistIds.includes(userId);
+  }
+
+  /** A newcomer waits rather than asks: both teams are full, or others already wait their turn. */
+  get joinsWaitlist(): boolean {
+    return this.isFull || this.waitlistIds.length > 0 || chooseTeam(this.teamACount, this.teamBCount, this.playersPerTeam) === null;
   }
 
   get isActive(): boolean {

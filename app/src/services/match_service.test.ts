@@ -318,3 +318,36 @@ describe("reading matches", () => {
     expect(await p.matches.getMatchById("missing-match")).toBeNull();
   });
 });
+
+describe("the waitlist", () => {
+  /** A 4-a-side with all eight places asked for. */
+  async function fullMatch(): Promise<{ host: Player; match: MatchModel }> {
+    const host = await newPlayer(world, "host");
+    const match = await launch(host, { playersPerTeam: 4 });
+    for (let i = 0; i < 7; i++) await join(await newPlayer(world, `p${i}`), await fresh(host, match.id));
+    return { host, match: await fresh(host, match.id) };
+  }
+
+  it("puts players in line in the order they asked; joining again changes nothing; leaving takes the entry and the id", async () => {
+    const { host, match } = await fullMatch();
+    expect(match.joinsWaitlist).toBe(true);
+    const first = await newPlayer(world, "first");
+    const second = await newPlayer(world, "second");
+    await first.matches.joinWaitlist(match, first);
+    await second.matches.joinWaitlist(match, second);
+    await first.matches.joinWaitlist(match, first);
+    const entries = await storedData(first, `matches/${match.id}/waitlist/${first.uid}`);
+    expect(entries).toMatchObject({ userId: first.uid, username: first.username });
+    expect((await fresh(host, match.id)).waitlistIds).toEqual([first.uid, second.uid]);
+
+    await first.matches.leaveWaitlist(match.id, first.uid);
+    expect(await storedData(first, `matches/${match.id}/waitlist/${first.uid}`)).toBeUndefined();
+    expect((await fresh(host, match.id)).waitlistIds).toEqual([second.uid]);
+  });
+
+  it("a player already in the match is not put in line", async () => {
+    const { host, match } = await fullMatch();
+    await host.matches.joinWaitlist(match, host);
+    expect((await fresh(host, match.id)).waitlistIds).toEqual([]);
+  });
+});

@@ -28,6 +28,8 @@ import {
   ParticipantRole,
   PARTICIPANTS,
   Team as TeamName,
+  WAITLIST,
+  WaitlistField,
   type MatchDoc,
 } from "@balora/protocol";
 import { MatchModel } from "../models/match_model";
@@ -78,6 +80,10 @@ export class MatchService {
     return doc(this.db, MATCHES, matchId, PARTICIPANTS, userId);
   }
 
+  private waitlistRef(matchId: string, userId: string): DocumentReference {
+    return doc(this.db, MATCHES, matchId, WAITLIST, userId);
+  }
+
   private matches() {
     return collection(this.db, MATCHES);
   }
@@ -123,6 +129,36 @@ export class MatchService {
       tx.set(this.participantRef(r.match.id, r.userId), participant.toFirestore());
       tx.update(matchRef, { [MatchField.participantsIds]: arrayUnion(r.userId) });
     });
+  }
+
+  /**
+   * Puts the user at the end of the match's waitlist, his entry and his id in one transaction, at the
+   * server's time. Nothing is written for a user already in the match or already waiting.
+   */
+  async joinWaitlist(match: MatchModel, user: { uid: string; username: string; photo: string | null }): Promise<void> {
+    const matchRef = this.matchRef(match.id);
+    await runTransaction(this.db, async (tx) => {
+      const snap = await tx.get(matchRef);
+      const data = snap.data();
+      if (!snap.exists() || !data) throw new AppException("Match not found");
+      const current = MatchModel.fromFirestore(data, snap.id);
+      if (current.participantsIds.includes(user.uid) || current.isWaitlisted(user.uid)) return;
+      tx.set(this.waitlistRef(match.id, user.uid), {
+        [WaitlistField.userId]: user.uid,
+        [WaitlistField.username]: user.username,
+        [WaitlistField.photo]: user.photo,
+        [WaitlistField.askedAt]: serverTimestamp(),
+      });
+      tx.update(matchRef, { [MatchField.waitlistIds]: arrayUnion(user.uid) });
+    });
+  }
+
+  /** Off the waitlist: the entry and the id together. */
+  async leaveWaitlist(matchId: string, userId: string): Promise<void> {
+    const batch = writeBatch(this.db);
+    batch.delete(this.waitlistRef(matchId, userId));
+    batch.update(this.matchRef(matchId), { [MatchField.waitlistIds]: arrayRemove(userId) });
+    await batch.commit();
   }
 
   async acceptParticipant(matchId: string, userId: string): Promise<void> {

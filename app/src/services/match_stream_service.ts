@@ -1,4 +1,4 @@
-import { MatchField, MATCHES, MatchStatus, ParticipantField, PARTICIPANTS, ParticipantState } from "@balora/protocol";
+import { MatchField, MATCHES, MatchStatus, ParticipantField, PARTICIPANTS, ParticipantState, WAITLIST, WaitlistField } from "@balora/protocol";
 import {
   collection,
   doc,
@@ -15,6 +15,7 @@ import { docSnapshot$, querySnapshot$ } from "@balora/sdk/rx";
 import { combineLatest, concatMap, map, of, switchMap, type Observable } from "rxjs";
 import { MatchModel } from "../models/match_model";
 import { ParticipantModel } from "../models/participant_model";
+import { WaitlistEntry, waitlistOrder } from "../models/waitlist_entry";
 import { AppException } from "./app_exception";
 import { backend } from "./backend";
 import { RatingService } from "./rating_service";
@@ -133,6 +134,12 @@ export class MatchStreamService {
         }
       }),
     );
+  }
+
+  /** The match's waitlist, live, in the order asked. */
+  waitlistStream(matchId: string): Observable<WaitlistEntry[]> {
+    const q = query(collection(this.db, MATCHES, matchId, WAITLIST), orderBy(WaitlistField.askedAt, "asc"));
+    return querySnapshot$(q).pipe(map((snap) => waitlistOrder(snap.docs.map((d) => WaitlistEntry.fromFirestore(d.data(), d.id)))));
   }
 
   /** The messenger: the user's matches in which he is accepted, without participants, in query order. */

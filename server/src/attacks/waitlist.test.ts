@@ -1,4 +1,4 @@
-import { FieldValue, Timestamp, type DocData, type Write } from "@balora/protocol";
+import { FieldValue, Timestamp, type DocData, type Write, type WriteData } from "@balora/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { matchDoc as seedMatch } from "../rules/fixtures/seed";
 import { expectRefused, startAttackServer, type AttackServer } from "./attack_harness";
@@ -17,8 +17,8 @@ const now = () => new FieldValue("serverTimestamp");
 function participant(uid: string, team: "A" | "B", over: DocData = {}): DocData {
   return { userId: uid, username: uid, role: "player", team, joinedAt: ts(Date.now()), isConfirmed: false, invitedBy: null, photo: null, state: "accepted", muteChat: false, rating: 0, ...over };
 }
-const entry = (uid: string, over: DocData = {}): DocData => ({ userId: uid, username: uid, photo: null, askedAt: now(), ...over });
-const waitAs = (uid: string, over: DocData = {}): Write[] => [
+const entry = (uid: string, over: WriteData = {}): WriteData => ({ userId: uid, username: uid, photo: null, askedAt: now(), ...over });
+const waitAs = (uid: string, over: WriteData = {}): Write[] => [
   { op: "set", path: W("full", uid), data: entry(uid, over) },
   { op: "update", path: "matches/full", data: { waitlistIds: union(uid) } },
 ];

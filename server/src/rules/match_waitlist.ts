@@ -84,7 +84,7 @@ export async function waitlistRules(
   // The room shows the stored name and photo: they must be his own.
   const u = user as Record<string, unknown> | null;
   if (entry.username !== ((u && typeof u[UserField.username] === "string" ? u[UserField.username] : "") as string)) return false;
-  return entry.photo === null || entry.photo === undefined || entry.photo === (u?.[UserField.photo] ?? null);
+  return !entry.photo || entry.photo === u?.[UserField.photo];
 }
 
 /**

@@ -2,7 +2,7 @@ import { Timestamp } from "@balora/sdk";
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
-import { launch, newPlayer, type Player } from "../../services/fixtures/match_fixtures";
+import { launch, newPlayer, storedData, type Player } from "../../services/fixtures/match_fixtures";
 import type { MatchModel } from "../../models/match_model";
 import { uiState } from "../../widgets/helper_ui_widgets/ui_helpers";
 import { renderScreen } from "../auth_pages/fixtures/screen_harness";
@@ -130,6 +130,23 @@ describe("EditMatchPage", () => {
     await waitFor(() => expect(uiState().snacks.map((s) => s.text)).toEqual(["Match updated successfully!"]));
     const data = (await world.server.store.get(`matches/${m.id}`))!.data;
     expect(["repeatsWeekly", "seriesId"].filter((k) => k in data)).toEqual([]);
+  });
+
+  it("turns on auto-accept from the waitlist, and leaves it unwritten when untouched", async () => {
+    const host = await newPlayer(world, "host");
+    const m = await launch(host);
+    const { unmount } = await show(host, m);
+    const user = userEvent.setup();
+    await user.click(screen.getByRole("button", { name: "Save" }));
+    await waitFor(async () => expect((await host.matches.getMatchById(m.id))!.updatedAt.getTime()).toBeGreaterThan(m.updatedAt.getTime()));
+    expect(await storedData(host, `matches/${m.id}`)).not.toHaveProperty("autoAcceptWaitlist");
+    unmount();
+    await show(host, (await host.matches.getMatchById(m.id))!);
+    const toggle = screen.getByRole("switch", { name: "Accept players from the waitlist automatically" });
+    expect((toggle as HTMLInputElement).checked).toBe(false);
+    await user.click(toggle);
+    await user.click(screen.getByRole("button", { name: "Save" }));
+    await waitFor(async () => expect((await host.matches.getMatchById(m.id))!.autoAcceptWaitlist).toBe(true));
   });
 
   it("shows the store's refusal and stays", async () => {

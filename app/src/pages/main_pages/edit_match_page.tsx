@@ -17,6 +17,7 @@ import { UIHelpers } from "../../widgets/helper_ui_widgets/ui_helpers";
 import { useMounted } from "../../widgets/helper_ui_widgets/use_mounted";
 import { Centered } from "../../widgets/my_matches_widget";
 import { FormatSelect, KickOffDialogs, MatchFormColumn, PickerBox, RepeatWeeklySwitch } from "./match_form_parts";
+import { changedWaitlistSettings, WaitlistSettingsFields, waitlistSettingsOf } from "./match_waitlist_settings";
 
 const EARLIEST_DAY = new Date(2020, 0, 1);
 
@@ -73,6 +74,7 @@ function EditMatchForm({ match }: { match: MatchModel }) {
   const [format, setFormat] = useState(() => formatOf(match.playersPerTeam));
   const [durationText, setDurationText] = useState(() => String(match.durationMinutes));
   const [repeatsWeekly, setRepeatsWeekly] = useState(() => match.repeatsWeekly);
+  const [waitlistSettings, setWaitlistSettings] = useState(() => waitlistSettingsOf(match));
   const [saving, setSaving] = useState(false);
   const datePicker = usePickerOpening();
   const timePicker = usePickerOpening();
@@ -90,7 +92,7 @@ function EditMatchForm({ match }: { match: MatchModel }) {
     }
     setSaving(true);
     try {
-      await matchService.updateMatch(match.id, { ...fields, ...weeklyFields(match, repeatsWeekly) });
+      await matchService.updateMatch(match.id, { ...fields, ...weeklyFields(match, repeatsWeekly), ...changedWaitlistSettings(match, waitlistSettings) });
       if (mounted()) {
         UIHelpers.showSnack({ key: "matchUpdatedSuccessfully", isSuccess: true });
         leaveScreen(true);
@@ -127,6 +129,7 @@ function EditMatchForm({ match }: { match: MatchModel }) {
           fullWidth
         />
         <RepeatWeeklySwitch checked={repeatsWeekly} onChange={setRepeatsWeekly} />
+        <WaitlistSettingsFields value={waitlistSettings} onChange={setWaitlistSettings} />
         <Button variant="contained" size="large" fullWidth onClick={() => void _saveMatch()} disabled={saving} sx={{ height: 52, borderRadius: "14px", fontWeight: 700 }}>
           {t("save")}
         </Button>

@@ -1,4 +1,4 @@
-import { screen, waitFor } from "@testing-library/react";
+import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import { closeAllUpdatePrompts } from "../../app/app_version_service";
@@ -111,7 +111,7 @@ describe("joining by code", () => {
     expect(navigator.calls).toEqual([]);
   });
 
-  it("shows the service's Both teams full inside its error text and stays", async () => {
+  it("offers the waitlist instead of failing when both teams are full: Cancel writes nothing, Join the waitlist puts him in line and opens the room", async () => {
     const host = await newPlayer(world, "host");
     const m = await launch(host, { playersPerTeam: 4 });
     // Seven players join first: A 4 / B 4 with the host.
@@ -122,10 +122,23 @@ describe("joining by code", () => {
     }
     const me = await newPlayer(world, "me");
     const { navigator } = await showHome(me);
+    const user = userEvent.setup();
     await typeCode(m.inviteCode);
-    await waitFor(() => expect(snacks()).toEqual(["❌ Error: Exception: Both teams full"]));
+    let dialog = await screen.findByRole("dialog");
+    expect(dialog.textContent).toContain("Both teams are full.");
+    await user.click(within(dialog).getByRole("button", { name: "Cancel" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(navigator.calls).toEqual([]);
-    expect(await joinCount(host, m)).not.toContain(me.uid);
+    expect((await host.matches.getMatchById(m.id))!.waitlistIds).toEqual([]);
+
+    await typeCode(m.inviteCode);
+    dialog = await screen.findByRole("dialog");
+    await user.click(within(dialog).getByRole("button", { name: "Join the waitlist" }));
+    await waitFor(() => expect(navigator.calls).toEqual([`push /match/${m.id}`]));
+    await waitFor(() => expect(snacks()).toEqual(["You are on the waitlist."]));
+    const after = (await host.matches.getMatchById(m.id))!;
+    expect(after.waitlistIds).toEqual([me.uid]);
+    expect(after.participantsIds).not.toContain(me.uid);
   });
 });
 

@@ -16,6 +16,7 @@ import { UserService } from "../../services/user_service";
 import { JoinMatchFormWidget } from "../../widgets/join_match_form_widget";
 import { MyMatchesWidget } from "../../widgets/my_matches_widget";
 import { UIHelpers } from "../../widgets/helper_ui_widgets/ui_helpers";
+import { offerWaitlist } from "../../widgets/helper_ui_widgets/waitlist_offer";
 import { UpdateDialogHost } from "../../widgets/helper_ui_widgets/update_dialog";
 import { useMounted } from "../../widgets/helper_ui_widgets/use_mounted";
 import { OpenMobileAppButton } from "../../widgets/main_ui_widgets/open_mobile_app_button";
@@ -59,7 +60,11 @@ export function HomePage() {
         UIHelpers.showSnack({ key: "matchNoLongerAvailable", isError: true });
         return;
       }
-      if (!match.participantsIds.includes(me.uid)) {
+      if (!match.participantsIds.includes(me.uid) && !match.isWaitlisted(me.uid)) {
+        if (match.joinsWaitlist) {
+          await offerWaitlist(match, me, matchService, mounted);
+          return;
+        }
         await matchService.addParticipant(joinRequestOf(match, me));
       }
       if (mounted()) void navigatorKey.current?.push(`/match/${match.id}`);

@@ -45,6 +45,7 @@ import {
 import { RoomContext, type RoomFacts, type RoomFlows } from "../../widgets/match_room_ui_widgets/room_context";
 import { roomModals } from "../../widgets/match_room_ui_widgets/room_modals";
 import { TransferOwnershipDialog } from "../../widgets/match_room_ui_widgets/transfer_ownership_dialog";
+import { WaitlistSection } from "../../widgets/match_room_ui_widgets/waitlist_section";
 
 export interface MatchRoomPageProps {
   id: string;
@@ -96,7 +97,9 @@ function roomFacts(event: MatchRoomEvent | undefined, uid: string) {
   const match = event?.match ?? null;
   const me = match ? match.me(uid) : null;
   const host = match ? match.hostOrNull : null;
-  return { match, me, host, isHost: host !== null && host.userId === uid };
+  // A player on the waitlist sees the room he waits for.
+  const waiting = match !== null && me === null && match.isWaitlisted(uid);
+  return { match, me, host, waiting, isHost: host !== null && host.userId === uid };
 }
 
 function leaveRoom() {
@@ -151,7 +154,7 @@ function MatchLayer({ id, uid }: { id: string; uid: string }) {
     return () => sub.unsubscribe();
   }, [id, streamService]);
 
-  const { match, me, host, isHost } = roomFacts(event, uid);
+  const { match, me, host, isHost, waiting } = roomFacts(event, uid);
 
   // The modal step, then the rating step, after every emission that drew the content.
   useEffect(() => {
@@ -233,7 +236,7 @@ function MatchLayer({ id, uid }: { id: string; uid: string }) {
       </Centered>
     );
   }
-  if (!match || !me) {
+  if (!match || (!me && !waiting)) {
     return (
       <Centered>
         <Typography data-testid="match-not-found" sx={{ fontSize: 18, textAlign: "center" }}>
@@ -286,9 +289,18 @@ function MatchLayer({ id, uid }: { id: string; uid: string }) {
       }
       setInviting({ participants: match.participants, matchId: match.id, playersPerTeam: match.playersPerTeam });
     },
+    leaveWaitlist: () =>
+      void UIHelpers.showConfirmationAndExecute({
+        titleKey: "leaveWaitlist",
+        messageKey: "leaveWaitlistContent",
+        confirmText: "leaveWaitlist",
+        successKey: "leftWaitlist",
+        mounted,
+        action: () => matchService.leaveWaitlist(id, uid),
+      }),
   };
 
-  const room: RoomFacts = { match, host, me, uid, isHost, isScheduled, service: matchService, flows };
+  const room: RoomFacts = { match, host, me, waiting, uid, isHost, isScheduled, service: matchService, flows };
 
   return (
     <RoomContext.Provider value={room}>
@@ -315,6 +327,7 @@ function MatchLayer({ id, uid }: { id: string; uid: string }) {
         <MatchHeaderCardWidget />
         <Box sx={{ height: 16 }} />
         <ParticipantsGridWidget />
+        <WaitlistSection />
       </Box>
 
       {details ? (

@@ -24,7 +24,10 @@ describe("publicJoinStep", () => {
     ["a user whose own request is open in an ongoing match", m("ongoing", [host, { userId: "me" }]), "ownRequestOpen"],
     ["a stranger to an ongoing match", m("ongoing", [host]), "noLongerAccessible"],
     ["an accepted player of an ongoing match", m("ongoing", [host, { userId: "me", state: "accepted" }]), "openRoom"],
-    ["a stranger to a full match", m("scheduled", [host, ...fill(3)]), "full"],
+    ["a stranger to a full match", m("scheduled", [host, ...fill(3)]), "waitlist"],
+    ["a stranger to a match with a place while others wait", m("scheduled", [host], { waitlistIds: ["x9"] }), "waitlist"],
+    ["a player already on the waitlist of a full match", m("scheduled", [host, ...fill(3)], { waitlistIds: ["me"] }), "openRoom"],
+    ["a stranger to a full ongoing match", m("ongoing", [host, ...fill(3)]), "noLongerAccessible"],
     ["an accepted player of a full match", m("scheduled", [host, ...fill(2), { userId: "me", state: "accepted" }]), "openRoom"],
     ["a user with an open invitation", m("scheduled", [host, { userId: "me", invitedBy: "h" }]), "askToJoin"],
     ["the creator who is no participant", m("scheduled", [host], { createdBy: "me" }), "openRoom"],
@@ -78,7 +81,7 @@ describe("PublicMatchesWidget", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 
-  it("shows a full match as full to a stranger and never lists the viewer's own match", async () => {
+  it("shows a full match as full to a stranger, offers him its waitlist, and never lists the viewer's own match", async () => {
     const h = await newPlayer(world, "host");
     const full = await launch(h, { stadiumName: "Stade Plein", playersPerTeam: 4 });
     for (let i = 0; i < 7; i++) {
@@ -91,8 +94,12 @@ describe("PublicMatchesWidget", () => {
     await show(me);
     await screen.findByText("Stade Plein");
     expect(within(card("Stade Plein")).getByTestId("match-places").textContent).toBe("8/8 places");
-    await userEvent.setup().click(screen.getByText("Stade Plein"));
-    expect(snacks()).toEqual(["Match is full!"]);
+    const user = userEvent.setup();
+    await user.click(screen.getByText("Stade Plein"));
+    const dialog = await screen.findByRole("dialog");
+    await user.click(within(dialog).getByRole("button", { name: "Join the waitlist" }));
+    await waitFor(() => expect(snacks()).toEqual(["You are on the waitlist."]));
+    expect((await h.matches.getMatchById(full.id))!.waitlistIds).toEqual([me.uid]);
     expect(screen.queryByText("Mon Stade")).toBeNull();
   });
 

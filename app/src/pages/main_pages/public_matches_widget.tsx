@@ -26,6 +26,7 @@ import { MatchStreamService } from "../../services/match_stream_service";
 import { DatePickerDialog, formatPickedDate, usePickerOpening } from "../../widgets/helper_ui_widgets/match_pickers";
 import { buildMatchCard } from "../../widgets/helper_ui_widgets/match_utils";
 import { UIHelpers } from "../../widgets/helper_ui_widgets/ui_helpers";
+import { offerWaitlist } from "../../widgets/helper_ui_widgets/waitlist_offer";
 import { useMounted } from "../../widgets/helper_ui_widgets/use_mounted";
 import { useStream } from "../../widgets/helper_ui_widgets/use_stream";
 import { Centered } from "../../widgets/my_matches_widget";
@@ -33,7 +34,7 @@ import { Centered } from "../../widgets/my_matches_widget";
 const DAY_MS = 86_400_000;
 
 /** What a tap on a public match leads to, before anything is written. */
-export type PublicJoinStep = "ownRequestOpen" | "noLongerAccessible" | "full" | "askToJoin" | "openRoom";
+export type PublicJoinStep = "ownRequestOpen" | "noLongerAccessible" | "waitlist" | "askToJoin" | "openRoom";
 
 export function publicJoinStep(match: MatchModel, userId: string): PublicJoinStep {
   const mine = match.me(userId);
@@ -41,8 +42,9 @@ export function publicJoinStep(match: MatchModel, userId: string): PublicJoinSte
   const accepted = mine !== null && mine.state === ParticipantState.accepted;
   const member = accepted || (mine?.isInvitedAndAccepted ?? false) || match.createdBy === userId;
   if (match.status === MatchStatus.ongoing && !accepted) return "noLongerAccessible";
-  if (match.isFull && !accepted) return "full";
-  return member ? "openRoom" : "askToJoin";
+  if (member || match.isWaitlisted(userId)) return "openRoom";
+  // Full teams, or players already waiting their turn: the newcomer joins the line.
+  return match.joinsWaitlist ? "waitlist" : "askToJoin";
 }
 
 /** The public matches, live, by day if one is chosen; a tap asks to join. */
@@ -77,8 +79,8 @@ export function PublicMatchesWidget() {
       case "noLongerAccessible":
         UIHelpers.showSnack({ key: "matchNoLongerAvailable", isError: true });
         return;
-      case "full":
-        UIHelpers.showSnack({ key: "matchFull", isError: true });
+      case "waitlist":
+        await offerWaitlist(match, me, matchService, mounted);
         return;
       case "openRoom":
         void navigatorKey.current?.push(`/match/${match.id}`);

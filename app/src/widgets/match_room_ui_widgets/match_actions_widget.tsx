@@ -38,7 +38,7 @@ const MENU_ICONS: Record<HostMenuIcon, ReactNode> = {
 
 /** The viewer's actions on a scheduled match: the host menu, invite and calendar buttons, or invite, calendar and quit. */
 export function MatchActionsWidget() {
-  const { match, uid, isHost, isScheduled, flows } = useRoom();
+  const { match, uid, isHost, isScheduled, waiting, flows } = useRoom();
   const t = useTranslate();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   if (!isScheduled) return null;
@@ -55,7 +55,7 @@ export function MatchActionsWidget() {
     return (
       <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
         {invite}
-        {EXIT_MATCH.offeredTo(viewer) ? (
+        {EXIT_MATCH.offeredTo(viewer) && !waiting ? (
           <Tooltip title={t("quit")}>
             <IconButton aria-label={t("quit")} onClick={() => flows.exitMatch(match.id, uid)} sx={{ color: RED_ACCENT }}>
               <ExitToAppIcon sx={{ "[dir=rtl] &": { transform: "scaleX(-1)" } }} />

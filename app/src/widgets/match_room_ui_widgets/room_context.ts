@@ -14,6 +14,8 @@ export interface RoomFlows {
   showPlayerDetails: (participant: ParticipantModel) => void;
   /** From an empty slot: nothing unless scheduled, a word to a player, the invite dialog to the host. */
   inviteParticipants: () => void;
+  /** The viewer takes himself off the waitlist, after confirming. */
+  leaveWaitlist: () => void;
 }
 
 /** What every piece of the room knows, worked out afresh from each emission of the match. */
@@ -21,8 +23,10 @@ export interface RoomFacts {
   match: MatchModel;
   /** The first participant whose role is host, if any. */
   host: ParticipantModel | null;
-  /** The signed-in user's own participant. */
-  me: ParticipantModel;
+  /** The signed-in user's own participant; none while he only waits for a place. */
+  me: ParticipantModel | null;
+  /** The viewer is on the waitlist (and so not in the match yet). */
+  waiting: boolean;
   uid: string;
   isHost: boolean;
   isScheduled: boolean;
