@@ -48,16 +48,14 @@ export async function waitlistRules(
   req: RuleRequest,
   matchId: string,
   pid: string,
-  isMember: (match: MatchDoc, uid: string) => Promise<boolean>,
+  seesTeamSheet: (me: string) => Promise<boolean>,
 ): Promise<boolean> {
   const me = callerUid(req);
   if (!me) return false;
   if (isRead(req)) {
     if (req.op === "list" && !queryFitsAny(req.query, WAITLIST_QUERIES)) return false;
     // Seen by whoever sees the team sheet: anyone for a public match, its members for a private one.
-    if (req.before?.userId === me || (req.op === "list" && req.before !== null)) return true;
-    const match: MatchDoc | null = await req.get(matchPath(matchId));
-    return match === null || field(match, MatchField.isPrivate) !== true || (await isMember(match, me));
+    return seesTeamSheet(me);
   }
   if (pid !== me) return false;
   switch (writeKind(req)) {

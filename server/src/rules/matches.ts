@@ -189,7 +189,7 @@ export async function matchFamilyRules(req: RuleRequest, segs: string[]): Promis
     case MATCH_RATINGS:
       return matchRatingRules(req, matchId, segs[3]);
     case WAITLIST:
-      return waitlistRules(req, matchId, segs[3], (match, uid) => isMember(req, matchId, match, uid));
+      return waitlistRules(req, matchId, segs[3], (me) => seesTeamSheet(req, matchId, me));
     default:
       return false;
   }
@@ -360,13 +360,7 @@ async function participantRules(req: RuleRequest, matchId: string, pid: string):
   if (!me) return false;
   if (isRead(req)) {
     if (req.op === "list" && !queryFitsAny(req.query, PARTICIPANT_QUERIES)) return false;
-    // One's own document, and the team sheets of public matches (public list, the room); a private
-    // match's players are for its participants and invited users (others find it by its code).
-    // A team sheet query is judged as a whole, for its one match, so the documents it returns need no
-    // second look (the public list reads hundreds of sheets at once).
-    if (req.before?.userId === me || (req.op === "list" && req.before !== null)) return true;
-    const match: MatchDoc | null = await req.get(matchPath(matchId));
-    return match === null || field(match, M.isPrivate) !== true || (await isMember(req, matchId, match, me));
+    return seesTeamSheet(req, matchId, me);
   }
   if (!(await participantWrite(req, matchId, pid, me))) return false;
   const { before: pb, after: p }: { before: ParticipantDoc | null; after: ParticipantDoc | null } = req;
@@ -380,6 +374,18 @@ async function participantRules(req: RuleRequest, matchId: string, pid: string):
   const listed = await listedParticipants(req, matchId, match, pid);
   if (roleChanged && listed.filter((d) => d.role === ParticipantRole.host).length !== 1) return false;
   return !entersTeam || teamHasRoom(match, listed, p.team);
+}
+
+/**
+ * One's own document, and the team sheets of public matches (public list, the room); a private
+ * match's players are for its participants, invited and waiting users (others find it by its code).
+ * A team sheet query is judged as a whole, for its one match, so the documents it returns need no
+ * second look (the public list reads hundreds of sheets at once).
+ */
+async function seesTeamSheet(req: RuleRequest, matchId: string, me: string): Promise<boolean> {
+  if (req.before?.userId === me || (req.op === "list" && req.before !== null)) return true;
+  const match: MatchDoc | null = await req.get(matchPath(matchId));
+  return match === null || field(match, M.isPrivate) !== true || (await isMember(req, matchId, match, me));
 }
 
 /** In the match's list or its waitlist, or holding a participant document (an invitation not listed yet). */

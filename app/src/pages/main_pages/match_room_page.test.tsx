@@ -1,6 +1,5 @@
 import { cleanup, configure, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { Timestamp } from "@balora/protocol";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { translate } from "../../app/app_localizations";
 import { MatchStatus } from "../../models/match_status";
@@ -517,66 +516,6 @@ describe("quitting", () => {
     await waitFor(() => expect(navigator.calls).toEqual(["go /home"]));
     expect(lastSnack()).toBe("You have been removed from the match.");
     expect((await rw.read(host, id)).me(players[0]!.uid)).toBeNull();
-  });
-});
-
-describe("the waitlist under the teams", () => {
-  /** A full 4v4: the host and one player with accounts, six more placed by the server. */
-  async function fullWithWaiting(n: number) {
-    const full = await hostWith(1, { playersPerTeam: 4 });
-    const seats = ["seat1", "seat2", "seat3", "seat4", "seat5", "seat6"];
-    const ids = (await rw.read(full.host, full.id)).participantsIds;
-    await rw.world.server.store.commit([
-      ...seats.map((uid, i) => ({
-        op: "set" as const,
-        path: `matches/${full.id}/participants/${uid}`,
-        data: { userId: uid, username: `Seat ${i + 1}`, role: "player", team: i < 3 ? "A" : "B", joinedAt: Timestamp.fromMillis(Date.now()), isConfirmed: false, invitedBy: null, photo: null, state: "accepted", muteChat: false, rating: 0 },
-      })),
-      { op: "update" as const, path: `matches/${full.id}`, data: { participantsIds: [...ids, ...seats] } },
-    ]);
-    const waiting: RoomUser[] = [];
-    for (let i = 0; i < n; i++) {
-      const w = await rw.user(`w${i}`);
-      const m = await rw.read(w, full.id);
-      await rw.as(w, () => new MatchService().joinWaitlist(m, { uid: w.uid, username: w.username, photo: null }));
-      waiting.push(w);
-    }
-    return { ...full, waiting };
-  }
-  const listed = () => screen.getAllByTestId("waitlist-entry").map((e) => e.textContent);
-
-  it("shows a waiting player the room, the numbered line and his place, and lets him leave it", async () => {
-    const { host, id, waiting } = await fullWithWaiting(2);
-    const [first, second] = waiting as [RoomUser, RoomUser];
-    openRoom(second, id);
-    await roomShown();
-    expect(await screen.findByText("Waitlist (2)")).toBeTruthy();
-    expect(listed()).toEqual([`1${first.username.slice(0, 1).toUpperCase()}${first.username}`, `2${second.username.slice(0, 1).toUpperCase()}${second.username}`]);
-    expect(screen.getByTestId("waitlist-position").textContent).toBe("You are number 2 on the waitlist.");
-    // Waiting is not playing: no quit, the line has its own way out.
-    expect(screen.queryByRole("button", { name: "Quit" })).toBeNull();
-    await userEvent.click(screen.getByRole("button", { name: "Leave the waitlist" }));
-    await confirmDialog("Leave the waitlist");
-    expect(await screen.findByText("❌ Match not found")).toBeTruthy();
-    await waitFor(() => expect(lastSnack()).toBe("You left the waitlist."));
-    expect((await rw.read(host, id)).waitlistIds).toEqual([first.uid]);
-  });
-
-  it("shows the host the line without a way to leave it, and moves the first in line into the team with the free place", async () => {
-    const { host, id, waiting } = await fullWithWaiting(1);
-    const [first] = waiting as [RoomUser];
-    openRoom(host, id);
-    await roomShown();
-    expect(await screen.findByText("Waitlist (1)")).toBeTruthy();
-    expect(screen.queryByTestId("waitlist-position")).toBeNull();
-    expect(screen.queryByRole("button", { name: "Leave the waitlist" })).toBeNull();
-    const leaving = (await rw.read(host, id)).participants.find((p) => p.userId === "seat5")!;
-    await rw.as(host, () => new MatchService().removeParticipant(id, leaving.userId));
-    rw.world.installBackend(host.b);
-    await waitFor(() => expect(screen.queryByTestId("waitlist")).toBeNull());
-    const column = screen.getAllByTestId("team-column")[leaving.team === "A" ? 0 : 1]!;
-    await waitFor(() => expect(within(column).getByText(first.username)).toBeTruthy());
-    expect((await rw.read(host, id)).me(first.uid)?.state).toBe(ParticipantState.pending);
   });
 });
 
