@@ -87,7 +87,15 @@ test.describe("the waitlist", () => {
       await expect(line.getByTestId("waitlist-entry")).toContainText(waiter.name);
       await expect(line.getByTestId("waitlist-position")).toHaveText("You are number 1 on the waitlist.");
       await expect(waiter.page.getByRole("button", { name: "Leave the waitlist" })).toBeVisible();
-      // Nothing of the room runs past a 360 px screen.
+      // Nothing of the room runs past a 360 px screen, in English and in Arabic with a dark theme.
+      expect(await waiter.page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+      await waiter.page.goto(`${server.url}/settings`);
+      await waiter.page.getByRole("radio", { name: /Dark Basketball/ }).click();
+      await waiter.page.getByRole("radio", { name: /العربية/ }).click();
+      await expect(waiter.page.locator("html")).toHaveAttribute("dir", "rtl", { timeout: 10_000 });
+      await waiter.page.goto(`${server.url}/match/${match.id}`);
+      await expect(line.getByTestId("waitlist-position")).toHaveText("أنت رقم 1 في قائمة الانتظار.");
+      await expect(waiter.page.getByRole("button", { name: "مغادرة قائمة الانتظار" })).toBeVisible();
       expect(await waiter.page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
 
       // The host sees the line under his teams and kicks a player of team B.

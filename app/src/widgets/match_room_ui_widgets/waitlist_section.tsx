@@ -68,7 +68,8 @@ export function WaitlistSection() {
         ))}
       </Box>
       {position !== null ? (
-        <Button variant="outlined" fullWidth onClick={flows.leaveWaitlist} sx={{ mt: 1, borderRadius: "12px", ...redOutlinedSx }}>
+        // Room below it for the floating chat button, so that the button never covers it.
+        <Button variant="outlined" fullWidth onClick={flows.leaveWaitlist} sx={{ mt: 1, mb: 9, borderRadius: "12px", ...redOutlinedSx }}>
           {t("leaveWaitlist")}
         </Button>
       ) : null}
