@@ -1,6 +1,6 @@
 /// <reference lib="dom" />
 import type { Browser, Page } from "@playwright/test";
-import { createUserWithEmailAndPassword, deleteApp, getAuth, getFirestore, initializeApp, signInWithEmailAndPassword, type FirebaseApp } from "@balora/sdk";
+import { createUserWithEmailAndPassword, deleteApp, getAuth, getFirestore, initializeApp, signInWithEmailAndPassword, type BaloraApp } from "@balora/sdk";
 import { MatchModel } from "../app/src/models/match_model";
 import { MatchService } from "../app/src/services/match_service";
 import type { AppServer } from "./fixtures/app_server";
@@ -14,7 +14,7 @@ interface Person {
   uid: string;
   name: string;
   matches: MatchService;
-  app: FirebaseApp;
+  app: BaloraApp;
 }
 
 async function onboard(browser: Browser, server: AppServer, prefix: string, viewport?: { width: number; height: number }): Promise<Person> {

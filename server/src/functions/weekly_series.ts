@@ -189,6 +189,11 @@ export async function continueSeries(env: JobEnv, matchId: string): Promise<void
       repeatsWeekly: true,
       seriesId,
       seriesNextId: undefined,
+      // The host's waitlist and "still coming?" choices go on; next week's line starts empty.
+      waitlistIds: undefined,
+      autoAcceptWaitlist: m.autoAcceptWaitlist === true ? true : undefined,
+      stillComingLeadHours: typeof m.stillComingLeadHours === "number" ? m.stillComingLeadHours : undefined,
+      stillComingAsked: undefined,
     };
     const written: WriteData = {};
     for (const [k, v] of Object.entries(next)) if (v !== undefined) written[k] = v;
