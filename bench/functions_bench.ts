@@ -192,7 +192,10 @@ async function maxEventRate(print: Print): Promise<void> {
  */
 async function schedulerTick(print: Print): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "balora-functions-bench-"));
-  const server = await startServer({ port: 0, host: "127.0.0.1", dataDir, webRoot: "" }, { modules: [pushModule({ sender: new CapturingPushSender() }), functionsModule({ tickMs: 0 })] });
+  const server = await startServer(
+    { port: 0, host: "127.0.0.1", dataDir, webRoot: "", workers: 1 },
+    { modules: [pushModule({ sender: new CapturingPushSender() }), functionsModule({ tickMs: 0 })] },
+  );
   try {
     const now = Date.now();
     const writes = [];
