@@ -1,7 +1,8 @@
 // Child process for the chat crowd: opens one socket per player, signs each in with a test token and
 // keeps the room's three live listens on it (the newest 50 messages, the unread count, the match),
 // then on demand posts messages from random players at a given rate and records, for every message a
-// listener's chat receives, the time since it was sent (the text carries the send time).
+// listener's chat receives, the time since it was sent (the text carries the send time). Asked to,
+// it checks the server's health meanwhile, one GET after another, and records how long each took.
 import WebSocket from "ws";
 
 interface Start {
@@ -13,6 +14,7 @@ interface Start {
 interface Post {
   ratePerS: number;
   seconds: number;
+  healthUrl?: string;
 }
 
 interface Player {
@@ -25,6 +27,8 @@ interface Player {
 const nowMs = () => performance.timeOrigin + performance.now();
 const latenciesMs: number[] = [];
 const acksMs: number[] = [];
+const healthMs: number[] = [];
+let healthFailures = 0;
 let errors = 0;
 const players: Player[] = [];
 const sentAtMs = new Map<string, number>();
@@ -109,17 +113,30 @@ process.once("message", async (m: Start) => {
   }
   process.on("message", async (x: Post | { report: true }) => {
     if ("report" in x) {
-      process.send!({ latencies: latenciesMs, acks: acksMs, errors });
+      process.send!({ latencies: latenciesMs, acks: acksMs, health: healthMs, healthFailures, errors });
       return;
     }
     const total = Math.round(x.ratePerS * x.seconds);
     const startMs = nowMs();
+    let posting = true;
+    const checks = (async () => {
+      while (x.healthUrl && posting) {
+        const t0Ms = nowMs();
+        const res = await fetch(x.healthUrl).catch(() => null);
+        await res?.arrayBuffer();
+        if (!res?.ok) healthFailures++;
+        healthMs.push(nowMs() - t0Ms);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    })();
     for (let i = 0; i < total; i++) {
       const dueMs = startMs + (i * 1000) / x.ratePerS;
       const waitMs = dueMs - nowMs();
       if (waitMs > 1) await new Promise((r) => setTimeout(r, waitMs));
       post(players[Math.floor(Math.random() * players.length)]!);
     }
+    posting = false;
+    await checks;
     await new Promise((r) => setTimeout(r, 2000));
     process.send!({ posted: total });
   });

@@ -1,6 +1,6 @@
 // Document store figures: raw SQLite baseline, acknowledged writes, hot document, socket round trip,
 // live query latency, indexed query cost at two sizes and for a wide equality, 500-write batches,
-// memory per open socket, disk used per write and the answers right after a burst, the store's size
+// disk used per write and the answers right after a burst, the store's size
 // after a million updates, and the time 10,000 listens take to their first results.
 import Database from "better-sqlite3";
 import { fork } from "node:child_process";
@@ -136,14 +136,19 @@ async function echoRtt(url: string): Promise<number> {
   return percentile(xs, 50);
 }
 
-export async function listenLatency(url: string): Promise<{ p50: number; p99: number }> {
-  // 9,000 per-user lists that a new match does not touch, and 1,000 different windows on one
-  // stadium's matches that every new match of that stadium enters. The listeners live in four
-  // processes, as they would on separate phones.
-  const queries = Array.from({ length: 10_000 }, (_, i) =>
-    i < 9000
+/**
+ * From a write to each live query's snapshot of it, with `total` live queries of which `matching`
+ * take every write (10,000 and 1,000 by default).
+ */
+export async function listenLatency(url: string, total = 10_000, matching = 1_000): Promise<{ p50: number; p99: number }> {
+  // Per-user lists that a new match does not touch, and different windows on one stadium's matches
+  // that every new match of that stadium enters. The listeners live in four processes, as they
+  // would on separate phones.
+  const others = total - matching;
+  const queries = Array.from({ length: total }, (_, i) =>
+    i < others
       ? { collection: "live", where: [{ field: "participantsIds", op: "array-contains", value: `u${i}` }] }
-      : { collection: "live", where: [{ field: "stadiumId", op: "==", value: "s1" }], orderBy: [{ field: "createdAt", dir: "desc" }], limit: i - 8999 },
+      : { collection: "live", where: [{ field: "stadiumId", op: "==", value: "s1" }], orderBy: [{ field: "createdAt", dir: "desc" }], limit: i - others + 1 },
   );
   const kids = Array.from({ length: 4 }, () => fork(join(import.meta.dirname, "listen_clients.ts"), [], { execArgv: ["--import", "tsx"] }));
   try {
@@ -169,7 +174,7 @@ export async function listenLatency(url: string): Promise<{ p50: number; p99: nu
         (k) =>
           new Promise<void>((resolve) => {
             k.once("message", (m: { samples: number[] }) => {
-              all.push(...m.samples);
+              for (const x of m.samples) all.push(x);
               resolve();
             });
             k.send({ report: true });
@@ -478,19 +483,26 @@ function rssMb(pid: number): number {
   return m ? Number(m[1]) / 1024 : NaN;
 }
 
+/** Resident memory of the server process and of its edge workers together. */
+function serverRssMb(pid: number): number {
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim().split(/\s+/).filter(Boolean).map(Number);
+  return [pid, ...children].reduce((sum, p) => sum + rssMb(p), 0);
+}
+
 function openFileLimit(pid: number): number {
   const m = /Max open files\s+(\d+)/.exec(readFileSync(`/proc/${pid}/limits`, "utf8"));
   return m ? Number(m[1]) : 1024;
 }
 
 /**
- * Resident memory of the server holding 20,000 sockets, each signed in and with one live document.
+ * Resident memory of the server (with its edge workers) holding 20,000 sockets, each signed in and
+ * with one live document.
  * Where the open-file limit cannot be raised that far, it is measured at the most sockets the limit
  * allows and the per-socket growth is carried over to 20,000 (printed on stderr).
  */
-async function socketsRss(dir: string): Promise<number> {
+export async function socketsRss(dir: string, workers = 1): Promise<number> {
   const target = 20_000;
-  const server = await spawnServer(join(dir, "rss"), CROWD_ENV, { fdLimit: 65536 });
+  const server = await spawnServer(join(dir, `rss${workers}`), { ...CROWD_ENV, BALORA_WORKERS: String(workers) }, { fdLimit: 65536 });
   const sockets = Math.min(target, openFileLimit(server.pid) - 64);
   const holders = 4;
   const kids = Array.from({ length: holders }, (_, i) =>
@@ -501,7 +513,7 @@ async function socketsRss(dir: string): Promise<number> {
   );
   try {
     await sleep(500);
-    const base = rssMb(server.pid);
+    const base = serverRssMb(server.pid);
     let opened = 0;
     await Promise.all(
       kids.map(
@@ -519,7 +531,7 @@ async function socketsRss(dir: string): Promise<number> {
       ),
     );
     await sleep(1500);
-    const rss = rssMb(server.pid);
+    const rss = serverRssMb(server.pid);
     if (opened < target) {
       console.error(`clients_rss: ${opened} sockets (open-file limit ${openFileLimit(server.pid)}): ${rss.toFixed(0)} MB, ${base.toFixed(0)} MB before; carried over to ${target}`);
       return base + ((rss - base) * target) / opened;
@@ -576,7 +588,6 @@ export async function run(print: Print): Promise<void> {
     print("store.subscribe_10k_s", await subscribeTime(server.wsUrl, false), "s");
     await killServer(server, "SIGTERM");
     server = null;
-    print("store.clients_rss_mb_20k", Math.round(await socketsRss(dir)), "MB");
   } finally {
     if (server) await killServer(server);
     rmSync(dir, { recursive: true, force: true });

@@ -1,14 +1,20 @@
 // The node on several cores: the same figures with the sockets on one process and on N edge workers,
-// each pair in one run. BALORA_BENCH_WORKERS sets N (default: one per core but one, at most 4, since
-// the clients of the figures run on this machine too).
+// each pair in one run: acknowledged writes, live query latency with 10,000 and 50,000 live queries,
+// fan-out, a crowd of 10,000 sockets with three live listens each under 500 writes a second (write
+// acknowledgements and health checks), and the memory of 20,000 sockets.
+// BALORA_BENCH_WORKERS sets N (default: one per core but one, at most 4, since the clients of the
+// figures run on this machine too); BALORA_BENCH_CROWD_SECONDS shortens the crowd's 60 s;
+// BALORA_BENCH_FIGURES=writes,live,live50k,fan,crowd,rss picks some of the figures;
+// BALORA_CPU_PROF=<folder> writes CPU profiles of the spawned servers and their workers there.
 import { fork } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
 import { killServer, spawnServer } from "../server/src/testing/spawn_server";
+import { crowd, percentile } from "./chat_crowd_bench";
 import { CROWD_ENV } from "./crowd";
-import { listenLatency, measureWrites } from "./store_bench";
+import { listenLatency, measureWrites, socketsRss } from "./store_bench";
 
 type Print = (name: string, value: number, unit: string) => void;
 
@@ -48,7 +54,7 @@ async function fanout(url: string): Promise<number> {
         (k) =>
           new Promise<void>((resolve) => {
             k.once("message", (m: { samples: number[] }) => {
-              samples.push(...m.samples);
+              for (const x of m.samples) samples.push(x);
               resolve();
             });
             k.send({ report: true });
@@ -56,25 +62,41 @@ async function fanout(url: string): Promise<number> {
       ),
     );
     // Until the last delivery: the last write's stamp plus the slowest delivery of all.
-    const lastMs = now() - 3000 - t0 + Math.max(0, ...samples);
+    // (A loop: a million deliveries are too many arguments for Math.max.)
+    const slowest = samples.reduce((a, b) => Math.max(a, b), 0);
+    const lastMs = now() - 3000 - t0 + slowest;
     return samples.length / (lastMs / 1000);
   } finally {
     for (const k of kids) k.kill();
   }
 }
 
+const FIGURES = ["writes", "live", "live50k", "fan", "crowd", "rss"] as const;
+type Figure = (typeof FIGURES)[number];
+const picked = new Set((process.env.BALORA_BENCH_FIGURES || FIGURES.join(",")).split(",") as Figure[]);
+
 async function figures(dir: string, workers: number) {
   const env = { ...CROWD_ENV, BALORA_WORKERS: String(workers) };
-  let server = await spawnServer(join(dir, `writes${workers}`), env);
-  const writes = await measureWrites(server.wsUrl, false);
-  await killServer(server, "SIGTERM");
-  server = await spawnServer(join(dir, `live${workers}`), env);
-  const live = await listenLatency(server.wsUrl);
-  await killServer(server, "SIGTERM");
-  server = await spawnServer(join(dir, `fan${workers}`), env);
-  const fan = await fanout(server.wsUrl);
-  await killServer(server, "SIGTERM");
-  return { writes, live, fan };
+  const profileDir = process.env.BALORA_CPU_PROF;
+  const nodeArgs = profileDir ? ["--cpu-prof", `--cpu-prof-dir=${profileDir}`] : [];
+  // Each figure on a fresh server.
+  const on = async <T>(name: Figure, measure: (url: string) => Promise<T>): Promise<T | null> => {
+    if (!picked.has(name)) return null;
+    const server = await spawnServer(join(dir, `${name}${workers}`), env, { nodeArgs });
+    try {
+      return await measure(server.wsUrl);
+    } finally {
+      await killServer(server, "SIGTERM");
+    }
+  };
+  const writes = await on("writes", (url) => measureWrites(url, false));
+  const live = await on("live", (url) => listenLatency(url));
+  const live50k = await on("live50k", (url) => listenLatency(url, 50_000, 5_000));
+  const fan = await on("fan", fanout);
+  const seconds = Number(process.env.BALORA_BENCH_CROWD_SECONDS) || 60;
+  const crowded = picked.has("crowd") ? await crowd({ matches: 500, players: 20, ratePerS: 500, seconds, workers }) : null;
+  const rss = picked.has("rss") ? await socketsRss(dir, workers) : null;
+  return { writes, live, live50k, fan, crowded, rss };
 }
 
 export async function run(print: Print): Promise<void> {
@@ -84,15 +106,28 @@ export async function run(print: Print): Promise<void> {
     print("store.edge_workers", n, "workers");
     const one = await figures(dir, 1);
     const many = await figures(dir, n);
-    print("store.acked_writes_per_s_1_worker", Math.round(one.writes), "writes/s");
-    print("store.acked_writes_per_s_workers", Math.round(many.writes), "writes/s");
-    print("store.listen_latency_p50_ms_1_worker", one.live.p50, "ms");
-    print("store.listen_latency_p50_ms_workers", many.live.p50, "ms");
-    print("store.listen_latency_p99_ms_1_worker", one.live.p99, "ms");
-    print("store.listen_latency_p99_ms_workers", many.live.p99, "ms");
-    print("store.fanout_deliveries_per_s_1_worker", Math.round(one.fan), "deliveries/s");
-    print("store.fanout_deliveries_per_s_workers", Math.round(many.fan), "deliveries/s");
-    print("store.fanout_scaling", many.fan / one.fan, "x");
+    // Each pair: with N workers, then with the server process holding the sockets.
+    const pair = (name: string, value: (f: typeof one) => number | undefined, unit: string, plain = false) => {
+      const a = value(many);
+      const b = value(one);
+      if (a === undefined || b === undefined) return;
+      print(plain ? name : `${name}_workers`, a, unit);
+      print(`${name}_1_worker`, b, unit);
+    };
+    pair("store.acked_writes_per_s", (f) => (f.writes === null ? undefined : Math.round(f.writes)), "writes/s");
+    pair("store.listen_latency_p50_ms", (f) => f.live?.p50, "ms");
+    pair("store.listen_latency_p99_ms", (f) => f.live?.p99, "ms");
+    pair("store.listen_latency_p99_ms_50k", (f) => f.live50k?.p99, "ms", true);
+    pair("store.fanout_deliveries_per_s", (f) => (f.fan === null ? undefined : Math.round(f.fan)), "deliveries/s");
+    if (one.fan && many.fan) print("store.fanout_scaling", many.fan / one.fan, "x");
+    if (one.crowded && many.crowded) {
+      for (const [f, label] of [[many.crowded, `${n} workers`], [one.crowded, "1 worker"]] as const) {
+        console.log(`# crowd on ${label}: ${f.acks.length} acknowledged, ${f.errors} errors, ${f.health.length} health checks (${f.healthFailures} failed), delivery p99 ${percentile(f.latencies, 99).toFixed(0)} ms`);
+      }
+    }
+    pair("store.crowd_ack_p99_ms", (f) => (f.crowded ? percentile(f.crowded.acks, 99) : undefined), "ms", true);
+    pair("store.crowd_health_p99_ms", (f) => (f.crowded ? percentile(f.crowded.health, 99) : undefined), "ms", true);
+    pair("store.clients_rss_mb_20k", (f) => (f.rss === null ? undefined : Math.round(f.rss)), "MB", true);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

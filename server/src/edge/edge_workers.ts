@@ -80,7 +80,9 @@ interface Handed {
 function workerScript(): { script: string; execArgv: string[] } {
   // The TypeScript loader by its own path: the worker's working folder may not reach the repository's packages.
   const loader = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
-  return { script: join(import.meta.dirname, "edge_worker.ts"), execArgv: ["--import", loader] };
+  // A server started with a CPU profile (node --cpu-prof) has its workers profiled too, each in its own file.
+  const profile = process.execArgv.filter((a) => a.startsWith("--cpu-prof"));
+  return { script: join(import.meta.dirname, "edge_worker.ts"), execArgv: [...profile, "--import", loader] };
 }
 
 function answerError(err: unknown): { code: StoreError["code"]; message: string } {
