@@ -25,6 +25,12 @@ export interface ChangeFeed {
   readonly lastSeq: number;
   /** Hands over every record published from now on, in sequence order. Returns the stop function. */
   follow(listener: RecordsListener): () => void;
+  /**
+   * Tells `listener` when records were lost: a follower of a shared database fell further behind
+   * than the outbox keeps. Whoever keeps state built from the records must then read it again from
+   * storage (the records after go on as before). Returns the stop function.
+   */
+  onResync?(listener: () => void): () => void;
 }
 
 /** A change as live queries apply it: the document's change with its commit's sequence and instant. */
@@ -48,6 +54,7 @@ export function committedChanges(records: readonly ChangeRecord[]): CommittedCha
 export class LocalChangeFeed implements ChangeFeed {
   private last: number;
   private readonly listeners = new Set<RecordsListener>();
+  private readonly resyncs = new Set<() => void>();
 
   constructor(startSeq = 0) {
     this.last = startSeq;
@@ -62,6 +69,25 @@ export class LocalChangeFeed implements ChangeFeed {
     const own: RecordsListener = (r) => listener(r);
     this.listeners.add(own);
     return () => this.listeners.delete(own);
+  }
+
+  onResync(listener: () => void): () => void {
+    const own = () => listener();
+    this.resyncs.add(own);
+    return () => this.resyncs.delete(own);
+  }
+
+  /** The records up to `seq` cannot be had: followers hear it and read their state again (see onResync). */
+  protected skipTo(seq: number): void {
+    if (seq <= this.last) return;
+    this.last = seq;
+    for (const l of this.resyncs) {
+      try {
+        l();
+      } catch (err) {
+        console.error("Change feed resync failed:", err);
+      }
+    }
   }
 
   publish(records: readonly ChangeRecord[]): void {

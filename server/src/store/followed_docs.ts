@@ -66,6 +66,11 @@ export class FollowedDocs {
     };
   }
 
+  /** Reads every followed document again (commits were lost to the feed). */
+  resync(): void {
+    for (const [path, e] of this.entries) this.start(path, e);
+  }
+
   /** Takes a commit group's changes, before any watch is told of them. */
   apply(changes: readonly CommittedChange[]): void {
     if (this.entries.size === 0) return;

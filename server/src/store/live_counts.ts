@@ -38,6 +38,8 @@ export class CountWatch {
   private members: Map<string, number> | null = null;
   private admitted: EngineDoc[] = [];
   private last = -1;
+  /** A resync came while loading: load again once done. */
+  private again = false;
   closed = false;
 
   constructor(
@@ -54,7 +56,20 @@ export class CountWatch {
     return this.q.limit === undefined ? this.total : Math.min(this.total, this.q.limit);
   }
 
-  async load(): Promise<void> {
+  /** Counts again from storage and tells the subscriber the new count (see LiveQueries.resync). */
+  resync(): void {
+    if (this.closed) return;
+    if (this.loading) {
+      this.again = true;
+      return;
+    }
+    this.loading = true;
+    void this.load(false);
+  }
+
+  /** `initial`: the subscriber's first count; a later load tells only a change, as settle does. */
+  async load(initial = true): Promise<void> {
+    this.again = false;
     let loaded: { docs: EngineDoc[]; seq?: number };
     try {
       loaded = await this.loader({ ...this.q, limit: undefined });
@@ -66,12 +81,18 @@ export class CountWatch {
     const { docs, seq } = loaded;
     this.total = docs.length;
     this.horizon = seq ?? 0;
-    if (seq === undefined) this.members = new Map(docs.map((d) => [d.path, d.version]));
+    this.members = seq === undefined ? new Map(docs.map((d) => [d.path, d.version])) : null;
     this.loading = false;
-    this.last = this.shown();
     let counted = docs;
     if (this.q.limit !== undefined && docs.length > this.q.limit) counted = docs.slice().sort(docComparator(this.q)).slice(0, this.q.limit);
-    this.sub.onCount(this.last, counted, true);
+    if (initial) {
+      this.last = this.shown();
+      this.sub.onCount(this.last, counted, true);
+    } else {
+      // Every counted document may be new to the subscriber.
+      this.admitted = counted;
+    }
+    if (this.again) return this.resync();
     const pending = this.pending;
     this.pending = [];
     for (const c of pending) this.apply(c);

@@ -103,6 +103,39 @@ describe("live queries", () => {
     expect(c.snapshots[3].changes[0].deleted).toBe(true);
   });
 
+  it("read their results again when the feed lost commits, sending only the difference", async () => {
+    await set("m/a", { city: "Tunis", n: 1 });
+    await set("m/b", { city: "Tunis", n: 2 });
+    const q: QuerySpec = { collection: "m", where: [{ field: "city", op: "==", value: "Tunis" }], orderBy: [{ field: "n", dir: "asc" }] };
+    const list = new Client();
+    const one = new Client();
+    let count = -1;
+    t.live.listenQuery(q, list);
+    t.live.listenDoc("m/b", one);
+    t.live.listenCount(q, { onCount: (n) => (count = n), onError: () => {} });
+    await tick();
+    // Straight to storage: no record reaches the feed, as when a node falls behind what the outbox keeps.
+    await t.store.engine.commitGroup([{ writes: [{ op: "delete", path: "m/a" }, { op: "update", path: "m/b", data: { n: 5 } }, { op: "set", path: "m/c", data: { city: "Tunis", n: 3 } }], commitTime: 1 }]);
+    await tick();
+    expect(list.paths).toEqual(["m/a", "m/b"]);
+    t.live.resync();
+    await tick();
+    await tick();
+    expect(list.paths).toEqual(["m/c", "m/b"]);
+    expect(list.snapshots.at(-1)!.changes.map((c) => [c.type, c.doc.path])).toEqual([
+      ["removed", "m/a"],
+      ["modified", "m/b"],
+      ["added", "m/c"],
+    ]);
+    expect(one.list.map((d) => d.data.n)).toEqual([5]);
+    expect(count).toBe(2);
+    // The commits after go on as before.
+    await set("m/d", { city: "Tunis", n: 9 });
+    await tick();
+    expect(list.paths).toEqual(["m/c", "m/b", "m/d"]);
+    expect(count).toBe(3);
+  });
+
   it("send the first result, then only what changed; a document that stops matching is removed", async () => {
     await set("m/a", { city: "Tunis", n: 1 });
     await set("m/b", { city: "Tunis", n: 2 });

@@ -175,6 +175,13 @@ class Watch implements Routed {
     }
   }
 
+  /** Reads the result again and sends the difference (see LiveQueries.resync). */
+  resync(): void {
+    if (this.closed) return;
+    if (this.loading) this.needReload = true;
+    else void this.load();
+  }
+
   /** Sends what changed since the last snapshot, or reloads first when the window needs refilling. */
   settle(): void {
     if (this.loading || this.closed) return;
@@ -356,6 +363,7 @@ export class LiveQueries {
   private countWatches = new Set<CountWatch>();
   private followed: FollowedDocs;
   private stopFeed: () => void;
+  private stopResync: () => void;
 
   /** Reads first results from `store` and applies the records `feed` hands over after them. */
   constructor(
@@ -364,6 +372,16 @@ export class LiveQueries {
   ) {
     this.followed = new FollowedDocs((path) => store.getRaw(path));
     this.stopFeed = feed.follow((records) => this.onCommit(committedChanges(records)));
+    this.stopResync = feed.onResync?.(() => this.resync()) ?? (() => {});
+  }
+
+  /**
+   * Commits were lost to this node's feed (see ChangeFeed.onResync): every watch reads its result
+   * again and sends its subscribers the difference, and followed documents are read again.
+   */
+  resync(): void {
+    this.followed.resync();
+    for (const w of [...this.docWatches.values(), ...this.queryWatches.values(), ...this.countWatches]) w.resync();
   }
 
   /**
@@ -563,6 +581,7 @@ export class LiveQueries {
 
   close(): void {
     this.stopFeed();
+    this.stopResync();
     for (const w of [...this.docWatches.values(), ...this.queryWatches.values(), ...this.countWatches]) w.closed = true;
     this.countWatches.clear();
     this.docWatches.clear();

@@ -78,4 +78,55 @@ describePg("the change feed across nodes on one PostgreSQL", (url) => {
     expect(lists.at(-1)).toEqual(["m/2"]);
     live.close();
   });
+
+  it("brings a node that fell behind what the outbox keeps back in line: its live queries read their results again and send the difference", async () => {
+    const [a] = nodes;
+    // A node whose outbox keeps only the last few changes.
+    const b = await openPostgresStore({ url, schema: schema.schema, poolSize: 4, outboxKeep: 3 }, new FakeClock(1_700_000_000_000));
+    nodes.push(b);
+    const { LiveQueries } = await import("./live_queries");
+    const live = new LiveQueries(b.store, b.store.feed);
+    const state = { list: [] as string[], doc: null as unknown, count: -1 };
+    const q = { collection: "m", where: [{ field: "on", op: "==" as const, value: true }], orderBy: [] };
+    live.listenQuery(q, {
+      onSnapshot(changes, initial) {
+        if (initial) state.list = [];
+        for (const c of changes) {
+          if (c.type === "removed") state.list.splice(c.oldIndex, 1);
+          else if (c.type === "added") state.list.splice(c.newIndex, 0, c.doc.path);
+        }
+      },
+      onError: (err) => {
+        throw err;
+      },
+    });
+    live.listenDoc("m/1", {
+      onSnapshot: (changes) => (state.doc = changes.at(-1)?.type === "removed" ? null : changes.at(-1)?.doc.data),
+      onError: (err) => {
+        throw err;
+      },
+    });
+    live.listenCount(q, { onCount: (n) => (state.count = n), onError: (err) => {
+      throw err;
+    } });
+    await b.store.commit([{ op: "set", path: "m/1", data: { on: true } }]);
+    await until(() => state.list.length === 1 && state.count === 1);
+    // The node stalls (a long pause, a cut): another node's commits go by, and the outbox is pruned past them.
+    const feed = b.store.feed as unknown as { wake(): void };
+    const wake = feed.wake.bind(feed);
+    feed.wake = () => {};
+    await a.store.commit([{ op: "update", path: "m/1", data: { on: false, v: 2 } }]);
+    await a.store.commit([{ op: "set", path: "m/2", data: { on: true } }]);
+    for (let i = 0; i < 10; i++) await b.store.commit([{ op: "set", path: `other/${i}`, data: { i } }]);
+    const [{ n }] = await b.engine.query<{ n: string }>(b.engine.pool, "SELECT count(*) AS n FROM outbox WHERE path LIKE 'm/%'");
+    expect(Number(n)).toBe(0);
+    feed.wake = wake;
+    wake();
+    await until(() => state.list.join() === "m/2" && state.count === 1 && (state.doc as { v?: number } | null)?.v === 2);
+    // And it follows the commits after as before.
+    await a.store.commit([{ op: "set", path: "m/3", data: { on: true } }]);
+    await until(() => state.list.join() === "m/2,m/3" && state.count === 2);
+    expect(b.store.feed.lastSeq).toBe(await b.engine.commitSeq());
+    live.close();
+  });
 });

@@ -121,9 +121,11 @@ export class PostgresChangeFeed extends LocalChangeFeed {
   private async readAll(): Promise<void> {
     for (;;) {
       // The sequence first: every commit up to it is visible to the read that follows.
-      const [{ seq, iv }] = await this.engine.query<{ seq: string; iv: string | null }>(
+      // With the last outbox row: every row up to it belongs to a commit up to `seq`.
+      const [{ seq, iv, last }] = await this.engine.query<{ seq: string; iv: string | null; last: string }>(
         this.engine.pool,
-        "SELECT (SELECT value FROM meta WHERE key = 'commit_seq') AS seq, (SELECT value FROM meta WHERE key = 'index_version') AS iv",
+        `SELECT (SELECT value FROM meta WHERE key = 'commit_seq') AS seq, (SELECT value FROM meta WHERE key = 'index_version') AS iv,
+          (SELECT value FROM meta WHERE key = 'outbox_seq') AS last`,
       );
       // Another node may have made the index entries again for other declarations.
       this.engine.indexVersionSeen(Number(iv ?? 0));
@@ -136,6 +138,15 @@ export class PostgresChangeFeed extends LocalChangeFeed {
         [this.row, upTo, PAGE],
       );
       if (this.closed) return;
+      // Rows this node has not read were pruned: it fell further behind than the outbox keeps
+      // (stalled, or cut off from the database). Their commits are lost to it; live queries read
+      // their results again instead, and the feed goes on after the last row of commit `upTo`.
+      if (rows.length ? Number(rows[0].seq) > this.row + 1 : Number(last) > this.row) {
+        console.warn(`This node fell behind the commits the outbox keeps (read up to row ${this.row}); its live queries read their results again`);
+        this.row = Number(last);
+        this.skipTo(upTo);
+        continue;
+      }
       const records = recordsOf(rows).filter((r) => r.seq > this.lastSeq);
       if (rows.length) this.row = Number(rows[rows.length - 1].seq);
       // A whole page may end inside a commit: keep its last commit for the next round.
