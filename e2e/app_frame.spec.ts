@@ -68,9 +68,12 @@ test.describe("app frame", () => {
     }
   });
 
-  test("an unknown path while signed out leads to sign-in, remembering it", async ({ page, open }) => {
+  test("an unknown path while signed out leads to sign-in, remembering it; an unknown match's link to its join preview", async ({ page, open }) => {
+    await open(page, "/settings");
+    await page.waitForURL(/\/sign-in\?from=%2Fsettings$/);
     await open(page, "/match/abc");
-    await page.waitForURL(/\/sign-in\?from=%2Fmatch%2Fabc$/);
+    await page.waitForURL(/\/join\/abc$/);
+    await expect(page.getByRole("alert")).toHaveText("❌ Match not found");
     await open(page, "/");
     await page.waitForURL(/\/sign-in$/);
   });

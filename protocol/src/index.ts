@@ -11,6 +11,7 @@ export * from "./wire";
 export * from "./limits";
 export * from "./contact_lookup";
 export * from "./match_lookup";
+export * from "./match_preview";
 export * from "./team_rule";
 export * from "./docs/index";
 export * from "./http/contract";

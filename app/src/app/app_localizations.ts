@@ -497,6 +497,28 @@ export const supplementaryRows = {
   joinedWaitlist: { en: "You are on the waitlist.", ar: "أنت الآن في قائمة الانتظار." },
   leftWaitlist: { en: "You left the waitlist.", ar: "غادرتَ قائمة الانتظار." },
   autoAcceptWaitlist: { en: "Accept players from the waitlist automatically", ar: "قبول اللاعبين من قائمة الانتظار تلقائيًا" },
+  // The join preview of a shared match link, for someone signed out.
+  joinThisMatch: { en: "Join this match", ar: "انضم إلى هذه المباراة" },
+  joinPreviewSignIn: { en: "Already have an account? Sign in", ar: "لديك حساب بالفعل؟ سجّل الدخول" },
+  joinPreviewHostDecides: { en: "Your request goes to the host, who accepts it.", ar: "يصل طلبك إلى المنظِّم، وهو من يقبله." },
+  joinPreviewTitle: { en: "{format} at {stadium}", ar: "{format} في {stadium}" },
+  privateMatchTitle: { en: "Private match", ar: "مباراة خاصة" },
+  placesLeftOne: { en: "1 place left", ar: "مكان واحد متبقٍ" },
+  placesLeftTwo: { en: "2 places left", ar: "مكانان متبقيان" },
+  placesLeftFew: { en: "{count} places left", ar: "{count} أماكن متبقية" },
+  placesLeftMany: { en: "{count} places left", ar: "{count} مكانًا متبقيًا" },
+  placesLeftOther: { en: "{count} places left", ar: "{count} مكان متبقٍ" },
+  bothTeamsFull: { en: "Both teams full", ar: "الفريقان مكتملان" },
+  feePerPlayerTnd: { en: "{fee} TND per player", ar: "{fee} د.ت للاعب" },
+  matchUnderWay: { en: "Match under way", ar: "المباراة جارية" },
+  matchHasFinished: { en: "Match finished", ar: "انتهت المباراة" },
+  matchWasCancelled: { en: "Match cancelled", ar: "أُلغيت المباراة" },
+  joinPreviewClosed: { en: "This match can no longer be joined.", ar: "لم يعد بالإمكان الانضمام إلى هذه المباراة." },
+  joinPreviewLoadFailed: {
+    en: "The match could not be loaded. Check your connection and try again.",
+    ar: "تعذّر تحميل المباراة. تحقّق من اتصالك وحاول مرة أخرى.",
+  },
+  goToSignIn: { en: "Sign in", ar: "تسجيل الدخول" },
 } satisfies Record<string, TranslationRow>;
 
 /** A key of either table: what a screen may look up. */

@@ -76,7 +76,9 @@ describe("the frame's routes", () => {
   it.each<[Who, string, string]>([
     ["signed out", "/", "/sign-in"],
     ["signed out", "/home", "/sign-in?from=%2Fhome"],
-    ["signed out", "/match/abc", "/sign-in?from=%2Fmatch%2Fabc"],
+    ["signed out", "/match/abc", "/join/abc"],
+    ["signed out", "/join/abc", "/join/abc"],
+    ["onboarded", "/join/abc", "/match/abc"],
     ["signed out", "/forgot-password", "/forgot-password"],
     ["unverified", "/home", "/verify-email"],
     ["unverified", "/verify-email", "/verify-email"],
@@ -169,11 +171,13 @@ describe("navigatorKey", () => {
     expect(here()).toBe("/home");
   });
 
-  it("follows an app link to its screen, and a signed-out link to sign-in", async () => {
+  it("follows an app link to its screen, and a signed-out link to sign-in (a match's to its join preview)", async () => {
     show("/sign-in");
     await waitFor(() => expect(navigatorKey.current).not.toBeNull());
     act(() => navigatorKey.current!.go("balora://match/xyz"));
-    await waitFor(() => expect(here()).toBe("/sign-in?from=%2Fmatch%2Fxyz"));
+    await waitFor(() => expect(here()).toBe("/join/xyz"));
+    act(() => navigatorKey.current!.go("balora://friends"));
+    await waitFor(() => expect(here()).toBe("/sign-in?from=%2Ffriends"));
   });
 });
 

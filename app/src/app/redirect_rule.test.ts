@@ -12,8 +12,14 @@ describe("redirectRule", () => {
     ["/sign-up", null, null],
     ["/forgot-password", null, null],
     ["/home", null, "/sign-in?from=%2Fhome"],
-    ["/match/abc", null, "/sign-in?from=%2Fmatch%2Fabc"],
-    ["/match/abc?tab=chat", null, "/sign-in?from=%2Fmatch%2Fabc"],
+    // A match's room shows its join preview instead, which is open signed out.
+    ["/match/abc", null, "/join/abc"],
+    ["/match/abc?tab=chat", null, "/join/abc"],
+    ["/match/a%20b", null, "/join/a%20b"],
+    ["/join/abc", null, null],
+    ["/match/abc/chat", null, "/sign-in?from=%2Fmatch%2Fabc%2Fchat"],
+    ["/match/", null, "/sign-in?from=%2Fmatch%2F"],
+    ["/join/abc/x", null, "/sign-in?from=%2Fjoin%2Fabc%2Fx"],
     ["/verify-email", null, "/sign-in?from=%2Fverify-email"],
     ["/", null, "/sign-in?from=%2F"],
     ["/sign-in/extra", null, "/sign-in?from=%2Fsign-in%2Fextra"],
@@ -33,6 +39,8 @@ describe("redirectRule", () => {
     ["/home", verified, null],
     ["/verify-email", verified, null],
     ["/match/abc", verified, null],
+    ["/join/abc", verified, "/match/abc"],
+    ["/join/abc", unverified, "/verify-email"],
     ["/", verified, null],
     ["/no-such-page", verified, null],
   ])("%s with %o goes to %s", (asked, account, expected) => {
@@ -40,15 +48,19 @@ describe("redirectRule", () => {
   });
 
   it.each<[string, RedirectAccount | null, string | null]>([
-    // Links skip the verification check; signed out they still lead to sign-in with their path.
+    // Links skip the verification check; signed out they still lead to sign-in with their path (a
+    // match's to its join preview).
     ["balora://match/abc", unverified, null],
     ["balora://match/abc", verified, null],
-    ["balora://match/abc", null, "/sign-in?from=%2Fmatch%2Fabc"],
-    ["balora:///match/abc", null, "/sign-in?from=%2Fmatch%2Fabc"],
-    ["web+balora://match/abc", null, "/sign-in?from=%2Fmatch%2Fabc"],
+    ["balora://match/abc", null, "/join/abc"],
+    ["balora:///match/abc", null, "/join/abc"],
+    ["web+balora://match/abc", null, "/join/abc"],
+    ["balora://friends", null, "/sign-in?from=%2Ffriends"],
+    ["https://balora.example/join/abc", verified, "/match/abc"],
+    ["https://balora.example/join/abc", null, null],
     ["BALORA://match/abc", unverified, null],
     ["https://balora.example/match/abc", unverified, null],
-    ["https://app.balora.example/match/abc?x=1", null, "/sign-in?from=%2Fmatch%2Fabc"],
+    ["https://app.balora.example/match/abc?x=1", null, "/join/abc"],
     // A full address of another host is no link: the ordinary rule runs on its path.
     ["https://elsewhere.test/match/abc", unverified, "/verify-email"],
     ["other://match/abc", unverified, "/verify-email"],

@@ -60,6 +60,14 @@ function pathOf(location: string): string {
   return cut === -1 ? location : location.slice(0, cut) || "/";
 }
 
+const MATCH_ROOM = /^\/match\/([^/]+)$/;
+const JOIN_PREVIEW = /^\/join\/([^/]+)$/;
+
+/** The join preview of a match: what a shared match link shows someone signed out. */
+export function joinPreviewPath(encodedMatchId: string): string {
+  return `/join/${encodedMatchId}`;
+}
+
 function toSignIn(path: string): string {
   return `/sign-in?from=${encodeURIComponent(path)}`;
 }
@@ -67,12 +75,20 @@ function toSignIn(path: string): string {
 /** Nothing (null) to go where asked, or the location to go to instead. */
 export function redirectRule(asked: string, account: RedirectAccount | null, settings: LinkSettings): string | null {
   const { path, isLink } = parseAskedLocation(asked, settings);
-  if (isLink) return account ? null : toSignIn(path);
+  // A match's room opened signed out shows its join preview; the preview signed in is the room.
+  const room = MATCH_ROOM.exec(path)?.[1];
+  const preview = JOIN_PREVIEW.exec(path)?.[1];
+  if (isLink) {
+    if (account) return preview ? `/match/${preview}` : null;
+    return room ? joinPreviewPath(room) : preview ? null : toSignIn(path);
+  }
   const isAuthRoute = AUTH_ROUTES.includes(path);
   if (account) {
     if (!account.emailVerified) return "/verify-email";
     if (isAuthRoute) return "/home";
+    if (preview) return `/match/${preview}`;
     return null;
   }
-  return isAuthRoute ? null : toSignIn(path);
+  if (isAuthRoute || preview) return null;
+  return room ? joinPreviewPath(room) : toSignIn(path);
 }

@@ -48,6 +48,7 @@ const OnboardingFlow = page(() => import("../pages/auth_pages/onboarding_flow"),
 const VerifyEmailPage = page(() => import("../pages/auth_pages/verify_email_page"), "VerifyEmailPage");
 const AddPhonePage = page(() => import("../pages/auth_pages/add_phone_page"), "AddPhonePage");
 const AddFriendsPage = page(() => import("../pages/auth_pages/add_friends_page"), "AddFriendsPage");
+const JoinPreviewPage = page(() => import("../pages/auth_pages/join_preview_page"), "JoinPreviewPage");
 
 /** What a route's builder gets: the path parameters, the query and the extra value of the navigation. */
 export interface RouteArgs {
@@ -98,6 +99,8 @@ export const OUTSIDE_ROUTES: readonly AppRoute[] = [
   { path: "/verify-email", screen: "VerifyEmailPage", build: () => <VerifyEmailPage /> },
   { path: "/add-phone", screen: "AddPhonePage", build: () => <AddPhonePage /> },
   { path: "/add-friends", screen: "AddFriendsPage", build: () => <AddFriendsPage /> },
+  // A shared match link opened signed out.
+  { path: "/join/:id", screen: "JoinPreviewPage", build: ({ params }) => <JoinPreviewPage key={params.id} id={params.id ?? ""} /> },
 ];
 
 export const START_LOCATION = "/sign-in";

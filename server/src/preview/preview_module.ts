@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { readFileSync, statSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
-import { MATCHES } from "@balora/protocol";
+import { MATCHES, type MatchPreviewAnswer } from "@balora/protocol";
 import type { Config } from "../config";
 import { appContentSecurityPolicy, serveStatic } from "../http/static_files";
 import type { ServerModule } from "../module";
@@ -22,6 +22,13 @@ const IMAGE_MAX_AGE_S = 300;
 /** The version of a preview: changes whenever what it shows changes. */
 export function previewKey(facts: MatchPreviewFacts, lang: PreviewLang): string {
   return createHash("sha1").update(JSON.stringify([facts, lang])).digest("base64url").slice(0, 16);
+}
+
+/** The facts as the app's join preview reads them. */
+export function previewAnswer(facts: MatchPreviewFacts): MatchPreviewAnswer {
+  if (facts.kind === "private") return { kind: "private", stadium: facts.stadium };
+  const { kickOffMicros, ...rest } = facts;
+  return { ...rest, kickOffMs: Math.floor(kickOffMicros / 1000) };
 }
 
 /** The app's page, re-read when the build replaces it. */
@@ -124,6 +131,20 @@ export const previewModule: ServerModule = {
       const page = fetcher ? null : shell.get();
       if (page) sendHtml(res, req, 200, injectPreviewTags(page, input), appPolicy());
       else sendHtml(res, req, 200, previewPage(input), null);
+    });
+
+    // The app's join preview for someone signed out, who may not read matches through the store.
+    router.get("/match/:id/preview.json", async (req, res, params) => {
+      const facts = await load(params.id);
+      if (!facts) return notFound(res);
+      const body = Buffer.from(JSON.stringify(previewAnswer(facts)), "utf8");
+      res.writeHead(200, {
+        "content-type": "application/json; charset=utf-8",
+        "content-length": body.length,
+        "cache-control": "no-cache",
+        "x-content-type-options": "nosniff",
+      });
+      res.end(req.method === "HEAD" ? undefined : body);
     });
 
     router.get("/match/:id/preview.png", async (req, res, params, url) => {

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { decodeMatchPreviewAnswer, matchPreviewPath } from "@balora/protocol";
 import { matchDoc } from "../testing/scenario_fixtures";
 import { startTestServer, type TestServer } from "../testing/test_server";
 
@@ -67,6 +68,26 @@ describe("a shared match link", () => {
       expect(html).toContain('property="og:description" content="Stade El Menzah"');
       for (const secret of ["PRIVCODE", "TND", "5v5", "2026", "amine"]) expect(html).not.toContain(secret);
     }
+  });
+
+  it.each([
+    [
+      "a public match: its facts, read by the app's own reader",
+      "pub1",
+      { kind: "public", stadium: 'Stade "El <Menzah>"', kickOffMs: Date.UTC(2026, 11, 26, 17, 0), playersPerTeam: 5, placesLeft: 9, feeTnd: 10.5, status: "scheduled" },
+    ],
+    ["a private match: that it is private and its stadium", "priv1", { kind: "private", stadium: "Stade El Menzah" }],
+  ])("gives the app's join preview %s, to someone signed out", async (_case, id, want) => {
+    const { res, body } = await get(matchPreviewPath(id));
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toMatch(/^application\/json/);
+    const text = body.toString();
+    expect(decodeMatchPreviewAnswer(JSON.parse(text))).toEqual(want);
+    for (const secret of ["PUBCODE1", "PRIVCODE", "amine", "participantsIds"]) expect(text).not.toContain(secret);
+  });
+
+  it("answers 404 for the join preview of an unknown or malformed match id", async () => {
+    for (const id of ["nope", "no such id", "a/b"]) expect((await get(matchPreviewPath(id))).res.status).toBe(404);
   });
 
   it("leaves unknown matches and other paths to the app", async () => {

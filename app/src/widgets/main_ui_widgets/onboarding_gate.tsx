@@ -14,7 +14,7 @@ export function onboardingStep(user: Pick<UserModel, "phoneNumber" | "friendsIni
 
 /**
  * Wraps every shell screen: nothing while the user record is unknown; with a record, the screen, and
- * right after it is shown a move to the onboarding step still missing.
+ * right after it is shown a move to the onboarding step still missing, or the join request still to make.
  */
 export function OnboardingGate({ children }: { children: ReactNode }) {
   const user = useAtomValue(currentUserProvider);
@@ -27,6 +27,9 @@ export function OnboardingGate({ children }: { children: ReactNode }) {
       if (!mounted()) return;
       const step = onboardingStep(user);
       if (step) navigatorKey.current?.go(step);
+      // Onboarded: a join asked for on a shared link before signing in is made now.
+      // (Loaded on first use, so the frame's own code stays small.)
+      else void import("../../services/pending_join").then((m) => m.completePendingJoin(user, navigatorKey.current));
     }, 0);
     return () => clearTimeout(timer);
   });
