@@ -2,8 +2,9 @@ import { describe, expect, it } from "vitest";
 import type { AppNavigator } from "../app/app_globals";
 import { screenWorld } from "../pages/fixtures/screen_world";
 import { resetUI, uiState } from "../widgets/helper_ui_widgets/ui_helpers";
+import { eventually } from "./fixtures/accounts_backend";
 import { launch, newPlayer, serverWrite, storedData, type Player } from "./fixtures/match_fixtures";
-import { joinRequestOf, MatchService } from "./match_service";
+import { joinRequestOf } from "./match_service";
 import { completePendingJoin, forgetJoin, PENDING_JOIN_KEY, PENDING_JOIN_MAX_AGE_MS, pendingJoin, rememberJoin } from "./pending_join";
 
 const world = screenWorld({ beforeEach: () => forgetJoin(), afterEach: () => resetUI() });
@@ -86,7 +87,7 @@ describe("the join wished for on a shared link", () => {
     expect(await storedData(host, `matches/${match.id}/participants/${visitor.uid}`)).toBeUndefined();
   });
 
-  it("when both teams filled up meanwhile: tells the refusal once and forgets the wish", async () => {
+  it("when both teams filled up meanwhile: offers the waitlist, and yes puts him on it once", async () => {
     const { host, match, visitor } = await linkOpened({ playersPerTeam: 4 });
     // Seven others took the places left around the host.
     const ids = [host.uid, ...Array.from({ length: 7 }, (_, i) => `p${i}`)];
@@ -95,12 +96,19 @@ describe("the join wished for on a shared link", () => {
       await serverWrite(world, `matches/${match.id}/participants/p${i}`, { userId: `p${i}`, username: `P${i}`, role: "player", team: i < 3 ? "A" : "B", state: "accepted" }, false);
     }
     const nav = recordingNavigator();
-    await completePendingJoin(asUser(visitor), nav, new MatchService(visitor.b.db, visitor.b.auth));
-    expect(uiState().snacks.map((s) => s.text)).toEqual(["❌ Error joining match: Exception: Both teams full"]);
-    expect(nav.calls).toEqual([]);
+    const done = completePendingJoin(asUser(visitor), nav, visitor.matches);
+    await eventually(() => expect(uiState().confirms).toHaveLength(1));
+    expect(uiState().confirms[0]!.title).toBe("Join the waitlist");
+    uiState().confirms[0]!.answer(true);
+    await done;
     expect(await pendingJoin()).toBeNull();
+    const after = (await host.matches.getMatchById(match.id))!;
+    expect([after.isWaitlisted(visitor.uid), after.participantsIds.includes(visitor.uid)]).toEqual([true, false]);
+    // Signed in again later: already waiting, nothing more is asked.
+    await rememberJoin(match.id);
     await completePendingJoin(asUser(visitor), nav, visitor.matches);
-    expect(uiState().snacks).toHaveLength(1);
+    expect(uiState().confirms).toEqual([]);
+    expect(nav.calls).toEqual([`push /match/${match.id}`]);
   });
 
   it.each([

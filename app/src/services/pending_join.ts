@@ -4,6 +4,7 @@ import { fillPlaceholder } from "../app/app_localizations";
 import { MatchStatus } from "../models/match_status";
 import { preferences } from "../platform/preferences";
 import { UIHelpers } from "../widgets/helper_ui_widgets/ui_helpers";
+import { offerWaitlist } from "../widgets/helper_ui_widgets/waitlist_offer";
 import { failureText } from "./app_exception";
 import { backend } from "./backend";
 import { joinRequestOf, MatchService } from "./match_service";
@@ -53,9 +54,10 @@ export interface JoiningUser {
 let running: Promise<void> | null = null;
 
 /**
- * Makes the remembered join request for `user`, who is signed in and onboarded, then opens the room.
- * Once only: a user already in the match (a run before a reload got as far as the write) is not asked
- * again, and runs that overlap share one.
+ * Makes the remembered join request for `user`, who is signed in and onboarded, then opens the room;
+ * a match full by now offers its waitlist instead. Once only: a user already in the match or on its
+ * waitlist (a run before a reload got as far as the write) is not asked again, and runs that overlap
+ * share one.
  */
 export function completePendingJoin(user: JoiningUser, nav: AppNavigator | null, service: MatchService = new MatchService()): Promise<void> {
   running ??= carryOut(user, nav, service).finally(() => {
@@ -75,10 +77,16 @@ async function carryOut(user: JoiningUser, nav: AppNavigator | null, service: Ma
       return;
     }
     let asked = false;
-    if (!match.me(user.uid)) {
+    if (!match.me(user.uid) && !match.isWaitlisted(user.uid)) {
       if (match.status !== MatchStatus.scheduled) {
         await forgetJoin();
         UIHelpers.showSnack({ key: "joinPreviewClosed", isError: true });
+        return;
+      }
+      if (match.joinsWaitlist) {
+        // Full by now (or others wait already): the waitlist is offered, as the app's Join does.
+        await forgetJoin();
+        await offerWaitlist(match, user, service, () => true);
         return;
       }
       await service.addParticipant(joinRequestOf(match, user));

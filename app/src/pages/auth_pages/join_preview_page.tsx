@@ -148,7 +148,7 @@ export function JoinPreviewPage({ id }: { id: string }) {
         {open ? (
           <>
             <Button variant="contained" size="large" onClick={() => void goOn("/sign-up")} sx={{ minHeight: 52, borderRadius: "14px", fontWeight: 700 }}>
-              {t("joinThisMatch")}
+              {p.kind === "public" && p.placesLeft === 0 ? t("joinWaitlist") : t("joinThisMatch")}
             </Button>
             <Typography sx={{ fontSize: 13, color: "text.secondary", textAlign: "center" }}>{t("joinPreviewHostDecides")}</Typography>
             <Button variant="text" onClick={() => void goOn("/sign-in")} sx={{ textTransform: "none" }}>
