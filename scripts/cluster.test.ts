@@ -90,7 +90,8 @@ describe("the balancer's configuration in HAProxy", () => {
     await until(() => /node1 is DOWN/.test(log), 5000, () => log);
     const answers = await Promise.all(Array.from({ length: 20 }, () => fetch(`${base}/healthz`).then((r) => r.status)));
     expect(answers.every((s) => s === 200)).toBe(true);
-  });
+    // Two servers and HAProxy starting: more than the scripts' usual 5 s on a loaded machine.
+  }, 30_000);
 });
 
 async function until(ok: () => boolean | Promise<boolean>, ms: number, what: () => string): Promise<void> {
