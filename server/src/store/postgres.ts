@@ -556,6 +556,7 @@ export class PostgresEngine implements Engine {
     let broken = false;
     try {
       const group = new GroupWriter(this, client, await this.beginGroup(client));
+      await group.prefetch(jobs.flatMap((j) => j.commits));
       const outcomes: CommitOutcome[][] = [];
       for (const job of jobs) {
         const out: CommitOutcome[] = [];
@@ -688,6 +689,34 @@ class GroupWriter {
     this.firstSeq = seqs.seq;
   }
 
+  /** Receipts of the group's commits, read ahead (missing: none remembered). */
+  private receiptsAhead: Map<string, StoredReceipt> | null = null;
+
+  /**
+   * Reads what the group's commits will look at in two statements, not two per commit: the group
+   * holds the commit-order lock of every node meanwhile, so its round trips are everyone's.
+   */
+  async prefetch(commits: PreparedCommit[]): Promise<void> {
+    const paths: string[] = [];
+    for (const c of commits) {
+      try {
+        if (!c.checked) checkWrites(c.writes);
+      } catch {
+        continue; // refused in apply, with its error
+      }
+      for (const w of c.writes) paths.push(w.path);
+    }
+    await this.load(paths);
+    const keys = commits.flatMap((c) => (c.receipt ? [c.receipt] : []));
+    if (keys.length === 0) return;
+    const rows = await this.engine.query<{ caller: string; id: string; version: string; commit_time: string; code: string | null; message: string | null }>(
+      this.client,
+      "SELECT r.caller, r.id, r.version, r.commit_time, r.code, r.message FROM unnest($1::text[], $2::text[]) AS w(caller, id) JOIN commit_receipts r USING (caller, id)",
+      [keys.map((k) => k.caller), keys.map((k) => k.id)],
+    );
+    this.receiptsAhead = new Map(rows.map((r) => [receiptKey(r), { version: Number(r.version), commitTime: Number(r.commit_time), code: r.code, message: r.message }]));
+  }
+
   private async load(paths: Iterable<string>): Promise<void> {
     const need = [...paths].filter((p) => !this.latest.has(p));
     if (need.length === 0) return;
@@ -715,7 +744,10 @@ class GroupWriter {
   private read = (path: string): PgDoc | null => this.latest.get(path) ?? null;
 
   async apply(c: PreparedCommit): Promise<CommitOutcome> {
-    if (c.receipt) {
+    if (c.receipt && this.receiptsAhead) {
+      const r = this.receiptsAhead.get(receiptKey(c.receipt));
+      if (r) return replayedOutcome(r);
+    } else if (c.receipt) {
       const rows = await this.engine.query<{ version: string; commit_time: string; code: string | null; message: string | null }>(
         this.client,
         "SELECT version, commit_time, code, message FROM commit_receipts WHERE caller = $1 AND id = $2",
@@ -969,6 +1001,10 @@ interface FieldRow {
 
 function fieldKey(coll: string, field: string, elem: boolean, composite: boolean): string {
   return `${coll}\u0000${field}\u0000${composite ? 2 : elem ? 1 : 0}`;
+}
+
+function receiptKey(k: { caller: string; id: string }): string {
+  return `${k.caller}\u0000${k.id}`;
 }
 
 function plainChange(ch: DocChange): DocChange {
