@@ -14,6 +14,9 @@ import { Connection, type TokenSource } from "./connection/connection";
  *     token or the user changes (it may return an unsubscribe). `app._tokenChanged()` does the same
  *     as calling `notify`. On a change the socket sends a new `auth` message; when the user changed,
  *     every live listener is subscribed again so that the access rules see the new identity.
+ *     The optional `currentUid()` resolves to the signed-in user's uid (null: nobody) even without a
+ *     connection, once the saved session is read: the store's persistent cache keeps each user's
+ *     documents and queued writes apart by it. `app._watchToken(fn)` hears every such change.
  *
  *   app._component(name, make)   one instance per app of a module's service (getFirestore, getAuth, ...)
  *   app._onDelete(cleanup)       run by deleteApp, before the socket closes
@@ -49,6 +52,8 @@ export class BaloraApp {
   private conn: Connection | null = null;
   private tokenSource: TokenSource | null = null;
   private tokenUnsubscribe: (() => void) | null = null;
+  private uidSource: (() => Promise<string | null>) | null = null;
+  private readonly tokenWatchers = new Set<() => void>();
   private readonly components = new Map<string, unknown>();
   private readonly cleanups: (() => void | Promise<void>)[] = [];
   private deleted = false;
@@ -76,11 +81,16 @@ export class BaloraApp {
     return this.conn;
   }
 
-  _setTokenProvider(getToken: TokenSource, onChange?: (notify: () => void) => (() => void) | void): void {
+  _setTokenProvider(
+    getToken: TokenSource,
+    onChange?: (notify: () => void) => (() => void) | void,
+    currentUid?: () => Promise<string | null>,
+  ): void {
     this.checkAlive();
     this.tokenUnsubscribe?.();
     this.tokenUnsubscribe = null;
     this.tokenSource = getToken;
+    this.uidSource = currentUid ?? null;
     if (onChange) {
       const unsubscribe = onChange(() => this._tokenChanged());
       if (typeof unsubscribe === "function") this.tokenUnsubscribe = unsubscribe;
@@ -89,13 +99,29 @@ export class BaloraApp {
   }
 
   _tokenChanged(): void {
-    if (!this.deleted) this.conn?.tokenChanged();
+    if (this.deleted) return;
+    this.conn?.tokenChanged();
+    for (const w of [...this.tokenWatchers]) w();
+  }
+
+  /** The signed-in user's uid as the token provider knows it, offline too (null: nobody or no provider). */
+  async _currentUid(): Promise<string | null> {
+    return this.uidSource ? this.uidSource() : null;
+  }
+
+  _watchToken(fn: () => void): () => void {
+    this.tokenWatchers.add(fn);
+    return () => this.tokenWatchers.delete(fn);
   }
 
   _component<T>(name: string, make: () => T): T {
     this.checkAlive();
     if (!this.components.has(name)) this.components.set(name, make());
     return this.components.get(name) as T;
+  }
+
+  _hasComponent(name: string): boolean {
+    return this.components.has(name);
   }
 
   _onDelete(cleanup: () => void | Promise<void>): void {

@@ -87,6 +87,10 @@ export class Auth implements UserOwner {
           this.notifySocket = null;
         };
       },
+      async () => {
+        await this.ready;
+        return this.currentUser?.uid ?? null;
+      },
     );
     const g = globalThis as { addEventListener?: (t: string, f: (e: { key?: string | null }) => void) => void; localStorage?: unknown };
     if (g.addEventListener && g.localStorage && app.persistence === g.localStorage) g.addEventListener("storage", this.onStorage);

@@ -43,8 +43,20 @@ const SILENCE_LIMIT_MS = 45_000;
 /** A request that went out on sockets that dropped this many times is given up. */
 const MAX_DROPS = 3;
 
+/** How a request waits for its answer. */
+export interface RequestOptions {
+  /**
+   * A queued write of the persistent cache: it waits for a connection however long it takes and is
+   * sent again after every drop (under its own commit id), never given up while the app lives.
+   */
+  untilAnswered?: boolean;
+  /** Sent only on a socket signed in as this user (null: nobody); on another it fails "unauthenticated". */
+  asUid?: string | null;
+}
+
 interface Request {
   msg: Outgoing;
+  opts: RequestOptions;
   resolve(m: AnswerMessage): void;
   reject(e: StoreError): void;
   /** Times this request was on a socket that dropped before the answer came. */
@@ -102,6 +114,12 @@ export class Connection {
   private readonly listens = new Set<Listen>();
   private readonly listenById = new Map<number, Listen>();
   private readonly stateWatchers = new Set<(ready: boolean) => void>();
+  private readonly reachWatchers = new Set<(offline: boolean) => void>();
+  /** The last try to reach the server failed, or its socket dropped, and none is ready since. */
+  private unreachable = false;
+  private toldOffline = false;
+  private readonly onBrowserOffline = () => this.browserWentOffline();
+  private readonly onBrowserOnline = () => this.browserCameOnline();
   /** Tests only: sees every message right after it went out. */
   _onSent: ((m: ClientMessage) => void) | null = null;
 
@@ -109,6 +127,8 @@ export class Connection {
     this.url = opts.url;
     this.getToken = opts.getToken;
     this.offlineTimeoutMs = opts.offlineTimeoutMs ?? DEFAULT_OFFLINE_TIMEOUT_MS;
+    browserEvents()?.addEventListener("offline", this.onBrowserOffline);
+    browserEvents()?.addEventListener("online", this.onBrowserOnline);
   }
 
   /** The uid the server knows this socket by (null: nobody; undefined: not yet authenticated). */
@@ -119,17 +139,32 @@ export class Connection {
     return this.state === "ready";
   }
 
+  /**
+   * Known to be cut off: the browser says it has no network, or the last try to reach the server
+   * failed (or its socket dropped) and no socket is ready since. False while a first try is under way.
+   */
+  get isOffline(): boolean {
+    return this.state !== "ready" && (this.unreachable || browserSaysOffline());
+  }
+
+  /** Told true when the connection becomes known to be cut off (see isOffline), false when it is ready again. */
+  watchReach(fn: (offline: boolean) => void): () => void {
+    this.reachWatchers.add(fn);
+    return () => this.reachWatchers.delete(fn);
+  }
+
   /** Told true when the socket becomes ready, false when it drops. */
   watchState(fn: (ready: boolean) => void): () => void {
     this.stateWatchers.add(fn);
     return () => this.stateWatchers.delete(fn);
   }
 
-  request(msg: Outgoing): Promise<AnswerMessage> {
+  request(msg: Outgoing, opts: RequestOptions = {}): Promise<AnswerMessage> {
     if (this.state === "closed") return Promise.reject(new StoreError("cancelled", "The app was deleted"));
     return new Promise((resolve, reject) => {
-      const r: Request = { msg, resolve, reject, drops: 0, deadline: null };
+      const r: Request = { msg, opts, resolve, reject, drops: 0, deadline: null };
       if (this.state === "ready") {
+        if (this.wrongUser(r)) return;
         this.send(r);
       } else {
         this.enqueue(r);
@@ -159,6 +194,11 @@ export class Connection {
     };
   }
 
+  /** Opens the socket if it is not open or on its way (it is otherwise opened by the first request or listen). */
+  open(): void {
+    if (this.state === "idle") this.connect();
+  }
+
   /** The ID token changed: tell the server on the open socket; a new socket asks for it anyway. */
   tokenChanged(): void {
     if (this.state === "ready") {
@@ -175,6 +215,8 @@ export class Connection {
 
   close(): void {
     if (this.state === "closed") return;
+    browserEvents()?.removeEventListener("offline", this.onBrowserOffline);
+    browserEvents()?.removeEventListener("online", this.onBrowserOnline);
     this.generation++;
     this.state = "closed";
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
@@ -203,6 +245,12 @@ export class Connection {
 
   private connect(): void {
     if (this.state !== "idle" || this.reconnectTimer) return;
+    if (browserSaysOffline()) {
+      // Nothing to try until the browser has a network again ("online" reconnects at once).
+      this.setUnreachable(true);
+      this.scheduleReconnect();
+      return;
+    }
     const gen = ++this.generation;
     this.state = "connecting";
     this.readyOnSocket = false;
@@ -247,7 +295,7 @@ export class Connection {
     const back: Request[] = [];
     for (const r of onWire) {
       r.drops++;
-      if (r.drops >= MAX_DROPS) {
+      if (r.drops >= MAX_DROPS && !r.opts.untilAnswered) {
         r.reject(new StoreError("unavailable", r.msg.t === "commit" ? WRITE_NOT_CONFIRMED : "The connection to the server was lost"));
       } else {
         back.push(r);
@@ -258,7 +306,30 @@ export class Connection {
     for (const l of this.listens) l.wireId = null;
     this.listenById.clear();
     if (wasReady) for (const w of this.stateWatchers) w(false);
+    this.setUnreachable(true);
     this.scheduleReconnect();
+  }
+
+  private setUnreachable(v: boolean): void {
+    this.unreachable = v;
+    const now = this.isOffline;
+    if (now === this.toldOffline) return;
+    this.toldOffline = now;
+    for (const w of [...this.reachWatchers]) w(now);
+  }
+
+  private browserWentOffline(): void {
+    // The socket may linger for a while without a network; what is sent on it would be lost.
+    if (this.socket) this.dropSocket();
+    else this.setUnreachable(true);
+  }
+
+  private browserCameOnline(): void {
+    if (this.state !== "idle") return;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.attempt = 0;
+    this.connect();
   }
 
   private scheduleReconnect(): void {
@@ -312,11 +383,12 @@ export class Connection {
         this.sendListen(l);
       }
     }
-    for (const r of this.queue.splice(0)) this.send(r);
+    for (const r of this.queue.splice(0)) if (!this.wrongUser(r)) this.send(r);
     if (first) {
       this.startPing();
       for (const w of this.stateWatchers) w(true);
     }
+    this.setUnreachable(false);
   }
 
   /** Asks for a fresh ID token and authenticates again; queued work goes out once that is done. */
@@ -437,12 +509,21 @@ export class Connection {
     this._onSent?.(m);
   }
 
+  /** A request bound to one user, on a socket of another: refused here, never sent. */
+  private wrongUser(r: Request): boolean {
+    if (r.opts.asUid === undefined || r.opts.asUid === this.uid) return false;
+    if (r.deadline) clearTimeout(r.deadline);
+    r.reject(new StoreError("unauthenticated", "The connection is signed in as another user"));
+    return true;
+  }
+
   private enqueue(r: Request): void {
     this.queue.push(r);
     this.startDeadline(r);
   }
 
   private startDeadline(r: Request): void {
+    if (r.opts.untilAnswered) return;
     if (r.deadline) clearTimeout(r.deadline);
     r.deadline = setTimeout(() => {
       r.deadline = null;
@@ -473,6 +554,21 @@ export class Connection {
     if (this.pingTimer) clearInterval(this.pingTimer);
     this.pingTimer = null;
   }
+}
+
+interface EventTarget {
+  addEventListener(type: string, fn: () => void): void;
+  removeEventListener(type: string, fn: () => void): void;
+}
+
+/** The page's window, which says when the device loses and finds its network; none in Node. */
+function browserEvents(): EventTarget | null {
+  const g = globalThis as { window?: EventTarget };
+  return g.window && typeof g.window.addEventListener === "function" ? g.window : null;
+}
+
+function browserSaysOffline(): boolean {
+  return (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false;
 }
 
 function unref(t: unknown): void {

@@ -2,7 +2,21 @@ export { Timestamp } from "@balora/protocol";
 export { FirestoreError, type FirestoreErrorCode } from "./errors";
 export { FieldPath, documentId } from "./field_path";
 export { FieldValue, arrayRemove, arrayUnion, deleteField, serverTimestamp } from "./field_values";
-export { Firestore, getFirestore } from "./firestore";
+export { Firestore, getFirestore, initializeFirestore, onWriteRejected, waitForPendingWrites } from "./firestore";
+export {
+  CACHE_SIZE_UNLIMITED,
+  memoryLocalCache,
+  persistentLocalCache,
+  persistentMultipleTabManager,
+  persistentSingleTabManager,
+  type FirestoreLocalCache,
+  type FirestoreSettings,
+  type MemoryLocalCache,
+  type PersistentCacheSettings,
+  type PersistentLocalCache,
+  type PersistentTabManager,
+} from "./cache/cache_settings";
+export type { RejectedWrite } from "./cache/offline_cache";
 export { onSnapshot, type SnapshotObserver, type Unsubscribe } from "./listen";
 export { AggregateQuerySnapshot, getCountFromServer, onCountSnapshot } from "./counts";
 export { getDoc, getDocs } from "./reads";

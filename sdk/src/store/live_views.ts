@@ -1,4 +1,4 @@
-import { decodeDoc, docComparator, encodeQuery, parentCollection, valuesEqual, type DocData } from "@balora/protocol";
+import { decodeDoc, docComparator, encodeQuery, parentCollection, valuesEqual, type DocData, type WireDoc } from "@balora/protocol";
 import type { ListenHandle, ListenTarget, SnapshotMessage } from "../connection/connection";
 import { diffViews } from "./doc_changes";
 import { FirestoreError, toFirestoreError } from "./errors";
@@ -9,6 +9,11 @@ import { DocumentSnapshot, querySnapshot, SnapshotMetadata, type QuerySnapshot }
 
 /** An acknowledged write stays laid over a listener at most this long while its diff is on the way. */
 const SETTLE_LIMIT_MS = 10_000;
+/**
+ * With the persistent cache, a listener whose server answer takes longer than this shows what the
+ * cache has meanwhile (a poor connection that neither answers nor fails).
+ */
+export const CACHE_GRACE_MS = 1_000;
 
 interface ServerDoc {
   data: DocData | null;
@@ -29,6 +34,10 @@ abstract class LiveView<V> implements BatchWatcher {
   private scheduled = false;
   /** The highest version the server has shown for each path. */
   protected readonly seen = new Map<string, number>();
+  /** What is shown comes from the persistent cache, not (or no longer) from a live server answer. */
+  protected fromCache = false;
+  private graceTimer: ReturnType<typeof setTimeout> | null = null;
+  private cacheRead: Promise<boolean> | null = null;
 
   constructor(
     protected readonly db: Firestore,
@@ -39,6 +48,8 @@ abstract class LiveView<V> implements BatchWatcher {
   protected abstract relevant(path: string): boolean;
   protected abstract hasServerState(): boolean;
   protected abstract applyServer(m: SnapshotMessage): void;
+  /** Takes the cache's copy as the state to show; false when the cache has none. */
+  protected abstract adoptCached(): Promise<boolean>;
   protected abstract render(batches: readonly PendingBatch[]): V;
   /** Equal data, ignoring whether it is pending. */
   protected abstract sameData(a: V, b: V): boolean;
@@ -57,20 +68,54 @@ abstract class LiveView<V> implements BatchWatcher {
     this.handle = conn.listen(target, {
       onSnapshot: (m) => {
         if (this.closed || m.t !== "snapshot") return;
+        if (this.graceTimer) clearTimeout(this.graceTimer);
+        this.graceTimer = null;
         try {
           this.applyServer(m);
         } catch (e) {
           return this.fail(e);
         }
+        this.fromCache = false;
         this.schedule();
       },
       onError: (e) => this.fail(e),
+    });
+    if (this.db._cache) {
+      if (conn.isOffline) this.wentOffline();
+      else {
+        this.graceTimer = setTimeout(() => this.wentOffline(), CACHE_GRACE_MS);
+        (this.graceTimer as { unref?: () => void }).unref?.();
+      }
+    }
+  }
+
+  /** Offline (or the server slow to answer): show the cache's copy until the server's arrives. */
+  wentOffline(): void {
+    if (this.closed) return;
+    if (this.graceTimer) clearTimeout(this.graceTimer);
+    this.graceTimer = null;
+    if (this.hasServerState()) {
+      if (!this.fromCache) {
+        this.fromCache = true;
+        this.schedule();
+      }
+      return;
+    }
+    this.cacheRead ??= this.adoptCached().catch((e) => {
+      console.warn("Could not read the local cache:", e);
+      return false;
+    });
+    void this.cacheRead.then((found) => {
+      // The server may have answered while the cache was read: its answer wins.
+      if (!found || this.closed) return;
+      this.schedule();
     });
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.graceTimer) clearTimeout(this.graceTimer);
     this.handle?.close();
     this.db._watchers.delete(this);
     for (const t of this.settleTimers.values()) clearTimeout(t);
@@ -177,6 +222,7 @@ abstract class LiveView<V> implements BatchWatcher {
 interface DocViewState {
   data: DocData | null;
   pending: boolean;
+  fromCache: boolean;
 }
 
 export class DocView<T> extends LiveView<DocViewState> {
@@ -205,15 +251,35 @@ export class DocView<T> extends LiveView<DocViewState> {
   }
   protected applyServer(m: SnapshotMessage): void {
     if (m.initial) this.server = { data: null, version: 0 };
+    let seen: WireDoc | null = m.initial ? { path: this.ref.path, data: null, version: 0 } : null;
     for (const c of m.changes) {
       if (c.doc.path !== this.ref.path) continue;
       const d = decodeDoc(c.doc);
       this.server = { data: c.type === "removed" ? null : d.data, version: d.version };
       this.noteVersion(d.path, d.version);
+      seen = c.type === "removed" ? { ...c.doc, data: null } : c.doc;
     }
+    if (seen) this.db._cache?.noteDocs([seen]);
+  }
+  protected async adoptCached(): Promise<boolean> {
+    const d = (await this.db._cache!.cachedDoc(this.ref.path)) ?? (this.madeHere() ? { path: this.ref.path, data: null, version: 0 } : undefined);
+    if (!d || this.closed || this.server) return false;
+    this.server = { data: d.data, version: d.version };
+    this.noteVersion(d.path, d.version);
+    this.fromCache = true;
+    return true;
+  }
+  /** A document the cache never saw that this client's own writes make whole (set or deleted first). */
+  private madeHere(): boolean {
+    for (const b of this.db._pending) {
+      for (const w of b.writes) {
+        if (w.path === this.ref.path) return w.op === "delete" || (w.op === "set" && !w.merge);
+      }
+    }
+    return false;
   }
   protected render(batches: readonly PendingBatch[]): DocViewState {
-    return overlayDoc(this.ref.path, this.server!.data, batches);
+    return { ...overlayDoc(this.ref.path, this.server!.data, batches), fromCache: this.fromCache };
   }
   protected sameData(a: DocViewState, b: DocViewState): boolean {
     return a.data === null || b.data === null ? a.data === b.data : valuesEqual(a.data, b.data);
@@ -221,14 +287,15 @@ export class DocView<T> extends LiveView<DocViewState> {
   protected deliver(v: DocViewState): void {
     const last = this.last;
     this.last = v;
-    if (last && this.sameData(last, v) && (!this.withMetadata || last.pending === v.pending)) return;
-    this.call(() => this.onNext(new DocumentSnapshot<T>(this.ref, v.data, new SnapshotMetadata(v.pending))));
+    if (last && this.sameData(last, v) && (!this.withMetadata || (last.pending === v.pending && last.fromCache === v.fromCache))) return;
+    this.call(() => this.onNext(new DocumentSnapshot<T>(this.ref, v.data, new SnapshotMetadata(v.pending, v.fromCache))));
   }
 }
 
 export class QueryView<T> extends LiveView<ViewDoc[]> {
   private server: Map<string, ServerDoc & { data: DocData }> | null = null;
   private last: ViewDoc[] | null = null;
+  private lastFromCache = false;
   private readonly cmp: (a: ViewDoc, b: ViewDoc) => number;
 
   constructor(
@@ -260,6 +327,24 @@ export class QueryView<T> extends LiveView<ViewDoc[]> {
       if (c.type === "removed" || !d.data) this.server.delete(d.path);
       else this.server.set(d.path, { data: d.data, version: d.version });
     }
+    const cache = this.db._cache;
+    if (cache) {
+      // A document that left the results may still exist: only what the server sent in them is kept.
+      cache.noteDocs(m.changes.filter((c) => c.type !== "removed" && c.doc.data).map((c) => c.doc));
+      cache.noteQuery(this.q._spec, [...this.server.keys()]);
+    }
+  }
+  protected async adoptCached(): Promise<boolean> {
+    const docs = await this.db._cache!.cachedQuery(this.q._spec);
+    if (!docs || this.closed || this.server) return false;
+    this.server = new Map();
+    for (const d of docs) {
+      if (!d.data) continue;
+      this.server.set(d.path, { data: d.data, version: d.version });
+      this.noteVersion(d.path, d.version);
+    }
+    this.fromCache = true;
+    return true;
   }
   protected render(batches: readonly PendingBatch[]): ViewDoc[] {
     const base = new Map<string, DocData>();
@@ -275,7 +360,10 @@ export class QueryView<T> extends LiveView<ViewDoc[]> {
     this.last = v;
     const dataChanged = changes.some((c) => !c.metadataOnly);
     const pendingChanged = last !== null && last.some((d) => d.pending) !== v.some((d) => d.pending);
-    if (last !== null && !dataChanged && !(this.withMetadata && (changes.length > 0 || pendingChanged))) return;
-    this.call(() => this.onNext(querySnapshot(this.q, v, changes, this.withMetadata)));
+    const cacheChanged = last !== null && this.lastFromCache !== this.fromCache;
+    this.lastFromCache = this.fromCache;
+    if (last !== null && !dataChanged && !(this.withMetadata && (changes.length > 0 || pendingChanged || cacheChanged))) return;
+    const fromCache = this.fromCache;
+    this.call(() => this.onNext(querySnapshot(this.q, v, changes, this.withMetadata, fromCache)));
   }
 }

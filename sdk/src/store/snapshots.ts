@@ -8,7 +8,10 @@ export class SnapshotMetadata {
   constructor(
     /** The snapshot shows writes of this client that the server has not confirmed yet. */
     readonly hasPendingWrites: boolean,
-    /** Always false: every snapshot comes from the server (with this client's own writes laid over). */
+    /**
+     * The data comes from the persistent local cache (offline, or before the server answered),
+     * not from a live answer of the server. Always false without the persistent cache.
+     */
     readonly fromCache: boolean = false,
   ) {}
   isEqual(other: SnapshotMetadata): boolean {
@@ -111,10 +114,11 @@ export function querySnapshot<T>(
   docs: readonly { path: string; data: DocData; pending: boolean }[],
   changes: readonly ViewChange[],
   withMetadata: boolean,
+  fromCache = false,
 ): QuerySnapshot<T> {
   const snap = new Map<string, QueryDocumentSnapshot<T>>();
   const make = (d: { path: string; data: DocData; pending: boolean }) =>
-    new QueryDocumentSnapshot<T>(new DocumentReference<T>(q.firestore, d.path), d.data, new SnapshotMetadata(d.pending));
+    new QueryDocumentSnapshot<T>(new DocumentReference<T>(q.firestore, d.path), d.data, new SnapshotMetadata(d.pending, fromCache));
   const list = docs.map((d) => {
     const s = make(d);
     snap.set(d.path, s);
@@ -127,5 +131,5 @@ export function querySnapshot<T>(
     newIndex: c.newIndex,
     metadataOnly: c.metadataOnly,
   }));
-  return new QuerySnapshot<T>(q, list, ch, new SnapshotMetadata(docs.some((d) => d.pending)), withMetadata);
+  return new QuerySnapshot<T>(q, list, ch, new SnapshotMetadata(docs.some((d) => d.pending), fromCache), withMetadata);
 }

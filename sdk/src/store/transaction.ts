@@ -31,7 +31,10 @@ export class Transaction {
     }
     let d;
     try {
-      const m = await this.db._conn().request({ t: "get", path: ref.path });
+      const conn = this.db._conn();
+      // Known to be cut off, there is nothing to wait for: a transaction needs the server.
+      if (this.db._cache && conn.isOffline) throw new FirestoreError("unavailable", "The client is offline; a transaction needs the server");
+      const m = await conn.request({ t: "get", path: ref.path });
       if (m.t !== "doc") throw new FirestoreError("internal", `Unexpected answer "${m.t}" to a read`);
       d = decodeDoc(m.doc);
     } catch (e) {
@@ -70,7 +73,7 @@ export class Transaction {
     const verifies: WireWrite[] = [];
     for (const [path, version] of this.versions) if (!checked.has(path)) verifies.push(encodeVerify(path, { version }));
     if (writes.length === 0 && verifies.length === 0) return;
-    await this.db._commit(writes, verifies);
+    await this.db._commit(writes, verifies, true);
   }
 }
 

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startTestServer, testToken, type TestServer, type TestServerOptions } from "@balora/server/testing/test_server";
 import { deleteApp, initializeApp, type BaloraApp } from "../app";
-import { FirestoreError, getFirestore, type Firestore } from "../store";
+import { FirestoreError, getFirestore, initializeFirestore, persistentLocalCache, type Firestore, type PersistentCacheSettings } from "../store";
 
 // A real server on loopback with its own data directory, and sdk clients signed in as test users.
 
@@ -16,8 +16,11 @@ export interface Client {
 
 export interface StoreHarness {
   server: TestServer;
-  /** A new app signed in as `uid` (null: nobody). */
-  client(uid?: string | null, opts?: { offlineTimeoutMs?: number }): Client;
+  /**
+   * A new app signed in as `uid` (null: nobody). With `cache`, its store keeps a persistent local
+   * cache: clients naming the same `databaseName` share it, as tabs (or a reloaded page) would.
+   */
+  client(uid?: string | null, opts?: { offlineTimeoutMs?: number; cache?: PersistentCacheSettings }): Client;
   /** Stops the server; start() brings it back on the same data directory and port. */
   stop(): Promise<void>;
   start(): Promise<void>;
@@ -40,10 +43,11 @@ export async function startStoreHarness(opts: TestServerOptions = {}): Promise<S
       return server;
     },
     client(uid = "u1", o = {}) {
-      const app = initializeApp({ serverUrl: server.url, name: `test-${++seq}-${uid ?? "nobody"}`, ...o });
-      if (uid !== null) app._setTokenProvider(async () => testToken(uid));
+      const { cache, ...appOpts } = o;
+      const app = initializeApp({ serverUrl: server.url, name: `test-${++seq}-${uid ?? "nobody"}`, ...appOpts });
+      if (uid !== null) app._setTokenProvider(async () => testToken(uid), undefined, async () => uid);
       apps.push(app);
-      return { app, db: getFirestore(app) };
+      return { app, db: cache ? initializeFirestore(app, { localCache: persistentLocalCache(cache) }) : getFirestore(app) };
     },
     async stop() {
       if (!running) return;
