@@ -94,6 +94,13 @@ export class OfflineCache {
     private readonly db: Firestore,
     private readonly cache: PersistentLocalCache,
   ) {
+    // Listeners show the cache as soon as the connection fails, even before IndexedDB is open.
+    const conn = db._conn();
+    this.unwatch.push(
+      conn.watchReach((offline) => {
+        if (offline) for (const w of [...this.db._watchers]) w.wentOffline?.();
+      }),
+    );
     this.ready = this.start();
     this.ready.catch(() => {});
   }
@@ -139,11 +146,6 @@ export class OfflineCache {
     }
     const conn = this.conn;
     this.unwatch.push(conn.watchState((up) => up && this.kick()));
-    this.unwatch.push(
-      conn.watchReach((offline) => {
-        if (offline) for (const w of [...this.db._watchers]) w.wentOffline?.();
-      }),
-    );
     this.unwatch.push(this.db.app._watchToken(() => void this.userMaybeChanged()));
     const win = (globalThis as { window?: { addEventListener(t: string, f: () => void): void; removeEventListener(t: string, f: () => void): void } }).window;
     if (win?.addEventListener) {
