@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 // The store's persistent cache, with the app's own room stream: the room of a match opened from the
 // cache on a page reloaded offline, the cache's size for a player with 50 matches, and 100 writes
 // queued offline until the server has acknowledged them all once the connection is back.

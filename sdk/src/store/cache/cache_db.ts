@@ -1,5 +1,5 @@
 import { parentCollection, type WireDoc, type WireWrite } from "@balora/protocol";
-import { inTransaction, openDatabase, request, type StoreName } from "./idb";
+import { inTransaction, openDatabase, request, type IdbDatabase, type IdbFactory, type StoreName } from "./idb";
 
 // What the persistent cache keeps in IndexedDB: the documents and query results each user has seen,
 // the writes waiting for the server, and which tab sends them. Users are kept apart by uid ("" for
@@ -64,9 +64,9 @@ export class CacheDb {
   private writing: Promise<void> = Promise.resolve();
   private closed = false;
 
-  private constructor(private readonly db: IDBDatabase) {}
+  private constructor(private readonly db: IdbDatabase) {}
 
-  static async open(factory: IDBFactory, name: string): Promise<CacheDb> {
+  static async open(factory: IdbFactory, name: string): Promise<CacheDb> {
     return new CacheDb(await openDatabase(factory, name));
   }
 

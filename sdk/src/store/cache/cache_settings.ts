@@ -1,3 +1,5 @@
+import type { IdbFactory } from "./idb";
+
 // How an app asks for the store's local cache: in memory (the default, nothing kept across reloads)
 // or persistent in IndexedDB, shared safely by the tabs of one browser.
 
@@ -31,7 +33,7 @@ export interface PersistentCacheSettings {
    */
   databaseName?: string;
   /** Where IndexedDB comes from; the page's own by default. */
-  indexedDb?: IDBFactory;
+  indexedDb?: IdbFactory;
 }
 
 export interface FirestoreSettings {

@@ -3,14 +3,57 @@
 
 export type StoreName = "docs" | "queries" | "mutations" | "meta";
 
+// The shapes of the IndexedDB API this file relies on: the browser's (and fake-indexeddb's) objects
+// fit them, and the sdk builds without the browser's type library (Node programs include it too).
+type Handler = ((ev: any) => any) | null;
+export interface IdbRequest<T = any> {
+  readonly result: T;
+  readonly error: unknown;
+  onsuccess: Handler;
+  onerror: Handler;
+}
+export interface IdbOpenRequest extends IdbRequest<IdbDatabase> {
+  onupgradeneeded: Handler;
+  onblocked: Handler;
+}
+export interface IdbIndex {
+  getAll(query?: any): IdbRequest<any[]>;
+}
+export interface IdbObjectStore {
+  get(key: any): IdbRequest;
+  getAll(): IdbRequest<any[]>;
+  put(value: any): IdbRequest;
+  add(value: any): IdbRequest;
+  delete(key: any): IdbRequest;
+  index(name: string): IdbIndex;
+  createIndex(name: string, keyPath: string | string[]): unknown;
+}
+export interface IdbTransaction {
+  objectStore(name: StoreName): IdbObjectStore;
+  abort(): void;
+  readonly error: unknown;
+  oncomplete: Handler;
+  onerror: Handler;
+  onabort: Handler;
+}
+export interface IdbDatabase {
+  transaction(stores: StoreName[], mode: "readonly" | "readwrite"): IdbTransaction;
+  createObjectStore(name: StoreName, options: { keyPath: string | string[]; autoIncrement?: boolean }): IdbObjectStore;
+  close(): void;
+  onversionchange: Handler;
+}
+export interface IdbFactory {
+  open(name: string, version: number): IdbOpenRequest;
+  }
+
 const VERSION = 1;
 
 /** The page's IndexedDB (in Node, whatever a test installed as the global). */
-export function defaultIndexedDb(): IDBFactory | null {
-  return (globalThis as { indexedDB?: IDBFactory }).indexedDB ?? null;
+export function defaultIndexedDb(): IdbFactory | null {
+  return (globalThis as { indexedDB?: IdbFactory }).indexedDB ?? null;
 }
 
-export function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
+export function openDatabase(factory: IdbFactory, name: string): Promise<IdbDatabase> {
   return new Promise((resolve, reject) => {
     const req = factory.open(name, VERSION);
     req.onupgradeneeded = () => {
@@ -34,27 +77,18 @@ export function openDatabase(factory: IDBFactory, name: string): Promise<IDBData
   });
 }
 
-export function deleteDatabase(factory: IDBFactory, name: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const req = factory.deleteDatabase(name);
-    req.onsuccess = () => resolve();
-    req.onerror = () => reject(req.error ?? new Error("Could not delete the local cache"));
-    req.onblocked = () => reject(new Error("The local cache is still open in another tab"));
-  });
-}
-
 /**
  * Runs `body` in one transaction and resolves with its result once the transaction has committed
  * (so a write is on disk as far as the browser promises), or rejects when it aborted.
  */
 export function inTransaction<T>(
-  db: IDBDatabase,
+  db: IdbDatabase,
   stores: StoreName[],
-  mode: IDBTransactionMode,
-  body: (tx: IDBTransaction) => Promise<T> | T,
+  mode: "readonly" | "readwrite",
+  body: (tx: IdbTransaction) => Promise<T> | T,
 ): Promise<T> {
   return new Promise((resolve, reject) => {
-    let tx: IDBTransaction;
+    let tx: IdbTransaction;
     try {
       tx = db.transaction(stores, mode);
     } catch (e) {
@@ -84,7 +118,7 @@ export function inTransaction<T>(
   });
 }
 
-export function request<T>(req: IDBRequest<T>): Promise<T> {
+export function request<T>(req: IdbRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error ?? new Error("A local cache request failed"));

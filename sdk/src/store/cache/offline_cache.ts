@@ -46,6 +46,14 @@ type TabMessage =
   | { t: "acked"; commitId: string; commitTimeMicros: number; versions: number[] }
   | { t: "refused"; commitId: string; code: string; message: string };
 
+/** The tabs' BroadcastChannel (the browser's, or Node's in tests). */
+interface TabChannel {
+  postMessage(message: unknown): void;
+  close(): void;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  unref?(): void;
+}
+
 /** A tab holds the right to send the queue this long after it last renewed it. */
 const LEASE_MS = 5_000;
 const RENEW_MS = 1_000;
@@ -74,7 +82,7 @@ export class OfflineCache {
   private leaseTimer: ReturnType<typeof setTimeout> | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private lastEvict = 0;
-  private channel: BroadcastChannel | null = null;
+  private channel: TabChannel | null = null;
   /** This instance's callers waiting for their writes, by commit id. */
   private readonly waiting = new Map<string, { resolve(r: CommitResult): void; reject(e: FirestoreError): void }>();
   /** Queued writes whose refusal the app hears of (made offline, or left by an earlier page). */
@@ -138,11 +146,11 @@ export class OfflineCache {
     }
     this.uid = userKey(await this.db.app._currentUid());
     await this.showQueued(true);
-    const Channel = (globalThis as { BroadcastChannel?: typeof BroadcastChannel }).BroadcastChannel;
+    const Channel = (globalThis as unknown as { BroadcastChannel?: new (name: string) => TabChannel }).BroadcastChannel;
     if (Channel) {
       this.channel = new Channel(`balora-store-tabs:${name}`);
-      (this.channel as { unref?: () => void }).unref?.();
-      this.channel.onmessage = (ev: MessageEvent<TabMessage>) => this.heard(ev.data);
+      this.channel.unref?.();
+      this.channel.onmessage = (ev) => this.heard(ev.data as TabMessage);
     }
     const conn = this.conn;
     this.unwatch.push(conn.watchState((up) => up && this.kick()));
