@@ -18,6 +18,8 @@ import { renderPreviewPng } from "./preview_image";
 const MATCH_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const IMAGE_CACHE_ENTRIES = 256;
 const IMAGE_MAX_AGE_S = 300;
+const PAGE_CACHE_ENTRIES = 1024;
+const SHELL_CHECK_MS = 1000;
 
 /** The version of a preview: changes whenever what it shows changes. */
 export function previewKey(facts: MatchPreviewFacts, lang: PreviewLang): string {
@@ -31,13 +33,17 @@ export function previewAnswer(facts: MatchPreviewFacts): MatchPreviewAnswer {
   return { ...rest, kickOffMs: Math.floor(kickOffMicros / 1000) };
 }
 
-/** The app's page, re-read when the build replaces it. */
+/** The app's page, re-read when the build replaces it (looked at once a second at most). */
 class ShellFile {
   private cached: { mtimeMs: number; size: number; shell: PageShell | null } | null = null;
+  private checkedAt = -Infinity;
   constructor(private readonly root: string) {}
 
   get(): PageShell | null {
     if (!this.root) return null;
+    const now = performance.now();
+    if (this.cached && now - this.checkedAt < SHELL_CHECK_MS) return this.cached.shell;
+    this.checkedAt = now;
     const file = join(this.root, "index.html");
     try {
       const st = statSync(file);
@@ -46,8 +52,35 @@ class ShellFile {
       }
       return this.cached.shell;
     } catch {
+      this.cached = null;
       return null;
     }
+  }
+
+  /** Changes whenever the page read changes. */
+  get version(): string {
+    return this.cached ? `${this.cached.mtimeMs}:${this.cached.size}` : "none";
+  }
+}
+
+/**
+ * Answers already rendered, by match, what they show and which page they are in, oldest dropped
+ * first: a link shared in a busy group is asked for again and again while its match stays the same.
+ */
+class PageCache {
+  private pages = new Map<string, Buffer>();
+
+  get(key: string, render: () => string): Buffer {
+    const hit = this.pages.get(key);
+    if (hit) {
+      this.pages.delete(key);
+      this.pages.set(key, hit);
+      return hit;
+    }
+    const body = Buffer.from(render(), "utf8");
+    this.pages.set(key, body);
+    if (this.pages.size > PAGE_CACHE_ENTRIES) this.pages.delete(this.pages.keys().next().value!);
+    return body;
   }
 }
 
@@ -82,8 +115,7 @@ function urls(config: Config, id: string, key: string, lang: PreviewLang): { mat
   return { matchUrl: `${base}${encodeURIComponent(id)}`, imageUrl: `${config.publicUrl}/match/${encodeURIComponent(id)}/preview.png?${query}` };
 }
 
-function sendHtml(res: ServerResponse, req: IncomingMessage, status: number, html: string, policy: string | null): void {
-  const body = Buffer.from(html, "utf8");
+function sendHtml(res: ServerResponse, req: IncomingMessage, status: number, body: Buffer, policy: string | null): void {
   const headers: Record<string, string | number> = {
     "content-type": "text/html; charset=utf-8",
     "content-length": body.length,
@@ -105,6 +137,7 @@ export const previewModule: ServerModule = {
     const { config, store, router } = ctx;
     const shell = new ShellFile(config.webRoot);
     const images = new ImageCache();
+    const pages = new PageCache();
     let policy: string | null = null;
     const appPolicy = () => (policy ??= appContentSecurityPolicy(config));
     const notFound = (res: ServerResponse) => {
@@ -112,25 +145,29 @@ export const previewModule: ServerModule = {
       res.end(JSON.stringify({ error: { code: "not-found", message: "Not found" } }));
     };
 
+    const loadDoc = async (id: string) => (MATCH_ID.test(id) ? store.get(`${MATCHES}/${id}`) : null);
     const load = async (id: string) => {
-      if (!MATCH_ID.test(id)) return null;
-      const doc = await store.get(`${MATCHES}/${id}`);
+      const doc = await loadDoc(id);
       return doc ? matchPreviewFacts(doc.data) : null;
     };
 
     router.get("/match/:id", async (req, res, params, url) => {
-      const facts = await load(params.id);
-      const fetcher = isLinkFetcher(req.headers["user-agent"]);
+      const doc = await loadDoc(params.id);
       // An unknown match is the app's to tell (its room says so); a fetcher gets the plain page.
-      if (!facts) {
+      if (!doc) {
         if (!serveStatic(config.webRoot, req, res, url.pathname, appPolicy())) notFound(res);
         return;
       }
       const lang = previewLangOf(url.searchParams.get("lang"));
-      const input: PreviewPageInput = { facts, lang, ...urls(config, params.id, previewKey(facts, lang), lang) };
-      const page = fetcher ? null : shell.get();
-      if (page) sendHtml(res, req, 200, injectPreviewTags(page, input), appPolicy());
-      else sendHtml(res, req, 200, previewPage(input), null);
+      const page = isLinkFetcher(req.headers["user-agent"]) ? null : shell.get();
+      // Rendered once per version of the match: the next ask of the same link is a lookup.
+      const render = () => {
+        const facts = matchPreviewFacts(doc.data);
+        const input: PreviewPageInput = { facts, lang, ...urls(config, params.id, previewKey(facts, lang), lang) };
+        return page ? injectPreviewTags(page, input) : previewPage(input);
+      };
+      const body = pages.get(`${params.id}|${doc.version}|${lang}|${page ? `app|${shell.version}` : "fetcher"}`, render);
+      sendHtml(res, req, 200, body, page ? appPolicy() : null);
     });
 
     // The app's join preview for someone signed out, who may not read matches through the store.

@@ -86,6 +86,26 @@ describe("a shared match link", () => {
     for (const secret of ["PUBCODE1", "PRIVCODE", "amine", "participantsIds"]) expect(text).not.toContain(secret);
   });
 
+  it("serves a page again from memory while its match stays the same, and anew once it changes or the app is rebuilt", async () => {
+    await server.store.commit([{ op: "set", path: "matches/pub2", data: matchDoc({ hostId: "amine", kickOff: Date.UTC(2026, 11, 27, 17, 0) }) }]);
+    const page = async (ua: string) => (await get("/match/pub2?lang=en", { "user-agent": ua })).body.toString();
+    expect(await page(WHATSAPP)).toContain("10.5 TND per player");
+    expect(await page(WHATSAPP)).toBe(await page(WHATSAPP));
+    await server.store.commit([{ op: "update", path: "matches/pub2", data: { feePerPlayer: 15, participantsIds: ["amine", "sami"] } }]);
+    const fetched = await page(WHATSAPP);
+    expect(fetched).toContain("15 TND per player");
+    expect(fetched).toContain("8 places left");
+    expect(await page(CHROME)).toContain("15 TND per player");
+    // A new build of the app: its page is taken up within a second.
+    writeFileSync(join(webRoot, "index.html"), INDEX.replace("index-abc12345.js", "index-def67890.js"));
+    await new Promise((r) => setTimeout(r, 1100));
+    const rebuilt = await page(CHROME);
+    expect(rebuilt).toContain("index-def67890.js");
+    expect(rebuilt).toContain("15 TND per player");
+    writeFileSync(join(webRoot, "index.html"), INDEX);
+    await new Promise((r) => setTimeout(r, 1100));
+  });
+
   it("answers 404 for the join preview of an unknown or malformed match id", async () => {
     for (const id of ["nope", "no such id", "a/b"]) expect((await get(matchPreviewPath(id))).res.status).toBe(404);
   });
