@@ -519,6 +519,19 @@ export const supplementaryRows = {
     ar: "تعذّر تحميل المباراة. تحقّق من اتصالك وحاول مرة أخرى.",
   },
   goToSignIn: { en: "Sign in", ar: "تسجيل الدخول" },
+  // At the pitch.
+  checkinTitle: { en: "Check-in and cash", ar: "الحضور والدفع" },
+  arrived: { en: "Arrived", ar: "حضر" },
+  noShow: { en: "No-show", ar: "لم يحضر" },
+  paid: { en: "Paid", ar: "دفع" },
+  notPaid: { en: "Not paid", ar: "لم يدفع" },
+  collectedOf: { en: "Collected {got} of {of} TND", ar: "تم جمع {got} من {of} د.ت" },
+  noPlayersToCheckIn: { en: "No accepted players to check in yet.", ar: "لا يوجد لاعبون مقبولون لتسجيل حضورهم بعد." },
+  myCheckinTitle: { en: "Your check-in", ar: "حضورك ودفعك" },
+  notMarkedYet: { en: "Not marked yet", ar: "لم يُسجَّل بعد" },
+  waitingToSend: { en: "Saved on this phone; sent when you are back online", ar: "محفوظ على هذا الهاتف، ويُرسَل عند عودة الاتصال" },
+  reliabilityFew: { en: "Reliability: {percent}% of {count} matches", ar: "نسبة الحضور: {percent}% من {count} مباريات" },
+  reliabilityMany: { en: "Reliability: {percent}% of {count} matches", ar: "نسبة الحضور: {percent}% من {count} مباراة" },
 } satisfies Record<string, TranslationRow>;
 
 /** A key of either table: what a screen may look up. */

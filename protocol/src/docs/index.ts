@@ -7,6 +7,7 @@ export * from "./notifications";
 export * from "./matches";
 export * from "./chat";
 export * from "./ratings";
+export * from "./checkins";
 export * from "./stadiums";
 export * from "./phone_lookup";
 export * from "./app_config";

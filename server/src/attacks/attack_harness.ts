@@ -14,6 +14,8 @@ import { startTestServer, testToken, type TestServer, type TestServerOptions } f
 export interface AttackServer extends TestServer {
   /** A raw socket signed in as `uid` (test token), or signed out with null. */
   connect(uid: string | null): Promise<RawClient>;
+  /** Runs `fn` on a fresh socket of `uid` (null: signed out) and closes it after. */
+  as<T>(uid: string | null, fn: (c: RawClient) => Promise<T>): Promise<T>;
   /** A hash of every stored document's path, data and version, but for the paths in `except`. */
   fingerprint(except?: readonly string[]): string;
   /** Fails unless an ordinary signed-in client can still write and read its own document. */
@@ -30,16 +32,18 @@ export async function startAttackServer(opts: TestServerOptions = {}): Promise<A
   const rows = reader.prepare("SELECT path, data, version FROM docs ORDER BY path");
   let probe = 0;
   const close = server.close.bind(server);
+  const as = async <T>(uid: string | null, fn: (c: RawClient) => Promise<T>): Promise<T> => {
+    const c = await RawClient.connect(server.wsUrl, uid === null ? null : testToken(uid));
+    try {
+      return await fn(c);
+    } finally {
+      await c.close();
+    }
+  };
   return Object.assign(server, {
     connect: (uid: string | null) => RawClient.connect(server.wsUrl, uid === null ? null : testToken(uid)),
-    async commitAs(uid: string | null, writes: Write[]) {
-      const c = await RawClient.connect(server.wsUrl, uid === null ? null : testToken(uid));
-      try {
-        return answerCode(await c.request({ t: "commit", writes: writes.map(encodeWrite) }));
-      } finally {
-        await c.close();
-      }
-    },
+    as,
+    commitAs: (uid: string | null, writes: Write[]) => as(uid, async (c) => answerCode(await c.request({ t: "commit", writes: writes.map(encodeWrite) }))),
     async callFunction(name: string, uid: string | null, data: unknown) {
       const headers: Record<string, string> = { "content-type": "application/json" };
       if (uid !== null) headers.authorization = `Bearer ${testToken(uid)}`;

@@ -12,6 +12,7 @@ import { notificationPushJob } from "./notification_push";
 import { participantNotificationsJob } from "./participant_notifications";
 import { weeklySeriesJob } from "./weekly_series";
 import { phoneLookupJob, rekeyPhoneLookup } from "./phone_lookup";
+import { reliabilityJob } from "./reliability";
 import { addTestClockRoute } from "./test_clock_route";
 import { waitlistPromotionJob } from "./waitlist_promotion";
 
@@ -43,6 +44,7 @@ export function defaultOutboxJobs(): OutboxJob[] {
     chatPushJob,
     phoneLookupJob,
     waitlistPromotionJob,
+    reliabilityJob,
   ];
 }
 

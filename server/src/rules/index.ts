@@ -1,5 +1,6 @@
-import { APP_CONFIG, MATCHES, PHONE_LOOKUP, RATINGS, STADIUMS, USERS } from "@balora/protocol";
+import { APP_CONFIG, MATCHES, PHONE_LOOKUP, RATINGS, RELIABILITY, STADIUMS, USERS } from "@balora/protocol";
 import { appConfigRules } from "./app_config";
+import { reliabilityRules } from "./checkins";
 import { matchFamilyRules, transformMatchRead } from "./matches";
 import { phoneLookupRules } from "./phone_lookup";
 import { ratingRules } from "./ratings";
@@ -40,6 +41,8 @@ async function decide(req: RuleRequest, state: RuleState): Promise<boolean> {
       return phoneLookupRules(req);
     case APP_CONFIG:
       return appConfigRules(req, segs);
+    case RELIABILITY:
+      return reliabilityRules(req, segs);
     default:
       // Internal collections ("_auth...") included.
       return false;

@@ -1,5 +1,6 @@
 import {
   CHAT,
+  CHECKINS,
   ChatField,
   MATCH_DURATION_MINUTES,
   MATCH_RATINGS,
@@ -55,11 +56,12 @@ import {
   type Schema,
 } from "./doc_shape";
 import { freshWaitlist, isWaitlisted, queueWaiting, waitlistIdsUpdate, waitlistRules } from "./match_waitlist";
+import { checkinRules } from "./checkins";
 import { queryFitsAny, type QueryShape } from "./query_shape";
 import { callerUid, isRead, writeKind } from "./rule_request";
 import type { ReadTransform, RuleRequest } from "./types";
 
-// "matches"/{matchId} and its sub-collections "participants", "chat" and "ratings".
+// "matches"/{matchId} and its sub-collections "participants", "chat", "ratings" and "checkins".
 
 const MATCH: Schema<MatchField> = {
   stadiumId: textUpTo(TEXT_LIMITS.stadiumId),
@@ -190,6 +192,8 @@ export async function matchFamilyRules(req: RuleRequest, segs: string[]): Promis
       return matchRatingRules(req, matchId, segs[3]);
     case WAITLIST:
       return waitlistRules(req, matchId, segs[3], (me) => seesTeamSheet(req, matchId, me));
+    case CHECKINS:
+      return checkinRules(req, matchId, segs[3]);
     default:
       return false;
   }

@@ -1,5 +1,6 @@
 import {
   CHAT,
+  CHECKINS,
   ChatField,
   MATCHES,
   MatchField,
@@ -11,6 +12,8 @@ import {
   PhoneLookupField,
   RATINGS,
   RatingField,
+  RELIABILITY,
+  RELIABILITY_MATCHES,
   USERS,
   UserField,
 } from "@balora/protocol";
@@ -50,4 +53,8 @@ export const APP_INDEXES: IndexDeclarations = {
   [RATINGS]: { fields: [RatingField.ratedId, RatingField.matchId, RatingField.raterId] },
   [USERS]: { fields: [UserField.email] },
   [PHONE_LOOKUP]: { fields: [PhoneLookupField.id] },
+  // read by path or whole (the host's marks of one match, one player's marked matches)
+  [CHECKINS]: { fields: [] },
+  [RELIABILITY]: { fields: [] },
+  [RELIABILITY_MATCHES]: { fields: [] },
 };

@@ -33,6 +33,7 @@ import { MatchPlayerInvitationCard } from "../../widgets/match_room_ui_widgets/m
 import { ParticipantDetailsModalWidget } from "../../widgets/match_room_ui_widgets/participant_details_modal_widget";
 import { ParticipantsGridWidget } from "../../widgets/match_room_ui_widgets/participants_grid_widget";
 import { BalanceTeamsDialog } from "../../widgets/match_room_ui_widgets/balance_teams_dialog";
+import { CheckinPanel } from "../../widgets/match_room_ui_widgets/checkin_panel";
 import {
   EXIT_MATCH,
   FRIEND_ACTIONS,
@@ -325,6 +326,7 @@ function MatchLayer({ id, uid }: { id: string; uid: string }) {
       </AppBar>
       <Box sx={{ px: 1.5, pb: 3 }}>
         <MatchHeaderCardWidget />
+        <CheckinPanel />
         <Box sx={{ height: 16 }} />
         <ParticipantsGridWidget />
         <WaitlistSection />

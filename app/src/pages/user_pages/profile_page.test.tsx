@@ -127,6 +127,16 @@ describe("ProfilePage shows", () => {
     await waitFor(() => expect(screen.getAllByTestId("profile-rating").at(-1)!.textContent).toBe("4.5"));
   });
 
+  it("his reliability, live, once three matches are marked", async () => {
+    const me = await openAs("reliable");
+    await serverWrite(world, `reliability/${me.uid}`, { attended: 2, marked: 2 });
+    await serverWrite(world, `users/${me.uid}`, { phoneNumber: "22 333 445" });
+    await waitFor(() => expect(field("Phone Number").value).toBe("22 333 445"));
+    expect(screen.queryByTestId("reliability")).toBeNull();
+    await serverWrite(world, `reliability/${me.uid}`, { attended: 4, marked: 5 });
+    expect((await screen.findByTestId("reliability")).textContent).toBe("Reliability: 80% of 5 matches");
+  });
+
   it("a message instead of the form while there is no record", async () => {
     renderScreen(<ProfilePage />);
     expect(screen.getByText("Error when loading user!")).toBeTruthy();

@@ -11,6 +11,7 @@ import { RatingService } from "../../services/rating_service";
 import { UserService } from "../../services/user_service";
 import { PageTopBar } from "../../widgets/helper_ui_widgets/page_top_bar";
 import { ProfileAvatar } from "../../widgets/helper_ui_widgets/profile_avatar";
+import { ReliabilityText } from "../../widgets/helper_ui_widgets/reliability_text";
 import { StarRating } from "../../widgets/helper_ui_widgets/star_rating";
 import { UIHelpers } from "../../widgets/helper_ui_widgets/ui_helpers";
 import { useMounted } from "../../widgets/helper_ui_widgets/use_mounted";
@@ -124,8 +125,11 @@ export function ProfilePage() {
           sx={{ p: 2, display: "flex", flexDirection: "column", gap: 2, maxWidth: 560, mx: "auto", color: "text.primary" }}
         >
           <ProfileAvatar username={user.username} photo={user.photo} onEdit={() => void changePhoto()} editLabel={t("changePhoto")} />
-          <Box data-testid="profile-rating" sx={{ display: "flex", justifyContent: "center", minHeight: 20 }}>
-            {rating !== null ? <StarRating rating={rating} size={14} color="#FFC107" /> : null}
+          <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 0.5 }}>
+            <Box data-testid="profile-rating" sx={{ display: "flex", justifyContent: "center", minHeight: 20 }}>
+              {rating !== null ? <StarRating rating={rating} size={14} color="#FFC107" /> : null}
+            </Box>
+            <ReliabilityText userId={user.uid} />
           </Box>
           <ProviderReadOnlyField label={t("email")} text={user.email} signInMethods={user.signInMethod} />
           <ReadOnlyField label={t("phoneNumber")} value={user.phoneNumber ?? ""} />

@@ -7,6 +7,7 @@ import type { MatchModel } from "../../models/match_model";
 import type { ParticipantModel } from "../../models/participant_model";
 import { useLocale, useTranslate } from "../../providers/localization_provider";
 import { SmallProfileAvatar } from "../helper_ui_widgets/small_profile_avatar";
+import { ReliabilityText } from "../helper_ui_widgets/reliability_text";
 import { StarRating } from "../helper_ui_widgets/star_rating";
 import { compactSx, greenFilledSx, ownDirectionSx, redOutlinedSx } from "./room_styles";
 import { decimalText, formatHm, formatYMMMd } from "./room_formats";
@@ -45,6 +46,7 @@ function RequestCard({ participant, match, rating, onAccept, onDecline }: Reques
           <bdi>{participant.username}</bdi> {t("wantToJoin")}
         </Typography>
         <StarRating rating={rating} size={14} color="#FFC107" />
+        <ReliabilityText userId={participant.userId} />
         <Typography sx={{ fontSize: 12, color: "text.secondary" }}>
           <bdi>{`${formatYMMMd(match.matchDateTime, locale)} · ${formatHm(match.matchDateTime, locale)}`}</bdi>
         </Typography>

@@ -26,6 +26,7 @@ import { friendsProvider } from "../../providers/friends_provider";
 import { useTranslate } from "../../providers/localization_provider";
 import { failureText } from "../../services/app_exception";
 import { SmallProfileAvatar } from "../helper_ui_widgets/small_profile_avatar";
+import { ReliabilityText } from "../helper_ui_widgets/reliability_text";
 import { StarRating } from "../helper_ui_widgets/star_rating";
 import { useMounted } from "../helper_ui_widgets/use_mounted";
 import { detailsControls, friendshipPill, friendStateOf, type PillIcon } from "./friendship_pill";
@@ -111,6 +112,7 @@ export function ParticipantDetailsModalWidget(props: ParticipantDetailsModalWidg
             {shownName(participant.username, t)}
           </Typography>
           <StarRating rating={participant.rating} size={14} color="#FFC107" />
+          <ReliabilityText userId={participant.userId} />
           <Typography
             data-testid="participant-role"
             sx={{ fontSize: 12, fontWeight: 600, letterSpacing: 0.5, color: participant.isHost ? "#FFC107" : "text.secondary", opacity: participant.isHost ? 1 : 0.6 }}
