@@ -1,71 +1,10 @@
 /// <reference lib="dom" />
-import type { Browser, BrowserContext, Locator, Page } from "@playwright/test";
-import type { AppServer } from "./fixtures/app_server";
-import { expect, expectUncoveredWhileSnack, newEmail, newPhone, signUpWithPhone, test } from "./fixtures/test";
+import { card, confirm, expectSnack, hostMenu, inviteCodeFromRoom, launchMatch, onboard } from "./fixtures/match_journey";
+import { expect, expectUncoveredWhileSnack, test } from "./fixtures/test";
 
 // The heart of Balora with four people: a match launched, join requests answered, a friend made
 // from the player details and invited from an empty slot, teams rolled, the match handed over, a
 // player quitting, and once the server has finished the match, everyone rating everyone.
-
-interface Person {
-  name: string;
-  context: BrowserContext;
-  page: Page;
-}
-
-async function onboard(browser: Browser, server: AppServer, prefix: string): Promise<Person> {
-  const context = await browser.newContext();
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.url });
-  const page = await context.newPage();
-  const { email } = await signUpWithPhone(page, server, newPhone(), { email: newEmail(prefix) });
-  await page.getByRole("button", { name: "Allow Contacts Access" }).click();
-  await page.getByRole("button", { name: /^(Skip|Continue)$/ }).click();
-  await page.waitForURL(/\/home$/);
-  return { name: email.split("@")[0]!, context, page };
-}
-
-/** A message bar with this text is shown (a dialog may hide it from the accessibility tree). */
-async function expectSnack(page: Page, text: string | RegExp) {
-  await expect(page.locator("[role=status]").filter({ hasText: text })).toBeVisible();
-}
-
-function card(page: Page, name: string): Locator {
-  return page.getByTestId("participant-card").filter({ hasText: name });
-}
-
-async function confirm(page: Page, button = "Confirm") {
-  await page.getByRole("dialog").getByRole("button", { name: button, exact: true }).click();
-}
-
-async function hostMenu(page: Page, entry: string) {
-  await page.getByRole("button", { name: "Show Menu" }).last().click();
-  await page.getByRole("menuitem", { name: entry }).click();
-}
-
-async function launchMatch(page: Page, server: AppServer): Promise<string> {
-  await page.goto(`${server.url}/launch-match`);
-  const stadium = `Stade Journey ${Date.now().toString(36)}`;
-  await page.getByRole("button", { name: "Add Stadium" }).click();
-  await page.getByLabel("Stadium Name").fill(stadium);
-  await page.getByLabel("Address").fill("Avenue Habib Bourguiba, Tunis");
-  await page.getByLabel("Capacity").fill("10");
-  await page.getByRole("button", { name: "Add", exact: true }).click();
-  await expect(page.getByRole("combobox", { name: "Select Stadium" })).toContainText(stadium);
-
-  // Tomorrow, at the time the clock shows now.
-  await page.getByRole("button", { name: "Pick Date" }).click();
-  const tomorrow = new Date(Date.now() + 86_400_000);
-  const calendar = page.getByRole("dialog");
-  if (tomorrow.getDate() === 1) await calendar.getByRole("button", { name: /next month/i }).click();
-  await calendar.getByRole("gridcell", { name: String(tomorrow.getDate()), exact: true }).click();
-  await calendar.getByRole("button", { name: "OK" }).click();
-  await page.getByRole("button", { name: "Pick Time" }).click();
-  await page.getByRole("dialog").getByRole("button", { name: "OK" }).click();
-  await page.getByLabel("Entry Fee (TND)").fill("12.5");
-  await page.getByRole("button", { name: "Launch Match" }).click();
-  await page.waitForURL(/\/home$/);
-  return stadium;
-}
 
 test.describe("the match room", () => {
   test.setTimeout(300_000);
@@ -86,14 +25,7 @@ test.describe("the match room", () => {
     await expect(host.page.getByTestId("match-header")).toContainText("Players per Team: 5v5");
 
     // The invite code, from the invite button (the server gives it shortly after the launch).
-    let code = "";
-    await expect(async () => {
-      await host.page.getByRole("button", { name: "Share Invite" }).click();
-      await host.page.getByRole("menuitem", { name: "Invite by Code" }).click();
-      const bar = host.page.locator("[role=status]").filter({ hasText: /Invite by Code: [A-Z0-9]+/ });
-      await expect(bar).toBeVisible({ timeout: 2_000 });
-      code = /Invite by Code: ([A-Z0-9]+)/.exec((await bar.textContent()) ?? "")![1]!;
-    }).toPass({ timeout: 30_000 });
+    const code = await inviteCodeFromRoom(host.page);
     expect(await host.page.evaluate(() => navigator.clipboard.readText())).toBe(code);
 
     // Two players ask to join by code; each lands in the room, waiting.

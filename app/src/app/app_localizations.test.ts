@@ -156,7 +156,7 @@ describe("the rows", () => {
 
   it("gives the Tunisian dinar one Arabic form", () => {
     const feeRows = rows.filter(([, row]) => /\bTND\b/i.test(row.en));
-    expect(feeRows.map(([key]) => key)).toEqual(["entryFee", "tndPerPlayer", "calendarEventDetails", "feePerPlayerTnd"]);
+    expect(feeRows.map(([key]) => key)).toEqual(["entryFee", "tndPerPlayer", "calendarEventDetails", "feePerPlayerTnd", "collectedOf"]);
     for (const [, row] of feeRows) expect(row.ar).toContain("د.ت");
   });
 

@@ -460,6 +460,8 @@ export const supplementaryRows = {
   unratedCountsAs: { en: "No rating yet: counts as {rating}", ar: "لا تقييم بعد: يُحتسب {rating}" },
   teamRatingSums: { en: "Team A {a} · Team B {b}", ar: "الفريق أ {a} · الفريق ب {b}" },
   balance: { en: "Balance", ar: "موازنة" },
+  teamLetterA: { en: "A", ar: "أ" },
+  teamLetterB: { en: "B", ar: "ب" },
   teamsBalanced: { en: "Teams balanced: A {a} · B {b}", ar: "تمت موازنة الفريقين: أ {a} · ب {b}" },
   // Weekly matches.
   repeatWeekly: { en: "Repeat every week", ar: "تكرار كل أسبوع" },

@@ -7,6 +7,7 @@ import {
   MATCHES,
   matchPath,
   MatchStatus,
+  ParticipantField,
   participantPath,
   ParticipantRole,
   PARTICIPANTS,
@@ -19,7 +20,6 @@ import {
   type CheckinDoc,
   type MatchDoc,
   type ParticipantDoc,
-  type Write,
 } from "@balora/protocol";
 import type { ChangeEvent } from "../store/api";
 import type { JobEnv, OutboxJob } from "./job";
@@ -45,8 +45,15 @@ async function touchedPlayers(e: ChangeEvent, env: JobEnv): Promise<{ matchId: s
     const players = new Set([...parts, ...marks].map((d) => d.path.slice(d.path.lastIndexOf("/") + 1)));
     return { matchId, players: [...players] };
   }
-  const sub = pathIds(e.path, [MATCHES, null, CHECKINS, null]) ?? pathIds(e.path, [MATCHES, null, PARTICIPANTS, null]);
+  const mark = pathIds(e.path, [MATCHES, null, CHECKINS, null]);
+  const place = pathIds(e.path, [MATCHES, null, PARTICIPANTS, null]);
+  const sub = mark ?? place;
   if (!sub) return null;
+  // Only what decides whether a match counts for him: his arrival, his role and his state (moves
+  // between teams, payments and read marks change nothing).
+  const keys = mark ? [CheckinField.arrived] : [ParticipantField.role, ParticipantField.state];
+  const same = e.before !== null && e.after !== null && keys.every((k) => e.before![k] === e.after![k]);
+  if (same) return null;
   const [matchId, uid] = sub;
   return { matchId, players: [uid] };
 }
@@ -63,29 +70,28 @@ async function attendance(env: JobEnv, matchId: string, uid: string): Promise<{ 
   return typeof arrived === "boolean" ? { attended: arrived, match } : null;
 }
 
-/** Brings the player's record for the match in line, then counts all his records again. */
+/**
+ * Brings the player's record for the match in line and, in the same commit, his totals: a change
+ * handled again finds its record as it wants it and writes nothing.
+ */
 export async function recountReliability(env: JobEnv, matchId: string, uid: string): Promise<void> {
   const found = await attendance(env, matchId, uid);
   const recordPath = reliabilityMatchPath(uid, matchId);
-  const record = await env.store.get(recordPath);
-  const writes: Write[] = [];
-  if (found) {
-    const kickOff = timestamp(found.match, MatchField.matchDateTime);
-    const data = { [ReliabilityMatchField.attended]: found.attended, ...(kickOff ? { [ReliabilityMatchField.matchDateTime]: kickOff } : {}) };
-    if (record?.data[ReliabilityMatchField.attended] !== found.attended) writes.push({ op: "set", path: recordPath, data });
-  } else if (record) {
-    writes.push({ op: "delete", path: recordPath });
-  }
-  if (writes.length > 0) await env.store.commit(writes);
-
-  const records = await env.store.query({ collection: reliabilityMatchesPath(uid), where: [], orderBy: [] });
-  const attended = records.filter((r) => r.data[ReliabilityMatchField.attended] === true).length;
-  const totals = { [ReliabilityField.attended]: attended, [ReliabilityField.marked]: records.length };
-  const current = await env.store.get(reliabilityPath(uid));
-  const same = current && current.data[ReliabilityField.attended] === attended && current.data[ReliabilityField.marked] === records.length;
-  if (same) return;
-  if (!current && records.length === 0) return;
-  await env.store.commit([{ op: "set", path: reliabilityPath(uid), data: { ...totals, [ReliabilityField.updatedAt]: new FieldValue("serverTimestamp") } }]);
+  await env.store.runTransaction(async (tx) => {
+    const record = await tx.get(recordPath);
+    if (!record && !found) return;
+    if (record && found && record.data[ReliabilityMatchField.attended] === found.attended) return;
+    const others = (await tx.query({ collection: reliabilityMatchesPath(uid), where: [], orderBy: [] })).filter((r) => r.path !== recordPath);
+    const attended = others.filter((r) => r.data[ReliabilityMatchField.attended] === true).length + (found?.attended ? 1 : 0);
+    const marked = others.length + (found ? 1 : 0);
+    if (found) {
+      const kickOff = timestamp(found.match, MatchField.matchDateTime);
+      tx.set(recordPath, { [ReliabilityMatchField.attended]: found.attended, ...(kickOff ? { [ReliabilityMatchField.matchDateTime]: kickOff } : {}) });
+    } else {
+      tx.delete(recordPath);
+    }
+    tx.set(reliabilityPath(uid), { [ReliabilityField.attended]: attended, [ReliabilityField.marked]: marked, [ReliabilityField.updatedAt]: new FieldValue("serverTimestamp") });
+  });
 }
 
 /** One change after the other: two changes of one player never count over each other. */

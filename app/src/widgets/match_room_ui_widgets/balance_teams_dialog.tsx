@@ -91,7 +91,7 @@ export function BalanceTeamsDialog({ titleKey, match, onBalance, onClose }: Bala
                   )}
                 </Box>
                 <Typography sx={{ fontWeight: 700, color: TEAM_COLOURS[side], minWidth: 16, textAlign: "center" }} aria-label={t(side === "A" ? "teamA" : "teamB")}>
-                  {side}
+                  {t(side === "A" ? "teamLetterA" : "teamLetterB")}
                 </Typography>
                 <FormControlLabel
                   sx={{ m: 0, flexShrink: 0 }}
@@ -103,7 +103,7 @@ export function BalanceTeamsDialog({ titleKey, match, onBalance, onClose }: Bala
                       checked={isHost || kept.has(p.userId)}
                       disabled={isHost || busy}
                       onChange={() => toggle(p.userId)}
-                      slotProps={{ input: { "aria-label": fillPlaceholders(t("keptInTeam"), { team: side }) + ": " + p.username } }}
+                      slotProps={{ input: { "aria-label": fillPlaceholders(t("keptInTeam"), { team: t(side === "A" ? "teamLetterA" : "teamLetterB") }) + ": " + p.username } }}
                     />
                   }
                 />
