@@ -56,7 +56,7 @@ describe("check-in and cash", () => {
     await userEvent.click(within(row(missed.uid)).getByRole("button", { name: "No-show" }));
     await waitFor(() => expect(within(panel).getByTestId("checkin-collected").textContent).toBe("Collected 10 of 20 TND"));
     await eventually(async () => expect(await stored(id, came.uid)).toMatchObject({ arrived: true, paid: true, markedBy: host.uid }), "the marks on the server");
-    expect(await stored(id, missed.uid)).toMatchObject({ arrived: false });
+    await eventually(async () => expect(await stored(id, missed.uid)).toMatchObject({ arrived: false }), "the no-show on the server");
     expect(await stored(id, missed.uid)).not.toHaveProperty("paid");
     // Tapping a chosen mark again takes it back.
     await userEvent.click(within(row(came.uid)).getByRole("button", { name: "Paid" }));
