@@ -854,51 +854,51 @@ class GroupWriter {
       list.map(({ path }) => docId(path)),
       list.map(({ path }) => parentCollection(path)),
     ];
+    // One statement for everything the group writes: each round trip here holds every node's commits up.
+    const parts: string[] = [];
+    const values: unknown[] = [];
+    const v = (value: unknown, cast: string) => {
+      values.push(value);
+      return `$${values.length}::${cast}`;
+    };
     if (delEntries.length) {
-      await e.query(c, "DELETE FROM idx USING unnest($1::int[], $2::bytea[], $3::text[]) AS w(f, key, name) WHERE idx.f = w.f AND idx.key = w.key AND idx.name = w.name", entryCols(delEntries).slice(0, 3));
+      const [f, key, name] = entryCols(delEntries);
+      parts.push(`del_idx AS (DELETE FROM idx USING unnest(${v(f, "int[]")}, ${v(key, "bytea[]")}, ${v(name, "text[]")}) AS w(f, key, name) WHERE idx.f = w.f AND idx.key = w.key AND idx.name = w.name)`);
     }
     if (deletes.length) {
-      await e.query(c, "DELETE FROM docs USING unnest($1::text[], $2::text[]) AS w(coll, name) WHERE docs.coll = w.coll AND docs.name = w.name", [deletes.map(parentCollection), deletes.map(docId)]);
+      parts.push(`del_docs AS (DELETE FROM docs USING unnest(${v(deletes.map(parentCollection), "text[]")}, ${v(deletes.map(docId), "text[]")}) AS w(coll, name) WHERE docs.coll = w.coll AND docs.name = w.name)`);
     }
     if (upserts.length) {
-      await e.query(
-        c,
-        `INSERT INTO docs(coll, name, path, data, version, ctime, utime)
-         SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[], $6::bigint[], $7::bigint[])
-         ON CONFLICT (coll, name) DO UPDATE SET data = excluded.data, version = excluded.version, ctime = excluded.ctime, utime = excluded.utime`,
-        [
-          upserts.map((d) => parentCollection(d.path)),
-          upserts.map((d) => docId(d.path)),
-          upserts.map((d) => d.path),
-          upserts.map((d) => d.dataJson),
-          upserts.map((d) => d.version),
-          upserts.map((d) => d.createTime),
-          upserts.map((d) => d.updateTime),
-        ],
-      );
+      parts.push(`put_docs AS (INSERT INTO docs(coll, name, path, data, version, ctime, utime)
+         SELECT * FROM unnest(${v(upserts.map((d) => parentCollection(d.path)), "text[]")}, ${v(upserts.map((d) => docId(d.path)), "text[]")}, ${v(upserts.map((d) => d.path), "text[]")},
+           ${v(upserts.map((d) => d.dataJson), "text[]")}, ${v(upserts.map((d) => d.version), "bigint[]")}, ${v(upserts.map((d) => d.createTime), "bigint[]")}, ${v(upserts.map((d) => d.updateTime), "bigint[]")})
+         ON CONFLICT (coll, name) DO UPDATE SET data = excluded.data, version = excluded.version, ctime = excluded.ctime, utime = excluded.utime)`);
     }
     if (addEntries.length) {
-      await e.query(c, "INSERT INTO idx(f, key, name, coll) SELECT * FROM unnest($1::int[], $2::bytea[], $3::text[], $4::text[])", entryCols(addEntries));
+      const [f, key, name, coll] = entryCols(addEntries);
+      parts.push(`put_idx AS (INSERT INTO idx(f, key, name, coll) SELECT * FROM unnest(${v(f, "int[]")}, ${v(key, "bytea[]")}, ${v(name, "text[]")}, ${v(coll, "text[]")}))`);
     }
     const o = this.outbox;
     if (o.length) {
-      await e.query(
-        c,
-        `INSERT INTO outbox(seq, path, before, after, commit_time, version, before_version, before_ctime, before_utime, after_ctime)
-         SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::bigint[], $6::bigint[], $7::bigint[], $8::bigint[], $9::bigint[], $10::bigint[])`,
-        [
-          o.map((r) => r.seq),
-          o.map((r) => r.path),
-          o.map((r) => r.before),
-          o.map((r) => r.after),
-          o.map((r) => r.commitTime),
-          o.map((r) => r.version),
-          o.map((r) => r.beforeVersion),
-          o.map((r) => r.beforeCtime),
-          o.map((r) => r.beforeUtime),
-          o.map((r) => r.afterCtime),
-        ],
-      );
+      parts.push(`put_outbox AS (INSERT INTO outbox(seq, path, before, after, commit_time, version, before_version, before_ctime, before_utime, after_ctime)
+         SELECT * FROM unnest(${v(o.map((r) => r.seq), "bigint[]")}, ${v(o.map((r) => r.path), "text[]")}, ${v(o.map((r) => r.before), "text[]")}, ${v(o.map((r) => r.after), "text[]")},
+           ${v(o.map((r) => r.commitTime), "bigint[]")}, ${v(o.map((r) => r.version), "bigint[]")}, ${v(o.map((r) => r.beforeVersion), "bigint[]")}, ${v(o.map((r) => r.beforeCtime), "bigint[]")},
+           ${v(o.map((r) => r.beforeUtime), "bigint[]")}, ${v(o.map((r) => r.afterCtime), "bigint[]")}))`);
+    }
+    const advanced = this.seqs.seq !== this.firstSeq;
+    if (advanced) {
+      parts.push(`seqs AS (UPDATE meta SET value = CASE key WHEN 'commit_seq' THEN ${v(this.seqs.seq, "bigint")} ELSE ${v(this.seqs.outboxSeq, "bigint")} END WHERE key IN ('commit_seq', 'outbox_seq'))`);
+      // The statement sees the outbox as it was before it: its own rows are never pruned with it.
+      if (opts.outboxKeep >= 0) {
+        parts.push(`pruned AS (DELETE FROM outbox WHERE seq <= LEAST(
+             coalesce((SELECT min(position) FROM consumers), 9007199254740991),
+             ${v(this.seqs.outboxSeq, "bigint")} - ${v(opts.outboxKeep, "bigint")},
+             (SELECT coalesce(min(seq), 0) FROM outbox) + ${v(PRUNE_CAP, "bigint")} - 1))`);
+      }
+    }
+    if (parts.length) {
+      const tail = advanced ? `SELECT pg_notify(${v(COMMIT_CHANNEL, "text")}, ${v(String(this.seqs.seq), "text")})` : "SELECT 1";
+      await e.query(c, `WITH ${parts.join(",\n")}\n${tail}`, values);
     }
     const r = this.receipts;
     if (r.length) {
@@ -915,20 +915,6 @@ class GroupWriter {
          ) AND (commit_time < $1 OR seq <= (SELECT max(seq) FROM commit_receipts) - $2)`,
         [this.lastCommitTime - opts.receipts.keepMs * 1000, opts.receipts.maxKept, r.length + 16],
       );
-    }
-    if (this.seqs.seq !== this.firstSeq) {
-      await e.query(c, "UPDATE meta SET value = CASE key WHEN 'commit_seq' THEN $1::bigint ELSE $2::bigint END WHERE key IN ('commit_seq', 'outbox_seq')", [this.seqs.seq, this.seqs.outboxSeq]);
-      if (opts.outboxKeep >= 0) {
-        await e.query(
-          c,
-          `DELETE FROM outbox WHERE seq <= LEAST(
-             coalesce((SELECT min(position) FROM consumers), 9007199254740991),
-             $1::bigint - $2::bigint,
-             (SELECT coalesce(min(seq), 0) FROM outbox) + $3::bigint - 1)`,
-          [this.seqs.outboxSeq, opts.outboxKeep, PRUNE_CAP],
-        );
-      }
-      await e.query(c, "SELECT pg_notify($1, $2)", [COMMIT_CHANNEL, String(this.seqs.seq)]);
     }
     if (ids.size) e.rememberFieldIds(ids);
   }
