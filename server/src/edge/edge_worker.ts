@@ -12,7 +12,7 @@ import { LocalChangeFeed } from "../store/change_feed";
 import { StoreReads } from "../store/document_store";
 import { LiveQueries } from "../store/live_queries";
 import { openSqliteReads } from "../store/sqlite";
-import { decodeRecords, encodeRuleRequest, type Ask, type Asks, type AskKind, type ClockReading, type FromWorker, type ToWorker, type WorkerInit } from "./edge_messages";
+import { ChannelBatch, decodeRecords, encodeRuleRequest, type Ask, type Asks, type AskKind, type ClockReading, type FromWorker, type ToWorker, type WorkerInit } from "./edge_messages";
 
 // An edge worker: a process of its own that holds client sockets handed over by the primary, with
 // their sessions, access checks and live queries. It reads from the store file itself (a reader of
@@ -21,8 +21,13 @@ import { decodeRecords, encodeRuleRequest, type Ask, type Asks, type AskKind, ty
 
 const STATS_EVERY_MS = 200;
 
-function send(m: FromWorker): void {
+const out = new ChannelBatch<FromWorker>((m) => {
   if (process.connected) process.send!(m);
+});
+
+/** To the primary at the end of this turn, with the rest of the turn's messages. */
+function send(m: FromWorker): void {
+  if (process.connected) out.add(m);
 }
 
 /** Requests to the primary, each answered once; all fail as unavailable once the primary is gone. */
@@ -123,7 +128,8 @@ function start(init: WorkerInit, link: PrimaryLink) {
       const req = { method: m.method, url: m.url, headers: m.headers, socket } as unknown as IncomingMessage;
       endpoint.upgrade(req, socket, Buffer.from(m.head, "base64"), m.sid, closed);
     },
-    records: (text: string) => feed.publish(decodeRecords(text)),
+    // Only the changes some live query, document listen or check here can see are read in full.
+    records: (text: string) => feed.publish(decodeRecords(text, (path) => live.follows(path))),
     revoked(uid: string) {
       users.revoked(uid);
       endpoint.revoked(uid);
@@ -143,9 +149,12 @@ function main(): void {
     void (worker?.stop() ?? Promise.resolve()).then(done, done);
     setTimeout(done, 3000).unref();
   };
-  process.on("message", (m: ToWorker, handle?: unknown) => {
+  const onMessage = (m: ToWorker, handle?: unknown): void => {
     try {
       switch (m.t) {
+        case "batch":
+          for (const one of m.ms) onMessage(one);
+          return;
         case "init":
           worker = start(m, link);
           send({ t: "ready" });
@@ -167,6 +176,7 @@ function main(): void {
         case "stop":
           void (worker?.stop() ?? Promise.resolve()).finally(() => {
             send({ t: "stopped" });
+            out.flush();
             process.disconnect();
             process.exit(0);
           });
@@ -175,7 +185,8 @@ function main(): void {
     } catch (err) {
       console.error(`Edge worker: handling "${m.t}" failed:`, err);
     }
-  });
+  };
+  process.on("message", onMessage);
   // The primary is gone (stopped, or died): the sockets go with this process; clients reconnect.
   process.on("disconnect", () => exit(0));
   // Ctrl-C and a service manager's stop reach the whole process group: the primary stops the workers.

@@ -16,6 +16,7 @@ import type { ReadTransform, Rules } from "../rules/types";
 import type { TokenVerifier } from "../store/api";
 import type { DocumentStore } from "../store/document_store";
 import {
+  ChannelBatch,
   decodeRuleRequestData,
   encodeRecords,
   type Ask,
@@ -70,6 +71,8 @@ interface Worker {
   /** Callers waiting for the worker's next figures. */
   statsWaiters: (() => void)[];
   quickDeaths: number;
+  /** What waits to go to it at the end of this turn. */
+  out: ChannelBatch<ToWorker>;
 }
 
 interface Handed {
@@ -114,7 +117,8 @@ export class EdgeWorkers implements SocketEndpoint {
     this.users = new UserSockets<number>(deps.limits.maxSocketsPerUser);
     this.stopFeed = deps.store.feed.follow((records) => {
       const text = encodeRecords(records);
-      for (const w of this.workers) if (w?.ready) this.send(w, { t: "records", records: text });
+      // At once, as the store publishes them: a read that comes after a commit finds the worker told of it.
+      for (const w of this.workers) if (w?.ready) this.sendNow(w, { t: "records", records: text });
     });
     // Moved by hand, the clock is told at once, before whatever the mover does next reaches a worker.
     this.stopClock = deps.clock.onMove?.(() => this.tellClock()) ?? (() => {});
@@ -139,7 +143,7 @@ export class EdgeWorkers implements SocketEndpoint {
     if (!moved) return;
     this.lastClock = r;
     this.lastClockAt = Date.now();
-    for (const w of this.workers) if (w?.ready) this.send(w, { t: "clock", clock: r });
+    for (const w of this.workers) if (w?.ready) this.sendNow(w, { t: "clock", clock: r });
   }
   private lastClockAt = 0;
 
@@ -154,11 +158,23 @@ export class EdgeWorkers implements SocketEndpoint {
       stats: { sessions: 0, firstResultsWaiting: 0, heldBytes: 0, watches: 0 },
       statsWaiters: [],
       quickDeaths: this.workers[index]?.quickDeaths ?? 0,
+      out: new ChannelBatch<ToWorker>((m) => {
+        if (!child.connected) return;
+        try {
+          child.send(m);
+        } catch (err) {
+          console.error(`Sending to edge worker ${index} failed:`, err);
+        }
+      }),
     };
     this.workers[index] = w;
     return new Promise<void>((resolve, reject) => {
       let started = false;
-      child.on("message", (m: FromWorker) => {
+      const onMessage = (m: FromWorker) => {
+        if (m.t === "batch") {
+          for (const one of m.ms) onMessage(one);
+          return;
+        }
         if (m.t === "ready") {
           w.ready = true;
           started = true;
@@ -167,7 +183,8 @@ export class EdgeWorkers implements SocketEndpoint {
           return;
         }
         this.onMessage(w, m);
-      });
+      };
+      child.on("message", onMessage);
       child.on("error", (err: NodeJS.ErrnoException) => {
         // A worker that died mid-answer: its exit says so, and starts it again.
         if (err.code !== "EPIPE" && err.code !== "ERR_IPC_CHANNEL_CLOSED") console.error(`Edge worker ${index} failed:`, err);
@@ -217,8 +234,25 @@ export class EdgeWorkers implements SocketEndpoint {
     }, pause).unref();
   }
 
+  /**
+   * At once, after what waits: for what must reach the worker before anything the caller does next
+   * (commit records, a moved clock, a revocation), which may come to the worker by another way (a
+   * client's socket).
+   */
+  private sendNow(w: Worker, m: ToWorker): void {
+    if (!w.child.connected) return;
+    w.out.add(m);
+    w.out.flush();
+  }
+
+  /** Sends at the end of this turn, with whatever else goes to the worker; a socket handle goes at once, after what waits. */
   private send(w: Worker, m: ToWorker, handle?: Socket): boolean {
     if (!w.child.connected) return false;
+    if (!handle) {
+      w.out.add(m);
+      return true;
+    }
+    w.out.flush();
     try {
       w.child.send(m, handle, (err) => {
         if (err && handle) handle.destroy();
@@ -348,7 +382,7 @@ export class EdgeWorkers implements SocketEndpoint {
 
   revoked(uid: string): void {
     this.users.revoked(uid);
-    for (const w of this.workers) if (w?.ready) this.send(w, { t: "revoked", uid });
+    for (const w of this.workers) if (w?.ready) this.sendNow(w, { t: "revoked", uid });
   }
 
   async close(): Promise<void> {

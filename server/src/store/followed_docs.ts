@@ -46,6 +46,10 @@ export class FollowedDocs {
     return this.entries.size;
   }
 
+  has(path: string): boolean {
+    return this.entries.has(path);
+  }
+
   reads(): FollowedReads {
     const held = new Set<string>();
     let open = true;

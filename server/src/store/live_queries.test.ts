@@ -86,6 +86,30 @@ describe("live queries", () => {
   const commit = (writes: Write[]) => t.store.commit(writes);
   const set = (path: string, data: DocData) => commit([{ op: "set", path, data }]);
 
+  it("tell which changed paths some watch or check here can see, for as long as it is open", async () => {
+    const stops = [
+      t.live.listenDoc("solo/d1", new Client()),
+      t.live.listenQuery({ collection: "rooms/r1/chat", where: [], orderBy: [] }, new Client()),
+      t.live.listenCount({ collection: "counted", where: [{ field: "k", op: "==", value: 1 }], orderBy: [] }, { onCount: () => {}, onError: () => {} }),
+    ];
+    const reads = t.live.followReads();
+    await reads.get("users/u1");
+    const cases: [string, boolean][] = [
+      ["solo/d1", true],
+      ["solo/d2", false],
+      ["rooms/r1/chat/m9", true],
+      ["rooms/r2/chat/m9", false],
+      ["counted/x", true],
+      ["users/u1", true],
+      ["users/u2", false],
+    ];
+    expect(cases.map(([path]) => t.live.follows(path))).toEqual(cases.map(([, follows]) => follows));
+    for (const stop of stops) stop();
+    reads.release();
+    await tick();
+    expect(cases.filter(([path]) => t.live.follows(path))).toEqual([]);
+  });
+
   it("follow a document from missing to present to missing", async () => {
     const c = new Client();
     t.live.listenDoc("m/a", c);

@@ -392,6 +392,14 @@ export class LiveQueries {
     return this.followed.reads();
   }
 
+  /**
+   * Whether a change to `path` can concern a watch or a followed document here now. One made later
+   * takes its first read after the change is stored, so a change passed over now is never missed.
+   */
+  follows(path: string): boolean {
+    return this.docWatches.has(path) || this.collections.has(parentCollection(path)) || this.followed.has(path);
+  }
+
   /** Number of shared watches, for tests and metrics. */
   get watchCount(): number {
     return this.docWatches.size + this.queryWatches.size + this.countWatches.size;
