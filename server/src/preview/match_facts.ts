@@ -1,6 +1,8 @@
 import { MatchField, MatchStatus, Timestamp, type DocData } from "@balora/protocol";
 import type { Lang } from "../auth/auth_texts";
-import { previewText } from "./preview_texts";
+// Matches are played in Tunisia; a link preview has no viewer's time zone to go by.
+import { MATCH_TIME_ZONE } from "../functions/notification_kinds";
+import { placesLeftText, previewText } from "./preview_texts";
 
 // What a shared match link may tell anyone who holds it, signed in or not. A private match goes out
 // with its stadium only: never its code, players, time or fee.
@@ -17,8 +19,6 @@ export type MatchPreviewFacts =
       status: MatchStatus;
     };
 
-/** Matches are played in Tunisia; a link preview has no viewer's time zone to go by. */
-export const MATCH_TIME_ZONE = "Africa/Tunis";
 
 const MAX_STADIUM_CHARS = 80;
 
@@ -94,9 +94,7 @@ export function previewLines(facts: MatchPreviewFacts, lang: Lang): PreviewLines
           ? previewText(lang, "ongoing")
           : facts.placesLeft === 0
             ? previewText(lang, "full")
-            : facts.placesLeft === 1
-              ? previewText(lang, "onePlaceLeft")
-              : previewText(lang, "placesLeft", { count: String(facts.placesLeft) });
+            : placesLeftText(lang, facts.placesLeft);
   return {
     title: previewText(lang, "title", { format, stadium: facts.stadium }),
     details: [

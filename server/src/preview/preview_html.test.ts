@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { Timestamp, type DocData } from "@balora/protocol";
 import { matchPreviewFacts } from "./match_facts";
+import { placesLeftText } from "./preview_texts";
 import { injectPreviewTags, isLinkFetcher, previewPage, previewTags, splitPageShell, type PreviewLang } from "./preview_html";
 
 const KICK_OFF = Timestamp.fromMillis(Date.UTC(2026, 11, 26, 17, 0)); // 18:00 in Tunis
@@ -119,5 +120,24 @@ describe("match link preview tags", () => {
     ["", false],
   ])("fetcher %j → %s", (ua, expected) => {
     expect(isLinkFetcher(ua)).toBe(expected);
+  });
+});
+
+describe("places left in the number's form", () => {
+  it.each([
+    [1, "1 place left", "مكان واحد متبقٍ"],
+    [2, "2 places left", "مكانان متبقيان"],
+    [3, "3 places left", "3 أماكن متبقية"],
+    [10, "10 places left", "10 أماكن متبقية"],
+    [11, "11 places left", "11 مكانًا متبقيًا"],
+    [19, "19 places left", "19 مكانًا متبقيًا"],
+    [100, "100 places left", "100 مكان متبقٍ"],
+  ])("%i", (count, en, ar) => {
+    expect([placesLeftText("en", count), placesLeftText("ar", count)]).toEqual([en, ar]);
+  });
+
+  it("a 10v10 with one player shows the 11–99 form in the preview", () => {
+    const d = tagsOf(page(match({ playersPerTeam: 10, participantsIds: ["host"] }), "ar"))["og:description"];
+    expect(d).toContain("19 مكانًا متبقيًا");
   });
 });

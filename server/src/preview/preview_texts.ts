@@ -9,6 +9,9 @@ export const PREVIEW_TEXTS = {
     kickOff: "Kick-off {time}",
     placesLeft: "{count} places left",
     onePlaceLeft: "1 place left",
+    twoPlacesLeft: "2 places left",
+    placesLeftMany: "{count} places left",
+    placesLeftOther: "{count} places left",
     full: "Both teams full",
     fee: "{fee} TND per player",
     cancelled: "Match cancelled",
@@ -24,6 +27,9 @@ export const PREVIEW_TEXTS = {
     kickOff: "ضربة البداية {time}",
     placesLeft: "{count} أماكن متبقية",
     onePlaceLeft: "مكان واحد متبقٍ",
+    twoPlacesLeft: "مكانان متبقيان",
+    placesLeftMany: "{count} مكانًا متبقيًا",
+    placesLeftOther: "{count} مكان متبقٍ",
     full: "الفريقان مكتملان",
     fee: "{fee} د.ت للاعب",
     cancelled: "ألغيت المباراة",
@@ -38,4 +44,14 @@ export type PreviewTextKey = keyof (typeof PREVIEW_TEXTS)["en"];
 
 export function previewText(lang: Lang, key: PreviewTextKey, vars: Record<string, string> = {}): string {
   return PREVIEW_TEXTS[lang][key].replace(/\{(\w+)\}/g, (m, name: string) => vars[name] ?? m);
+}
+
+const PLURAL_KEYS: Partial<Record<Intl.LDMLPluralRule, PreviewTextKey>> = { one: "onePlaceLeft", two: "twoPlacesLeft", few: "placesLeft", many: "placesLeftMany", other: "placesLeftOther" };
+const pluralRules = { en: new Intl.PluralRules("en"), ar: new Intl.PluralRules("ar") } satisfies Record<Lang, Intl.PluralRules>;
+
+/** "N places left" in the number's grammatical form: Arabic has one for 1, 2, 3–10, 11–99 and the rest. */
+export function placesLeftText(lang: Lang, count: number): string {
+  const form = pluralRules[lang].select(count);
+  const key = lang === "en" ? (form === "one" ? "onePlaceLeft" : "placesLeft") : (PLURAL_KEYS[form] ?? "placesLeftOther");
+  return previewText(lang, key, { count: String(count) });
 }
