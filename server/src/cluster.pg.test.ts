@@ -18,8 +18,10 @@ const NODES = 3;
  * What a load balancer does for the tests: each new connection goes to the next node that accepts
  * it, so a client whose node died lands on another when it reconnects.
  */
-async function balancer(ports: number[]): Promise<{ url: string; connections: number[]; close(): Promise<void> }> {
+async function balancer(ports: number[]): Promise<{ url: string; connections: number[]; live: number[]; close(): Promise<void> }> {
+  // connections: made to each node so far; live: open to each node now.
   const connections = ports.map(() => 0);
+  const live = ports.map(() => 0);
   const open = new Set<Socket>();
   let next = 0;
   const server: Server = createServer((inbound) => {
@@ -38,8 +40,12 @@ async function balancer(ports: number[]): Promise<{ url: string; connections: nu
         outbound.on("close", () => inbound.destroy());
         inbound.on("close", () => outbound.destroy());
         open.add(outbound);
-        outbound.on("close", () => open.delete(outbound));
+        outbound.on("close", () => {
+          open.delete(outbound);
+          live[i]--;
+        });
         connections[i]++;
+        live[i]++;
         inbound.pipe(outbound).pipe(inbound);
         inbound.resume();
       });
@@ -50,6 +56,7 @@ async function balancer(ports: number[]): Promise<{ url: string; connections: nu
   return {
     url: `http://127.0.0.1:${(server.address() as { port: number }).port}`,
     connections,
+    live,
     close: () =>
       new Promise((r) => {
         for (const s of open) s.destroy();
@@ -164,7 +171,8 @@ describePg("three nodes on one PostgreSQL", (baseUrl) => {
       await setDoc(doc(writers[0], coll, "first"), { w: -1 });
       await until(() => watchers.every((w) => w.seen.size === 1) && lb.connections.every((n) => n > 0), 15_000);
       const victim = 0;
-      const before = [...lb.connections];
+      let held = 0;
+      let madeAtKill: number[] = [];
 
       const perWriter = 60;
       const acked: string[] = [];
@@ -174,7 +182,9 @@ describePg("three nodes on one PostgreSQL", (baseUrl) => {
           for (let i = 0; i < perWriter; i++) {
             if (!killed && w === 0 && i === perWriter / 3) {
               killed = true;
+              held = lb.live[victim];
               await killServer(nodes[victim], "SIGKILL");
+              madeAtKill = [...lb.connections];
             }
             await setDoc(doc(db, coll, `w${w}_${i}`), { w, i });
             acked.push(`${coll}/w${w}_${i}`);
@@ -190,8 +200,9 @@ describePg("three nodes on one PostgreSQL", (baseUrl) => {
       expect(watchers.flatMap((w) => w.seen.errors)).toEqual([]);
       // The dead node's clients came back through the balancer, to the others.
       const sum = (l: number[]) => l.reduce((x, y) => x + y, 0);
-      expect(lb.connections[victim]).toBe(before[victim]);
-      expect(sum(lb.connections) - sum(before)).toBeGreaterThanOrEqual(before[victim]);
+      expect(held).toBeGreaterThan(0);
+      expect(lb.connections[victim]).toBe(madeAtKill[victim]);
+      expect(sum(lb.connections) - sum(madeAtKill)).toBeGreaterThanOrEqual(held);
       for (const w of watchers) w.stop();
     } finally {
       await lb.close();
