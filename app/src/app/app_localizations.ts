@@ -534,6 +534,31 @@ export const supplementaryRows = {
   waitingToSend: { en: "Saved on this phone; sent when you are back online", ar: "محفوظ على هذا الهاتف، ويُرسَل عند عودة الاتصال" },
   reliabilityFew: { en: "Reliability: {percent}% of {count} matches", ar: "نسبة الحضور: {percent}% من {count} مباريات" },
   reliabilityMany: { en: "Reliability: {percent}% of {count} matches", ar: "نسبة الحضور: {percent}% من {count} مباراة" },
+  // Still coming?
+  stillComing: { en: "Still coming?", ar: "هل ما زلت قادمًا؟" },
+  stillComingBody: {
+    en: "Your match at {stadium} kicks off on {date}. Are you still coming?",
+    ar: "تنطلق مباراتك في {stadium} بتاريخ {date}. هل ما زلت قادمًا؟",
+  },
+  playerCantMakeIt: { en: "A player can't make it", ar: "لاعب لن يتمكّن من الحضور" },
+  playerCantMakeItBody: {
+    en: "{player} can't make it to your match at {stadium} on {date}: a place is free.",
+    ar: "لن يتمكّن {player} من حضور مباراتك في {stadium} بتاريخ {date}: تحرّر مكان.",
+  },
+  imComing: { en: "I'm coming", ar: "أنا قادم" },
+  cantMakeIt: { en: "I can't make it", ar: "لن أتمكّن من الحضور" },
+  cantMakeItContent: {
+    en: "Your place goes to the next player in line. Do you really want to give it up?",
+    ar: "سيذهب مكانك إلى اللاعب التالي في قائمة الانتظار. هل تريد حقًّا التخلّي عنه؟",
+  },
+  youAreComing: { en: "✓ You said you're coming.", ar: "✓ أكّدتَ أنك قادم." },
+  answeredCantMakeIt: { en: "Your place is free for another player.", ar: "أصبح مكانك متاحًا للاعب آخر." },
+  stillComingAnswers: { en: "Still coming?", ar: "هل ما زالوا قادمين؟" },
+  answerComing: { en: "Coming", ar: "قادم" },
+  answerNotComing: { en: "Can't make it", ar: "لن يحضر" },
+  answerNone: { en: "No answer yet", ar: "لم يُجب بعد" },
+  stillComingLeadHours: { en: "Ask \"still coming?\" before kick-off", ar: "السؤال «هل ما زلت قادمًا؟» قبل الانطلاق" },
+  hoursBefore: { en: "{hours} h before", ar: "قبل {hours} س" },
 } satisfies Record<string, TranslationRow>;
 
 /** A key of either table: what a screen may look up. */

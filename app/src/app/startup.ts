@@ -1,4 +1,6 @@
 import { onAuthStateChanged } from "@balora/sdk";
+import { listenForStillComingAnswers } from "../platform/still_coming_answers";
+import { answerStillComingFromPush } from "../services/still_coming_service";
 import { stadiumModelAdapter } from "../models/stadium_model";
 import { initBoxStore, registerAdapter } from "../platform/box_store";
 import { loadLocale } from "../providers/localization_provider";
@@ -66,6 +68,7 @@ export async function startUp(): Promise<void> {
     onForegroundTap: (r) => localNotifications.onForegroundLocalNotificationTap(r),
     onBackgroundTap: onBackgroundLocalNotificationTap,
   });
+  listenForStillComingAnswers((matchId, coming) => void answerStillComingFromPush(matchId, coming));
   await initBoxStore();
   registerAdapter(stadiumModelAdapter);
   // The stored language and theme, so the first screen already shows them.

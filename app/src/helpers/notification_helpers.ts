@@ -19,6 +19,8 @@ const TYPE_COLORS: Readonly<Record<AppNotificationType, string>> = {
   invitedToMatch: "#304FFE",
   chat: "#3D5AFE",
   waitlistPromoted: "#00B8D4",
+  stillComing: "#FFAB00",
+  playerCantMakeIt: "#DD2C00",
 };
 
 export function typeColor(type: AppNotificationType): string {
@@ -39,6 +41,9 @@ export function buildNotificationBody(locale: string, localizations: AppLocaliza
       return fill(fill(fill(text, "player", n.joinerName), "stadium", n.stadiumName), "date", formatMatchDateTime(locale, n.matchDateTime));
     case "invitedToMatch":
       return fill(fill(fill(text, "inviter", n.inviterName), "stadium", n.stadiumName), "date", formatMatchDateTime(locale, n.matchDateTime));
+    case "playerCantMakeIt":
+      return fill(fill(fill(text, "player", n.joinerName), "stadium", n.stadiumName), "date", formatMatchDateTime(locale, n.matchDateTime));
+    case "stillComing":
     case "waitlistPromoted":
       return fill(fill(text, "stadium", n.stadiumName), "date", formatMatchDateTime(locale, n.matchDateTime));
     case "friendRequest":

@@ -10,6 +10,8 @@ describe("pushRoute", () => {
     matchConfirmationReminder: { location: "/match/M1" },
     invitedToMatch: { location: "/match/M1" },
     waitlistPromoted: { location: "/match/M1" },
+    stillComing: { location: "/match/M1" },
+    playerCantMakeIt: { location: "/match/M1" },
     chat: { location: "/match/M1", extra: { openRoomMessenger: true } },
     friendRequest: { location: "/friends" },
     friendAccept: { location: "/friends" },

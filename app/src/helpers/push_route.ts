@@ -9,7 +9,7 @@ export interface PushRoute {
   extra?: { openRoomMessenger: true };
 }
 
-const MATCH_KINDS: ReadonlySet<string> = new Set<AppNotificationType>(["newParticipantJoined", "matchStarted", "matchEnded", "matchConfirmationReminder", "invitedToMatch", "waitlistPromoted"]);
+const MATCH_KINDS: ReadonlySet<string> = new Set<AppNotificationType>(["newParticipantJoined", "matchStarted", "matchEnded", "matchConfirmationReminder", "invitedToMatch", "waitlistPromoted", "stillComing", "playerCantMakeIt"]);
 const FRIEND_KINDS: ReadonlySet<string> = new Set<AppNotificationType>(["friendRequest", "friendAccept"]);
 
 /** The route of a push's data by its "type"; none for an unknown or absent kind. */

@@ -26,6 +26,8 @@ const stored: NewNotification[] = [
   { uid: "u", id: "n5", kind: "friendAccept", names: { accepterName: "Rim" }, refs: { friendId: "f" } },
   { uid: "u", id: "n6", kind: "invitedToMatch", names: { inviterName: "Rim", stadiumName: "Menzah", matchDateTime: KICK_OFF }, refs: { matchId: "m1", inviterId: "f" } },
   { uid: "u", id: "n7", kind: "waitlistPromoted", names: { stadiumName: "Menzah", matchDateTime: KICK_OFF }, refs: { matchId: "m1" } },
+  { uid: "u", id: "n8", kind: "stillComing", names: { stadiumName: "Menzah", matchDateTime: KICK_OFF }, refs: { matchId: "m1" } },
+  { uid: "u", id: "n9", kind: "playerCantMakeIt", names: { joinerName: "Sami", stadiumName: "Menzah", matchDateTime: KICK_OFF }, refs: { matchId: "m1", playerId: "p" } },
 ];
 
 function pushOf(n: NewNotification): PushMessage {

@@ -27,6 +27,8 @@ export const NOTIFICATION_TEXT_KEYS: Readonly<Record<AppNotificationType, { titl
   invitedToMatch: { title: "invitedToMatch", body: "invitedToMatchBody" },
   chat: { title: "chatMessage", body: "chatMessage" },
   waitlistPromoted: { title: "waitlistPromoted", body: "waitlistPromotedBody" },
+  stillComing: { title: "stillComing", body: "stillComingBody" },
+  playerCantMakeIt: { title: "playerCantMakeIt", body: "playerCantMakeItBody" },
 };
 
 const FALLBACK_TYPE: AppNotificationType = NotificationKind.matchConfirmationReminder;
@@ -42,6 +44,8 @@ export interface AppNotificationFields {
   stadiumName?: string;
   joinerName?: string;
   accepterName?: string;
+  /** The match a match notification is about ("still coming?" answers it from the inbox). */
+  matchId?: string;
 }
 
 export class AppNotification implements AppNotificationFields {
@@ -54,6 +58,7 @@ export class AppNotification implements AppNotificationFields {
   readonly stadiumName?: string;
   readonly joinerName?: string;
   readonly accepterName?: string;
+  readonly matchId?: string;
 
   constructor(f: AppNotificationFields) {
     this.id = f.id;
@@ -65,6 +70,7 @@ export class AppNotification implements AppNotificationFields {
     this.stadiumName = f.stadiumName;
     this.joinerName = f.joinerName;
     this.accepterName = f.accepterName;
+    this.matchId = f.matchId;
     Object.freeze(this);
   }
 
@@ -98,6 +104,7 @@ export class AppNotification implements AppNotificationFields {
       stadiumName: readText(data, F.stadiumName),
       joinerName: readText(data, F.joinerName),
       accepterName: readText(data, F.accepterName),
+      matchId: readText(data, F.matchId),
     });
   }
 }

@@ -36,6 +36,7 @@ export interface MatchModelFields {
   waitlistIds?: readonly string[];
   autoAcceptWaitlist?: boolean;
   stillComingLeadHours?: number;
+  stillComingAsked?: boolean;
 }
 
 export interface NewMatch {
@@ -81,6 +82,8 @@ export class MatchModel implements MatchModelFields {
   readonly autoAcceptWaitlist: boolean;
   /** How many hours before kick-off the server asks "still coming?". */
   readonly stillComingLeadHours: number;
+  /** The server has asked the accepted players "still coming?". */
+  readonly stillComingAsked: boolean;
 
   constructor(f: MatchModelFields) {
     this.id = f.id;
@@ -106,6 +109,7 @@ export class MatchModel implements MatchModelFields {
     this.waitlistIds = Object.freeze([...(f.waitlistIds ?? [])]);
     this.autoAcceptWaitlist = f.autoAcceptWaitlist ?? false;
     this.stillComingLeadHours = f.stillComingLeadHours ?? STILL_COMING_LEAD_HOURS.default;
+    this.stillComingAsked = f.stillComingAsked ?? false;
     Object.freeze(this);
   }
 
@@ -177,6 +181,7 @@ export class MatchModel implements MatchModelFields {
       waitlistIds: readTextList(data, F.waitlistIds) ?? [],
       autoAcceptWaitlist: readBool(data, F.autoAcceptWaitlist) ?? false,
       stillComingLeadHours: readInt(data, F.stillComingLeadHours) ?? STILL_COMING_LEAD_HOURS.default,
+      stillComingAsked: readBool(data, F.stillComingAsked) ?? false,
     });
   }
 

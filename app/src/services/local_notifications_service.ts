@@ -68,7 +68,7 @@ function text(value: unknown): string | undefined {
   return typeof value === "string" ? value : undefined;
 }
 
-async function storedLocale(): Promise<SupportedLocale> {
+export async function storedLocale(): Promise<SupportedLocale> {
   try {
     return resolveSupportedLocale(await preferences().getString(LOCALE_PREFERENCE_KEY));
   } catch {

@@ -13,6 +13,7 @@ import {
   query,
   runTransaction,
   serverTimestamp,
+  setDoc,
   updateDoc,
   where,
   writeBatch,
@@ -30,6 +31,8 @@ import {
   Team as TeamName,
   WAITLIST,
   WaitlistField,
+  ATTENDANCE,
+  AttendanceField,
   type MatchDoc,
 } from "@balora/protocol";
 import { MatchModel } from "../models/match_model";
@@ -159,6 +162,16 @@ export class MatchService {
     batch.delete(this.waitlistRef(matchId, userId));
     batch.update(this.matchRef(matchId), { [MatchField.waitlistIds]: arrayRemove(userId) });
     await batch.commit();
+  }
+
+  /** The player's answer to "still coming?"; the same answer again changes nothing that matters. */
+  async answerStillComing(matchId: string, user: { uid: string; username: string }, coming: boolean): Promise<void> {
+    await setDoc(doc(this.db, MATCHES, matchId, ATTENDANCE, user.uid), {
+      [AttendanceField.userId]: user.uid,
+      [AttendanceField.username]: user.username,
+      [AttendanceField.coming]: coming,
+      [AttendanceField.answeredAt]: serverTimestamp(),
+    });
   }
 
   async acceptParticipant(matchId: string, userId: string): Promise<void> {

@@ -1,4 +1,4 @@
-import { MatchField, MATCHES, MatchStatus, ParticipantField, PARTICIPANTS, ParticipantState, WAITLIST, WaitlistField } from "@balora/protocol";
+import { MatchField, MATCHES, MatchStatus, ParticipantField, PARTICIPANTS, ParticipantState, WAITLIST, WaitlistField, ATTENDANCE } from "@balora/protocol";
 import {
   collection,
   doc,
@@ -16,6 +16,7 @@ import { combineLatest, concatMap, map, of, switchMap, type Observable } from "r
 import { MatchModel } from "../models/match_model";
 import { ParticipantModel } from "../models/participant_model";
 import { WaitlistEntry, waitlistOrder } from "../models/waitlist_entry";
+import { AttendanceAnswer } from "../models/attendance_answer";
 import { AppException } from "./app_exception";
 import { backend } from "./backend";
 import { RatingService } from "./rating_service";
@@ -140,6 +141,16 @@ export class MatchStreamService {
   waitlistStream(matchId: string): Observable<WaitlistEntry[]> {
     const q = query(collection(this.db, MATCHES, matchId, WAITLIST), orderBy(WaitlistField.askedAt, "asc"));
     return querySnapshot$(q).pipe(map((snap) => waitlistOrder(snap.docs.map((d) => WaitlistEntry.fromFirestore(d.data(), d.id)))));
+  }
+
+  /** Everyone's answers to "still coming?" (the host reads them). */
+  attendanceStream(matchId: string): Observable<AttendanceAnswer[]> {
+    return querySnapshot$(collection(this.db, MATCHES, matchId, ATTENDANCE)).pipe(map((snap) => snap.docs.map((d) => AttendanceAnswer.fromFirestore(d.data(), d.id))));
+  }
+
+  /** The user's own answer, or null before he gives one. */
+  myAttendanceStream(matchId: string, userId: string): Observable<AttendanceAnswer | null> {
+    return docSnapshot$(doc(this.db, MATCHES, matchId, ATTENDANCE, userId)).pipe(map((d) => (d.exists() ? AttendanceAnswer.fromFirestore(d.data() ?? {}, d.id) : null)));
   }
 
   /** The messenger: the user's matches in which he is accepted, without participants, in query order. */

@@ -2,7 +2,9 @@
 import { deliverPush, focusWindow, handleSubscriptionChange, openAppFromNotification, pushOfNotification, readPushPayload, appWindows, showPushNotification, type WorkerScopeLike } from "@balora/sdk/messaging/sw";
 import { LOCAL_NOTIFICATION_TAP, type LocalNotificationTapMessage, type NotificationTarget } from "../platform/local_notifications";
 import { firebaseMessagingBackgroundHandler } from "../services/firebase_messaging_background";
-import { APP_NOTIFICATION_ICON, chatNotificationResponse } from "../services/local_notifications_service";
+import { APP_NOTIFICATION_ICON, chatNotificationResponse, storedLocale } from "../services/local_notifications_service";
+import { STILL_COMING_ACTIONS, STILL_COMING_ANSWER, type StillComingAnswerMessage } from "../platform/still_coming_answers";
+import { translate } from "../app/app_localizations";
 
 // What the service worker does with a push, a click on a notification and a replaced subscription.
 // A push goes to the app's shown windows (their card); with none shown, the background handler runs
@@ -14,11 +16,23 @@ declare const self: ServiceWorkerGlobalScope;
 const scope = (): WorkerScopeLike => self as unknown as WorkerScopeLike;
 const notifications = (): NotificationTarget => self.registration as unknown as NotificationTarget;
 
+/** "Still coming?" carries its two answers as buttons, in the user's language. */
+async function actionsOf(type: unknown): Promise<{ actions?: { action: string; title: string }[] }> {
+  if (type !== "stillComing") return {};
+  const locale = await storedLocale();
+  return {
+    actions: [
+      { action: STILL_COMING_ACTIONS.coming, title: translate(locale, "imComing") },
+      { action: STILL_COMING_ACTIONS.notComing, title: translate(locale, "cantMakeIt") },
+    ],
+  };
+}
+
 export async function handlePush(event: PushEvent): Promise<void> {
   const payload = readPushPayload(event);
   await deliverPush(scope(), payload, async (message) => {
     if (message.data.type !== "chat") {
-      await showPushNotification(scope(), message, { icon: APP_NOTIFICATION_ICON, badge: APP_NOTIFICATION_ICON, dir: "auto" });
+      await showPushNotification(scope(), message, { icon: APP_NOTIFICATION_ICON, badge: APP_NOTIFICATION_ICON, dir: "auto", ...(await actionsOf(message.data.type)) });
     }
     await firebaseMessagingBackgroundHandler(message, notifications());
   });
@@ -28,6 +42,19 @@ export async function handlePush(event: PushEvent): Promise<void> {
 export async function openNotification(notification: Notification, action = ""): Promise<void> {
   notification.close();
   const push = pushOfNotification(notification);
+  const matchId = typeof push?.data.matchId === "string" ? push.data.matchId : "";
+  if (push && matchId && (action === STILL_COMING_ACTIONS.coming || action === STILL_COMING_ACTIONS.notComing)) {
+    const [window] = await appWindows(scope());
+    if (window) {
+      // An open window answers as its signed-in user, where it is.
+      const answer: StillComingAnswerMessage = { type: STILL_COMING_ANSWER, matchId, coming: action === STILL_COMING_ACTIONS.coming };
+      window.postMessage(answer);
+      return;
+    }
+    // Without one, the room opens on its question.
+    await openAppFromNotification(scope(), push, `/match/${matchId}`);
+    return;
+  }
   if (push) {
     await openAppFromNotification(scope(), push, "/");
     return;

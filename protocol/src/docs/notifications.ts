@@ -22,6 +22,9 @@ export const NotificationKind = names(
   "chat",
   // A place freed and the player moved from the waitlist into a team.
   "waitlistPromoted",
+  // "Still coming?" to an accepted player, and a player's "I can't make it" to his host.
+  "stillComing",
+  "playerCantMakeIt",
 );
 export type NotificationKind = keyof typeof NotificationKind;
 export const NOTIFICATION_KINDS = nameList(NotificationKind);

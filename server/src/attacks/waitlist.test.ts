@@ -65,6 +65,10 @@ describe("attacks on the waitlist", () => {
       { op: "set", path: P("full", "first"), data: participant("first", "B", { state: "pending" }) },
     ]],
     ["a player marks the match as asked whether he still comes", "b1", () => [{ op: "update", path: "matches/full", data: { stillComingAsked: true } }]],
+    // Freeing someone else's place
+    ["the first answers that another player can't make it", "first", () => [{ op: "set", path: "matches/full/attendance/b1", data: { userId: "b1", username: "b1", coming: false, answeredAt: now() } }]],
+    ["the first answers in his own name that he can't make it, to free a place", "first", () => [{ op: "set", path: "matches/full/attendance/first", data: { userId: "first", username: "first", coming: false, answeredAt: now() } }]],
+    ["the host answers for a player", "host", () => [{ op: "set", path: "matches/full/attendance/b2", data: { userId: "b2", username: "b2", coming: false, answeredAt: now() } }]],
   ];
 
   it.each(refused)("refuses %s (as %s)", async (_what, uid, writes) => {

@@ -15,6 +15,7 @@ import { phoneLookupJob, rekeyPhoneLookup } from "./phone_lookup";
 import { reliabilityJob } from "./reliability";
 import { addTestClockRoute } from "./test_clock_route";
 import { waitlistPromotionJob } from "./waitlist_promotion";
+import { stillComingAnswersJob, stillComingJob } from "./still_coming";
 
 export interface FunctionsModuleOptions {
   /** Real-time period of the scheduler in ms (default 5 s); 0 leaves it to tick(). */
@@ -45,12 +46,13 @@ export function defaultOutboxJobs(): OutboxJob[] {
     phoneLookupJob,
     waitlistPromotionJob,
     reliabilityJob,
+    stillComingAnswersJob,
   ];
 }
 
 export function defaultScheduledJobs(): ScheduledJob[] {
   // Reminders first: a match whose kick-off is due in this tick is started, not reminded.
-  return [matchReminderJob, matchStatusJob];
+  return [matchReminderJob, stillComingJob, matchStatusJob];
 }
 
 /** The server-side jobs: outbox consumers and the scheduler. Pushes with `services.push` when the push module runs. */

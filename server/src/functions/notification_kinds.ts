@@ -17,6 +17,8 @@ export const PUSH_SETTING: Record<NotificationKind, PushSetting> = {
   friendAccept: NotificationSetting.friendsInvitation,
   chat: NotificationSetting.chats,
   waitlistPromoted: NotificationSetting.matches,
+  stillComing: NotificationSetting.matches,
+  playerCantMakeIt: NotificationSetting.matches,
 };
 
 export interface NameFields {
@@ -38,6 +40,8 @@ const TITLES: Record<NotificationKind, string> = {
   invitedToMatch: "You were invited!",
   chat: "New chat message",
   waitlistPromoted: "A place opened up!",
+  stillComing: "Still coming?",
+  playerCantMakeIt: "A player can't make it",
 };
 
 export function englishTexts(kind: NotificationKind, f: NameFields): { title: string; body: string } {
@@ -51,6 +55,8 @@ export function englishTexts(kind: NotificationKind, f: NameFields): { title: st
     friendAccept: `${f.accepterName ?? ""} accepted your friend request.`,
     invitedToMatch: `${f.inviterName ?? ""} invited you to join a match at ${f.stadiumName ?? ""} on ${date}.`,
     chat: TITLES.chat,
+    stillComing: `Your match at ${f.stadiumName ?? ""} kicks off on ${date}. Are you still coming?`,
+    playerCantMakeIt: `${f.joinerName ?? ""} can't make it to your match at ${f.stadiumName ?? ""} on ${date}: a place is free.`,
     waitlistPromoted: `You moved from the waitlist into the team of your match at ${f.stadiumName ?? ""} on ${date}.`,
   };
   return { title: TITLES[kind], body: bodies[kind] };

@@ -135,12 +135,40 @@ const readCases: RuleCase[] = [
   { name: "searches a waitlist by name", given: full, run: (w, as) => w.list(as, query("matches/m1/waitlist", [["username", "==", "frank"]])), deny: ["bob"] },
 ];
 
+const A = (m: string, uid: string) => `matches/${m}/attendance/${uid}`;
+const answer = (m: string, uid: string, coming: boolean, over: DocData = {}): Write[] => [set(A(m, uid), { userId: uid, username: uid, coming, answeredAt: serverTime(), ...over })];
+
+const answerCases: RuleCase[] = [
+  { name: "answers that he is coming", run: (w, as) => w.commit(as, answer("m1", "bob", true)), allow: ["bob"], deny: ["alice", "mallory", null] },
+  { name: "answers that he can't make it, twice", run: async (w, as) => (await w.commit(as, answer("m1", "bob", false))) && w.commit(as, answer("m1", "bob", false)), allow: ["bob"] },
+  { name: "answers for a player who asked to join", run: (w, as) => w.commit(as, answer("m1", "carol", true)), deny: ["carol", "alice"] },
+  { name: "answers for the host", run: (w, as) => w.commit(as, answer("m1", "alice", false)), deny: ["alice", "bob"] },
+  { name: "answers at a time of his choosing", run: (w, as) => w.commit(as, answer("m1", "bob", false, { answeredAt: at("2025-06-01T09:00:00Z") })), deny: ["bob"] },
+  { name: "answers with a text", run: (w, as) => w.commit(as, answer("m1", "bob", "no" as unknown as boolean)), deny: ["bob"] },
+  { name: "answers for a finished match", run: (w, as) => w.commit(as, answer("m3", "bob", true)), deny: ["bob"] },
+  {
+    name: "takes back his answer",
+    given: (w) => w.put(A("m1", "bob"), { userId: "bob", username: "bob", coming: true, answeredAt: at("2025-06-01T11:00:00Z") }),
+    run: (w, as) => w.commit(as, [remove(A("m1", "bob"))]),
+    deny: ["bob", "alice"],
+  },
+  { name: "reads the answers of his match", run: (w, as) => w.list(as, query("matches/m1/attendance")), allow: ["alice"], deny: ["bob", "mallory", null] },
+  {
+    name: "reads his own answer",
+    given: (w) => w.put(A("m1", "bob"), { userId: "bob", username: "bob", coming: true, answeredAt: at("2025-06-01T11:00:00Z") }),
+    run: (w, as) => w.get(as, A("m1", "bob")),
+    allow: ["bob", "alice"],
+    deny: ["carol", null],
+  },
+];
+
 describe.each([
   ["joining the waitlist", joinCases],
   ["leaving the waitlist", leaveCases],
   ["places taken from the waitlist", promoteCases],
   ["waitlist and still-coming settings", settingCases],
   ["reading the waitlist", readCases],
+  ["still coming? answers", answerCases],
 ])("%s", (_family, cases) => {
   it.each(rows(cases))("%s, as %s: %s", async (_name, _who, expected, c, as) => {
     expect(await outcome(seedWorld, c, as)).toBe(expected);

@@ -20,6 +20,7 @@ import {
   RATING_STARS,
   STILL_COMING_LEAD_HOURS,
   WAITLIST,
+  ATTENDANCE,
   TEAMS,
   TEXT_LIMITS,
   Timestamp,
@@ -55,6 +56,7 @@ import {
   textUpTo,
   type Schema,
 } from "./doc_shape";
+import { attendanceRules } from "./match_attendance";
 import { freshWaitlist, isWaitlisted, queueWaiting, waitlistIdsUpdate, waitlistRules } from "./match_waitlist";
 import { checkinRules } from "./checkins";
 import { queryFitsAny, type QueryShape } from "./query_shape";
@@ -190,6 +192,8 @@ export async function matchFamilyRules(req: RuleRequest, segs: string[]): Promis
       return chatRules(req, matchId);
     case MATCH_RATINGS:
       return matchRatingRules(req, matchId, segs[3]);
+    case ATTENDANCE:
+      return attendanceRules(req, matchId, segs[3]);
     case WAITLIST:
       return waitlistRules(req, matchId, segs[3], (me) => seesTeamSheet(req, matchId, me));
     case CHECKINS:

@@ -132,21 +132,24 @@ describe("EditMatchPage", () => {
     expect(["repeatsWeekly", "seriesId"].filter((k) => k in data)).toEqual([]);
   });
 
-  it("turns on auto-accept from the waitlist, and leaves it unwritten when untouched", async () => {
+  it("sets auto-accept from the waitlist and the still-coming lead, and leaves both unwritten when untouched", async () => {
     const host = await newPlayer(world, "host");
     const m = await launch(host);
     const { unmount } = await show(host, m);
     const user = userEvent.setup();
     await user.click(screen.getByRole("button", { name: "Save" }));
     await waitFor(async () => expect((await host.matches.getMatchById(m.id))!.updatedAt.getTime()).toBeGreaterThan(m.updatedAt.getTime()));
-    expect(await storedData(host, `matches/${m.id}`)).not.toHaveProperty("autoAcceptWaitlist");
+    expect(Object.keys((await storedData(host, `matches/${m.id}`))!).filter((k) => k === "autoAcceptWaitlist" || k === "stillComingLeadHours")).toEqual([]);
     unmount();
     await show(host, (await host.matches.getMatchById(m.id))!);
     const toggle = screen.getByRole("switch", { name: "Accept players from the waitlist automatically" });
     expect((toggle as HTMLInputElement).checked).toBe(false);
     await user.click(toggle);
+    await user.click(screen.getByRole("combobox", { name: /still coming/ }));
+    await user.click(await screen.findByRole("option", { name: "5 h before" }));
     await user.click(screen.getByRole("button", { name: "Save" }));
     await waitFor(async () => expect((await host.matches.getMatchById(m.id))!.autoAcceptWaitlist).toBe(true));
+    expect(await storedData(host, `matches/${m.id}`)).toMatchObject({ autoAcceptWaitlist: true, stillComingLeadHours: 5 });
   });
 
   it("shows the store's refusal and stays", async () => {

@@ -47,6 +47,7 @@ import { RoomContext, type RoomFacts, type RoomFlows } from "../../widgets/match
 import { roomModals } from "../../widgets/match_room_ui_widgets/room_modals";
 import { TransferOwnershipDialog } from "../../widgets/match_room_ui_widgets/transfer_ownership_dialog";
 import { WaitlistSection } from "../../widgets/match_room_ui_widgets/waitlist_section";
+import { StillComingAnswers, StillComingBanner } from "../../widgets/match_room_ui_widgets/still_coming_banner";
 
 export interface MatchRoomPageProps {
   id: string;
@@ -299,6 +300,21 @@ function MatchLayer({ id, uid }: { id: string; uid: string }) {
         mounted,
         action: () => matchService.leaveWaitlist(id, uid),
       }),
+    answerStillComing: (coming) => {
+      const name = me?.username ?? "";
+      if (coming) {
+        void matchService.answerStillComing(id, { uid, username: name }, true).catch((e: unknown) => UIHelpers.showSnack({ message: failureText(e), isError: true }));
+        return;
+      }
+      void UIHelpers.showConfirmationAndExecute({
+        titleKey: "cantMakeIt",
+        messageKey: "cantMakeItContent",
+        confirmText: "cantMakeIt",
+        successKey: "answeredCantMakeIt",
+        mounted,
+        action: () => matchService.answerStillComing(id, { uid, username: name }, false),
+      });
+    },
   };
 
   const room: RoomFacts = { match, host, me, waiting, uid, isHost, isScheduled, service: matchService, flows };
@@ -327,8 +343,10 @@ function MatchLayer({ id, uid }: { id: string; uid: string }) {
       <Box sx={{ px: 1.5, pb: 3 }}>
         <MatchHeaderCardWidget />
         <CheckinPanel />
+        <StillComingBanner />
         <Box sx={{ height: 16 }} />
         <ParticipantsGridWidget />
+        <StillComingAnswers />
         <WaitlistSection />
       </Box>
 

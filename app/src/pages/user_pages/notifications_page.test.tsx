@@ -3,7 +3,7 @@ import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { changeLocale } from "../../providers/localization_provider";
-import { newPlayer, serverWrite, type Player } from "../../services/fixtures/match_fixtures";
+import { launch, newPlayer, serverWrite, storedData, type Player } from "../../services/fixtures/match_fixtures";
 import { badgeText, NotificationBell } from "../../widgets/main_ui_widgets/notification_bell";
 import { renderScreen } from "../auth_pages/fixtures/screen_harness";
 import { screenWorld } from "../fixtures/screen_world";
@@ -112,5 +112,27 @@ describe("NotificationsPage", () => {
     world.installBackend(me.b);
     renderScreen(<NotificationsPage />);
     expect(await screen.findByText("No notifications")).toBeTruthy();
+  });
+});
+
+describe("still coming? in the inbox", () => {
+  it("answers I'm coming from the notification, and opens the room to give the place up", async () => {
+    const host = await newPlayer(world, "host");
+    const m = await launch(host);
+    const me = await newPlayer(world, "asked");
+    const cur = (await me.matches.getMatchById(m.id))!;
+    await me.matches.addParticipant({ match: cur, teamACount: cur.teamACount, teamBCount: cur.teamBCount, playersPerTeam: cur.playersPerTeam, userId: me.uid, username: me.username, photo: null });
+    await host.matches.acceptParticipant(m.id, me.uid);
+    await inboxOf(me, [{ id: "q", type: "stillComing", read: false, names: { matchId: m.id, stadiumName: "Stade Olympique" } }]);
+    world.installBackend(me.b);
+    const { navigator } = renderScreen(<NotificationsPage />);
+    const card = await screen.findByTestId("notification-card");
+    const user = userEvent.setup();
+    await user.click(within(card).getByRole("button", { name: "I'm coming" }));
+    await waitFor(async () => expect(await storedData(me, `matches/${m.id}/attendance/${me.uid}`)).toMatchObject({ coming: true }));
+    await waitFor(() => expect(card.getAttribute("data-read")).toBe("true"));
+    await user.click(within(card).getByRole("button", { name: "I can't make it" }));
+    expect(navigator.calls).toEqual([`push /match/${m.id}`]);
+    expect(await storedData(me, `matches/${m.id}/attendance/${me.uid}`)).toMatchObject({ coming: true });
   });
 });

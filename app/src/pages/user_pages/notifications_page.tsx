@@ -21,8 +21,11 @@ import { NOTIFICATION_ICONS } from "../../helpers/notification_icons";
 import type { AppNotification } from "../../models/app_notification";
 import { currentUserProvider } from "../../providers/current_user_provider";
 import { useLocale } from "../../providers/localization_provider";
+import { failureText } from "../../services/app_exception";
+import { MatchService } from "../../services/match_service";
 import { NotificationService } from "../../services/notification_service";
 import { PageTopBar } from "../../widgets/helper_ui_widgets/page_top_bar";
+import { UIHelpers } from "../../widgets/helper_ui_widgets/ui_helpers";
 import { useStream } from "../../widgets/helper_ui_widgets/use_stream";
 
 // Marks are not awaited: the live list shows the change once the store has it, and a failed mark
@@ -141,6 +144,37 @@ function NotificationCard({ n, locale, l, onRead }: { n: AppNotification; locale
           />
         </ListItemButton>
       </ListItem>
+      {n.type === "stillComing" && n.matchId ? <StillComingActions matchId={n.matchId} l={l} onAnswered={tap} /> : null}
     </Card>
+  );
+}
+
+/** "Still coming?" answered from the inbox; the room asks again before a "no" gives the place up. */
+function StillComingActions({ matchId, l, onAnswered }: { matchId: string; l: AppLocalizations; onAnswered: () => void }) {
+  const user = useAtomValue(currentUserProvider);
+  const [service] = useState(() => new MatchService());
+  const answer = async (coming: boolean) => {
+    if (!user) return;
+    onAnswered();
+    if (!coming) {
+      void navigatorKey.current?.push(`/match/${matchId}`);
+      return;
+    }
+    try {
+      await service.answerStillComing(matchId, { uid: user.uid, username: user.username }, true);
+      UIHelpers.showSnack({ key: "youAreComing", isSuccess: true });
+    } catch (e) {
+      UIHelpers.showSnack({ message: failureText(e), isError: true });
+    }
+  };
+  return (
+    <Box sx={{ display: "flex", gap: 1, px: 2, pb: 1.5, flexWrap: "wrap" }}>
+      <Button size="small" variant="contained" color="success" onClick={() => void answer(true)}>
+        {l.translate("imComing")}
+      </Button>
+      <Button size="small" variant="outlined" color="error" onClick={() => void answer(false)}>
+        {l.translate("cantMakeIt")}
+      </Button>
+    </Box>
   );
 }

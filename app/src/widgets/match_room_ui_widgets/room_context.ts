@@ -16,6 +16,8 @@ export interface RoomFlows {
   inviteParticipants: () => void;
   /** The viewer takes himself off the waitlist, after confirming. */
   leaveWaitlist: () => void;
+  /** The viewer's answer to "still coming?"; "I can't make it" after confirming. */
+  answerStillComing: (coming: boolean) => void;
 }
 
 /** What every piece of the room knows, worked out afresh from each emission of the match. */

@@ -107,3 +107,45 @@ describe("the waitlist under the teams", () => {
   });
 });
 
+
+describe("still coming? in the room", () => {
+  it("asks an accepted player, shows the host every answer, and a no gives the place up", async () => {
+    const host = await rw.user("host");
+    const id = await rw.launch(host, { playersPerTeam: 4 });
+    const [coming, leaving, silent] = [await rw.user("coming"), await rw.user("leaving"), await rw.user("silent")];
+    for (const p of [coming, leaving, silent]) {
+      await rw.join(p, id);
+      await rw.as(host, () => new MatchService().acceptParticipant(id, p.uid));
+    }
+    // Before the server asks, nothing is asked.
+    openRoom(coming, id);
+    await roomShown();
+    expect(screen.queryByTestId("still-coming-banner")).toBeNull();
+    cleanup();
+    await rw.world.server.store.commit([{ op: "update", path: `matches/${id}`, data: { stillComingAsked: true } }]);
+
+    openRoom(coming, id);
+    const banner = await screen.findByTestId("still-coming-banner");
+    await userEvent.click(within(banner).getByRole("button", { name: "I'm coming" }));
+    expect(await within(banner).findByText("✓ You said you're coming.")).toBeTruthy();
+    expect(within(banner).queryByRole("button", { name: "I'm coming" })).toBeNull();
+    cleanup();
+
+    openRoom(leaving, id);
+    await userEvent.click(within(await screen.findByTestId("still-coming-banner")).getByRole("button", { name: "I can't make it" }));
+    await confirmDialog("I can't make it");
+    expect(await screen.findByText("❌ Match not found")).toBeTruthy();
+    await waitFor(() => expect(lastSnack()).toBe("Your place is free for another player."));
+    cleanup();
+
+    openRoom(host, id);
+    await roomShown();
+    const answers = await screen.findByTestId("still-coming-answers");
+    expect(screen.queryByTestId("still-coming-banner")).toBeNull();
+    const rows = () => within(answers).queryAllByTestId("still-coming-row").map((r) => r.textContent);
+    await waitFor(() =>
+      expect(rows()).toEqual([`✓${coming.username}Coming`, `…${silent.username}No answer yet`, `✗${leaving.username}Can't make it`]),
+    );
+    expect((await rw.read(host, id)).me(leaving.uid)).toBeNull();
+  });
+});
