@@ -42,13 +42,14 @@ describe("scenario harness", () => {
 
     expect((await s.doc("matches/m1"))!.status).toBe("finished");
     expect((await s.notifications("karim")).map((n) => n.data.type)).toEqual(["newParticipantJoined", "matchConfirmationReminder", "matchStarted", "matchEnded"]);
-    expect((await s.notifications(sami)).map((n) => n.data.type)).toEqual(["matchConfirmationReminder", "matchStarted", "matchEnded"]);
+    // The player, not the host, is also asked whether he still comes (3 h ahead: at the same tick).
+    expect((await s.notifications(sami)).map((n) => n.data.type)).toEqual(["matchConfirmationReminder", "stillComing", "matchStarted", "matchEnded"]);
     expect((await s.notifications(sami))[0].data.createdAt).toEqual(Timestamp.fromMillis(Date.parse("2025-06-07T16:00:00Z")));
     // Pushes come in the order of the events; the players of one event in any order.
     const pushes = s.pushes.sent.map((p) => `${p.message.data.type} ${p.token}`);
-    expect(pushes.map((p) => p.split(" ")[0])).toEqual(["newParticipantJoined", ...["matchConfirmationReminder", "matchStarted", "matchEnded"].flatMap((k) => [k, k])]);
+    expect(pushes.map((p) => p.split(" ")[0])).toEqual(["newParticipantJoined", "matchConfirmationReminder", "matchConfirmationReminder", "stillComing", ...["matchStarted", "matchEnded"].flatMap((k) => [k, k])]);
     expect([...pushes].sort()).toEqual(
-      ["newParticipantJoined tok-karim", ...["matchConfirmationReminder", "matchStarted", "matchEnded"].flatMap((k) => [`${k} tok-karim`, `${k} tok-sami`])].sort(),
+      ["newParticipantJoined tok-karim", "stillComing tok-sami", ...["matchConfirmationReminder", "matchStarted", "matchEnded"].flatMap((k) => [`${k} tok-karim`, `${k} tok-sami`])].sort(),
     );
     const mails = await s.mails();
     expect(mails.map((m) => [m.to, m.kind])).toEqual([["sami@balora.test", "verifyEmail"]]);
