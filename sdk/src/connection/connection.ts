@@ -115,6 +115,7 @@ export class Connection {
   private readonly listenById = new Map<number, Listen>();
   private readonly stateWatchers = new Set<(ready: boolean) => void>();
   private readonly reachWatchers = new Set<(offline: boolean) => void>();
+  private readonly authWatchers = new Set<(uid: string | null) => void>();
   /** The last try to reach the server failed, or its socket dropped, and none is ready since. */
   private unreachable = false;
   private toldOffline = false;
@@ -151,6 +152,12 @@ export class Connection {
   watchReach(fn: (offline: boolean) => void): () => void {
     this.reachWatchers.add(fn);
     return () => this.reachWatchers.delete(fn);
+  }
+
+  /** Told the uid each time the server confirmed who this socket is (after every auth). */
+  watchAuth(fn: (uid: string | null) => void): () => void {
+    this.authWatchers.add(fn);
+    return () => this.authWatchers.delete(fn);
   }
 
   /** Told true when the socket becomes ready, false when it drops. */
@@ -389,6 +396,7 @@ export class Connection {
       for (const w of this.stateWatchers) w(true);
     }
     this.setUnreachable(false);
+    for (const w of [...this.authWatchers]) w(uid);
   }
 
   /** Asks for a fresh ID token and authenticates again; queued work goes out once that is done. */

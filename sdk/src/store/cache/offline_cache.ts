@@ -154,6 +154,8 @@ export class OfflineCache {
     }
     const conn = this.conn;
     this.unwatch.push(conn.watchState((up) => up && this.kick()));
+    // Signed in as someone else on the same socket: that user's queued writes may go now.
+    this.unwatch.push(conn.watchAuth(() => this.kick()));
     this.unwatch.push(this.db.app._watchToken(() => void this.userMaybeChanged()));
     const win = (globalThis as { window?: { addEventListener(t: string, f: () => void): void; removeEventListener(t: string, f: () => void): void } }).window;
     if (win?.addEventListener) {
