@@ -22,7 +22,7 @@ async function hostWithMatch(browser: Browser, server: AppServer, stadium: strin
   const cred = await signInWithEmailAndPassword(auth, account.email, account.password);
   const db = getFirestore(app);
   const matches = new MatchService(db, auth);
-  const kickOff = new Date(Date.now() + 2 * 86_400_000);
+  const kickOff = new Date((await server.now()) + 2 * 86_400_000);
   kickOff.setSeconds(0, 0);
   await matches.createMatchWithHost(
     MatchModel.create({

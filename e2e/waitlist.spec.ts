@@ -52,7 +52,7 @@ test.describe("the waitlist", () => {
         MatchModel.create({
           createdBy: host.uid,
           isPrivate: false,
-          matchDateTime: new Date(Date.now() + 2 * 86_400_000),
+          matchDateTime: new Date((await server.now()) + 2 * 86_400_000),
           playersPerTeam: 4,
           feePerPlayer: 10,
           stadiumId: "st-wait",
