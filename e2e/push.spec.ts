@@ -193,12 +193,13 @@ test.describe("pushes", () => {
         expect(await workerPreference(worker, "pending_route")).toBeUndefined();
 
         // Two more messages, each in its own second: three notifications and one summary.
+        // Each one is shown before the next is sent: two handled in the same second share a tag.
         for (const [i, text] of ["I bring the ball", "And water"].entries()) {
           await new Promise((r) => setTimeout(r, 1100));
           await say(bilel, match.id, text);
           await deliverToWorker(onTop, server.url, await nextPush(amal.device!, "chat", i + 1));
+          await expect.poll(async () => (await shownNotifications(worker)).length).toBe(i + 3);
         }
-        await expect.poll(async () => (await shownNotifications(worker)).length).toBe(4);
         const all = await shownNotifications(worker);
         expect(all.filter((n) => (n.data as { isGroupSummary: boolean }).isGroupSummary === false).map((n) => n.body).sort()).toEqual(["And water", "I bring the ball", "Yalla, 20:00?"]);
         expect(all.filter((n) => n.tag === `chat_${match.id}`).map((n) => [n.title, n.body])).toEqual([["New messages", "Multiple messages"]]);
