@@ -1,4 +1,4 @@
-import type { TextKey, TranslationKey } from "../../app/app_localizations";
+import type { TextKey } from "../../app/app_localizations";
 import type { MatchModel } from "../../models/match_model";
 import type { ParticipantModel } from "../../models/participant_model";
 import type { FriendService } from "../../services/friend_service";
