@@ -7,10 +7,10 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import pg from "pg";
 import WebSocket from "ws";
 import { ensureTestPostgres } from "../scripts/test_postgres.mjs";
 import { killServer, spawnServer, type ServerProcess } from "../server/src/testing/spawn_server";
-import { withClient } from "../server/src/testing/test_database";
 import { measureWrites } from "./store_bench";
 
 type Print = (name: string, value: number, unit: string) => void;
@@ -21,6 +21,16 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 function percentile(xs: number[], p: number): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+}
+
+async function withClient<T>(url: string, fn: (c: pg.Client) => Promise<T>): Promise<T> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    return await fn(c);
+  } finally {
+    await c.end();
+  }
 }
 
 /** A database of the bench's own on the server at `url`, dropped by `drop`. */

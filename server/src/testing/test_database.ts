@@ -42,8 +42,7 @@ export async function freshSchema(url: string): Promise<{ schema: string; drop: 
   return { schema, drop: () => withClient(url, (c) => c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)).then(() => {}) };
 }
 
-/** Runs `fn` on a connection of its own to `url`, closed after. */
-export async function withClient<T>(url: string, fn: (c: pg.Client) => Promise<T>): Promise<T> {
+async function withClient<T>(url: string, fn: (c: pg.Client) => Promise<T>): Promise<T> {
   const c = new pg.Client({ connectionString: url });
   await c.connect();
   try {
