@@ -3,13 +3,12 @@
 // grouped-insert rate of the `pg` client on the same database, the most the engine could do.
 // Skipped, saying why, where there is no PostgreSQL (see scripts/test_postgres.mjs).
 import { fork } from "node:child_process";
-import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import pg from "pg";
 import WebSocket from "ws";
 import { ensureTestPostgres } from "../scripts/test_postgres.mjs";
+import { freshDatabase, withClient } from "../server/src/testing/scratch_database";
 import { killServer, spawnServer, type ServerProcess } from "../server/src/testing/spawn_server";
 import { measureWrites } from "./store_bench";
 
@@ -21,25 +20,6 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 function percentile(xs: number[], p: number): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-}
-
-async function withClient<T>(url: string, fn: (c: pg.Client) => Promise<T>): Promise<T> {
-  const c = new pg.Client({ connectionString: url });
-  await c.connect();
-  try {
-    return await fn(c);
-  } finally {
-    await c.end();
-  }
-}
-
-/** A database of the bench's own on the server at `url`, dropped by `drop`. */
-async function benchDatabase(url: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `bench_${randomBytes(5).toString("hex")}`;
-  await withClient(url, (c) => c.query(`CREATE DATABASE ${name}`));
-  const own = new URL(url);
-  own.pathname = `/${name}`;
-  return { url: own.toString(), drop: () => withClient(url, (c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => {}) };
 }
 
 /** Rows per second that one connection stores as 100-row inserts, one transaction each. */
@@ -139,14 +119,14 @@ export async function run(print: Print): Promise<void> {
     for (const n of nodes.splice(0)) await killServer(n, "SIGTERM");
   };
   try {
-    const raw = await benchDatabase(found.url);
+    const raw = await freshDatabase(found.url);
     try {
       print("pg.raw_grouped_rows_per_s", Math.round(await rawGroupedRows(raw.url)), "rows/s");
     } finally {
       await raw.drop();
     }
 
-    const one = await benchDatabase(found.url);
+    const one = await freshDatabase(found.url);
     try {
       const node = await start(one.url);
       print("cluster.acked_writes_per_s_1node", Math.round(await measureWrites(node.wsUrl, false)), "writes/s");
@@ -155,7 +135,7 @@ export async function run(print: Print): Promise<void> {
       await one.drop();
     }
 
-    const three = await benchDatabase(found.url);
+    const three = await freshDatabase(found.url);
     try {
       const ns = [await start(three.url), await start(three.url), await start(three.url)];
       const rates = await Promise.all(ns.map((n) => measureWrites(n.wsUrl, false)));
@@ -165,7 +145,7 @@ export async function run(print: Print): Promise<void> {
       await three.drop();
     }
 
-    const two = await benchDatabase(found.url);
+    const two = await freshDatabase(found.url);
     try {
       const [a, b] = [await start(two.url), await start(two.url)];
       const live = await crossNodeListen(a, b);

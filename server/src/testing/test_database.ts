@@ -1,6 +1,6 @@
-import { randomBytes } from "node:crypto";
-import pg from "pg";
 import { describe, inject, it } from "vitest";
+
+export { freshDatabase, freshSchema, withClient } from "./scratch_database";
 
 // The PostgreSQL the *.pg.test.ts files run on (see scripts/test_postgres.mjs). Where there is none,
 // their tests are skipped with a line that says so, and fail in CI, which must run them.
@@ -33,30 +33,4 @@ export function describePg(name: string, fn: (url: string) => void): void {
   describe(name, () => {
     it("needs PostgreSQL", (ctx) => ctx.skip(message));
   });
-}
-
-/** A schema of its own for one test, dropped by the function it returns. */
-export async function freshSchema(url: string): Promise<{ schema: string; drop: () => Promise<void> }> {
-  const schema = `t_${randomBytes(6).toString("hex")}`;
-  await withClient(url, (c) => c.query(`CREATE SCHEMA ${schema}`));
-  return { schema, drop: () => withClient(url, (c) => c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)).then(() => {}) };
-}
-
-async function withClient<T>(url: string, fn: (c: pg.Client) => Promise<T>): Promise<T> {
-  const c = new pg.Client({ connectionString: url });
-  await c.connect();
-  try {
-    return await fn(c);
-  } finally {
-    await c.end();
-  }
-}
-
-/** A database of its own (for servers, which use a database's default schema), dropped by `drop`. */
-export async function freshDatabase(url: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `t_${randomBytes(6).toString("hex")}`;
-  await withClient(url, (c) => c.query(`CREATE DATABASE ${name}`));
-  const own = new URL(url);
-  own.pathname = `/${name}`;
-  return { url: own.toString(), drop: () => withClient(url, (c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => {}) };
 }
