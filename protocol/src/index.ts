@@ -18,3 +18,4 @@ export * from "./http/contract";
 export * from "./http/accounts";
 export * from "./http/files";
 export * from "./http/functions";
+export * from "./http/still_coming";

@@ -1,6 +1,7 @@
 import type { AuthService } from "./auth/auth_service";
 import type { Clock } from "./clock";
 import type { Config } from "./config";
+import type { ClientCommits } from "./http/client_commits";
 import type { Router } from "./http/router";
 import type { ReadTransform, Rules } from "./rules/types";
 import type { FileStore } from "./files/file_store";
@@ -41,6 +42,8 @@ export interface ServerContext {
   /** The accounts module installs the real ID token check here; sockets and HTTP calls use it. */
   setTokenVerifier(verifier: TokenVerifier): void;
   verifyToken: TokenVerifier;
+  /** Commits as a client's would go: every write passes the access rules as `auth`. */
+  clientCommits: ClientCommits;
   /** Replaces the access rules for client sockets, and the shaping of what they read (none when absent). */
   setRules(rules: Rules, readTransform?: ReadTransform): void;
   /** A user's sessions ended at once (password change or reset, deletion): their open sockets are closed. */

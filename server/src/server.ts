@@ -71,6 +71,7 @@ export async function startServer(overrides: Partial<Config> = {}, opts: StartOp
   let rules: Rules = opts.rules ?? createRules({ stadiumsPerUserPerDay: config.stadiumsPerUserPerDay }, shared.limits);
   let readTransform: ReadTransform | undefined = opts.readTransform ?? (opts.rules ? undefined : defaultTransformRead);
   const verifyToken: TokenVerifier = (token) => opts.preVerifier?.(token) ?? verifier(token);
+  const commits = new LocalClientCommits(store, () => rules, clock);
 
   const context: ServerContext = {
     config,
@@ -81,6 +82,7 @@ export async function startServer(overrides: Partial<Config> = {}, opts: StartOp
       verifier = v;
     },
     verifyToken,
+    clientCommits: commits,
     setRules(r, transform) {
       rules = r;
       readTransform = transform;
@@ -130,7 +132,6 @@ export async function startServer(overrides: Partial<Config> = {}, opts: StartOp
     void onRequest(req, res).catch((err) => sendError(res, err));
   });
   const limits = { ...socketLimitsOf(config), ...opts.socketLimits };
-  const commits = new LocalClientCommits(store, () => rules, clock);
   // Edge workers read the SQLite file themselves; on PostgreSQL this process holds the sockets (scale
   // out with more nodes instead).
   const edgeCount = config.databaseUrl ? 1 : workerCount(config.workers, availableParallelism());

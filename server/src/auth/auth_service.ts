@@ -215,11 +215,20 @@ export class AuthService {
       if (err instanceof IdTokenError && err.reason === "expired") authFail("user-token-expired", "The ID token has expired.");
       authFail("invalid-credential", "The ID token is not valid.");
     }
-    const a = await this.accounts.get(v.uid);
-    if (!a) authFail("user-not-found", "The account of this ID token no longer exists.");
-    if (a.disabled) authFail("user-disabled");
-    if (v.issuedAt < Math.floor(a.tokensValidAfter / 1000) * 1000) authFail("user-token-expired", "The ID token was revoked.");
+    await this.standingAccount(v.uid, v.issuedAt, "ID token");
     return v;
+  }
+
+  /**
+   * The account a credential issued at `issuedAt` (ms) acts for, while it still stands: it exists, is
+   * not disabled, and its sessions were not ended since (a password change, a reset).
+   */
+  async standingAccount(uid: string, issuedAt: number, credential = "credential"): Promise<Account> {
+    const a = await this.accounts.get(uid);
+    if (!a) authFail("user-not-found", `The account of this ${credential} no longer exists.`);
+    if (a.disabled) authFail("user-disabled");
+    if (issuedAt < Math.floor(a.tokensValidAfter / 1000) * 1000) authFail("user-token-expired", `The ${credential} was revoked.`);
+    return a;
   }
 
   // ---- profile -------------------------------------------------------------------------------

@@ -16,6 +16,8 @@ import { reliabilityJob } from "./reliability";
 import { addTestClockRoute } from "./test_clock_route";
 import { waitlistPromotionJob } from "./waitlist_promotion";
 import { stillComingAnswersJob, stillComingJob } from "./still_coming";
+import { ANSWER_TOKEN_KEY, registerStillComingAnswerRoute, StillComingAnswerTokens } from "./still_coming_answer";
+import { folderSecret } from "../auth/secret_file";
 
 export interface FunctionsModuleOptions {
   /** Real-time period of the scheduler in ms (default 5 s); 0 leaves it to tick(). */
@@ -66,11 +68,15 @@ export function functionsModule(opts: FunctionsModuleOptions = {}): ServerModule
         if (moved > 0) console.log(`📇 Phone lookup: ${moved} entries moved to their numbers`);
       }
       const push = new PushDelivery(ctx.store, () => ctx.services.push, { clock: ctx.clock });
+      // Alike on every node: a push signed by one is answered on any.
+      const answerTokens = new StillComingAnswerTokens(await ctx.shared.secret(ANSWER_TOKEN_KEY, folderSecret(ctx.config.dataDir, ANSWER_TOKEN_KEY)), ctx.clock);
+      registerStillComingAnswerRoute(ctx, answerTokens);
       const newRunner = () =>
         new JobRunner({
           store: ctx.store,
           clock: ctx.clock,
           push,
+          answerTokens,
           settings: { ...DEFAULT_JOB_SETTINGS, ...opts.settings },
           outboxJobs,
           scheduledJobs: opts.scheduledJobs ?? defaultScheduledJobs(),

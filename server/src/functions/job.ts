@@ -2,6 +2,7 @@ import type { Clock } from "../clock";
 import type { PushDelivery } from "../push/push_delivery";
 import type { ChangeEvent, Store } from "../store/api";
 import type { NewNotification } from "./notification_writer";
+import type { StillComingAnswerTokens } from "./still_coming_answer";
 
 /** What every job gets. */
 export interface JobEnv {
@@ -12,6 +13,8 @@ export interface JobEnv {
   notify(list: NewNotification[]): Promise<string[]>;
   log: (line: string) => void;
   settings: JobSettings;
+  /** Signs the tokens "still coming?" pushes carry for their answer buttons. */
+  answerTokens: StillComingAnswerTokens;
 }
 
 export interface JobSettings {

@@ -3,6 +3,7 @@ import type { Clock } from "../clock";
 import type { PushDelivery } from "../push/push_delivery";
 import type { ChangeEvent, Store, TransactionHandle } from "../store/api";
 import type { JobEnv, JobSettings, OutboxJob, ScheduledJob } from "./job";
+import type { StillComingAnswerTokens } from "./still_coming_answer";
 import { NotificationWriter } from "./notification_writer";
 
 /**
@@ -35,6 +36,7 @@ export interface JobRunnerOptions {
   clock: Clock;
   push: PushDelivery;
   settings: JobSettings;
+  answerTokens: StillComingAnswerTokens;
   outboxJobs: OutboxJob[];
   scheduledJobs: ScheduledJob[];
   /** Real-time period of the scheduler; 0 runs it only through tick(). */
@@ -68,6 +70,7 @@ export class JobRunner {
       push: opts.push,
       log: this.log,
       settings: opts.settings,
+      answerTokens: opts.answerTokens,
     };
   }
 
