@@ -553,6 +553,11 @@ export const supplementaryRows = {
   },
   youAreComing: { en: "✓ You said you're coming.", ar: "✓ أكّدتَ أنك قادم." },
   answeredCantMakeIt: { en: "Your place is free for another player.", ar: "أصبح مكانك متاحًا للاعب آخر." },
+  stillComingNotSent: { en: "Your answer was not sent", ar: "لم تُرسَل إجابتك" },
+  stillComingNotSentBody: {
+    en: "Balora could not answer \"Still coming?\" for you. Tap to open the match and answer there.",
+    ar: "تعذّر على Balora إرسال إجابتك على «هل ما زلت قادمًا؟». اضغط لفتح المباراة والإجابة منها.",
+  },
   stillComingAnswers: { en: "Still coming?", ar: "هل ما زالوا قادمين؟" },
   answerComing: { en: "Coming", ar: "قادم" },
   answerNotComing: { en: "Can't make it", ar: "لن يحضر" },

@@ -1,4 +1,5 @@
 import type { MessagePayload } from "@balora/sdk";
+import { STILL_COMING_ANSWER_TOKEN } from "@balora/protocol/still_coming_answer";
 import type { NotificationTarget } from "../platform/local_notifications";
 import { preferences, type PreferencesStore } from "../platform/preferences";
 import { pushRoute } from "../helpers/push_route";
@@ -16,10 +17,10 @@ export function pendingRouteOf(data: Readonly<Record<string, string>>): string |
   return pushRoute(data)?.location ?? null;
 }
 
-/** A push's data as the log lines show it: {type: chat, matchId: m1}. */
+/** A push's data as the log lines show it: {type: chat, matchId: m1}. An answer token is a key: never shown. */
 export function dataMapText(data: Readonly<Record<string, string>>): string {
   return `{${Object.entries(data)
-    .map(([k, v]) => `${k}: ${v}`)
+    .map(([k, v]) => `${k}: ${k === STILL_COMING_ANSWER_TOKEN ? "(hidden)" : v}`)
     .join(", ")}}`;
 }
 

@@ -110,6 +110,14 @@ describe("the push route table in every state of the app", () => {
     log.mockRestore();
   });
 
+  it("the log lines never show a push's answer token", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    await firebaseMessagingBackgroundHandler(push({ type: "stillComing", matchId: "m1", answerToken: "eyJ.secret.sig" }), new MemoryNotificationTarget(), prefs);
+    expect(log.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringContaining("{type: stillComing, matchId: m1, answerToken: (hidden)}")]);
+    expect(JSON.stringify(log.mock.calls)).not.toContain("secret");
+    log.mockRestore();
+  });
+
   it("a later push's route replaces an earlier one; a chat push leaves the key as it was", async () => {
     const shown = new MemoryNotificationTarget();
     await firebaseMessagingBackgroundHandler(push({ type: "matchStarted", matchId: "m1" }), shown, prefs);

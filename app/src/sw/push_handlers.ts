@@ -5,6 +5,8 @@ import { firebaseMessagingBackgroundHandler } from "../services/firebase_messagi
 import { APP_NOTIFICATION_ICON, chatNotificationResponse, storedLocale } from "../services/local_notifications_service";
 import { STILL_COMING_ACTIONS, STILL_COMING_ANSWER, type StillComingAnswerMessage } from "../platform/still_coming_answers";
 import { translate } from "../app/app_localizations";
+import { STILL_COMING_ANSWER_PATH, STILL_COMING_ANSWER_TOKEN } from "@balora/protocol/still_coming_answer";
+import type { MessagePayload } from "@balora/sdk/messaging/payload";
 
 // What the service worker does with a push, a click on a notification and a replaced subscription.
 // A push goes to the app's shown windows (their card); with none shown, the background handler runs
@@ -38,20 +40,53 @@ export async function handlePush(event: PushEvent): Promise<void> {
   });
 }
 
+/** Sends the answer as the token's player; false when it was not stored (refused, or no network). */
+async function sendStillComingAnswer(token: string, matchId: string, coming: boolean): Promise<boolean> {
+  try {
+    const res = await fetch(new URL(STILL_COMING_ANSWER_PATH, self.registration.scope).href, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ token, matchId, coming }),
+      cache: "no-store",
+    });
+    if (res.ok) return true;
+    const body = (await res.json().catch(() => null)) as { error?: { message?: string } } | null;
+    console.log(`"Still coming?" answer refused (${res.status}): ${body?.error?.message ?? ""}`);
+  } catch (e) {
+    console.log(`"Still coming?" answer could not be sent: ${String(e)}`);
+  }
+  return false;
+}
+
+/** Tells the player his answer did not go; a tap opens the match (the push's own route) to answer there. */
+async function showAnswerNotSent(push: MessagePayload): Promise<void> {
+  const locale = await storedLocale();
+  const { [STILL_COMING_ANSWER_TOKEN]: _token, ...data } = push.data;
+  const notice: MessagePayload = { data, notification: { title: translate(locale, "stillComingNotSent"), body: translate(locale, "stillComingNotSentBody") } };
+  await showPushNotification(scope(), notice, { icon: APP_NOTIFICATION_ICON, badge: APP_NOTIFICATION_ICON, dir: "auto", tag: `stillComingNotSent_${data.matchId}` });
+}
+
 /** A click on one of the app's notifications (the worker's click handler, and tests that play one). */
 export async function openNotification(notification: Notification, action = ""): Promise<void> {
   notification.close();
   const push = pushOfNotification(notification);
   const matchId = typeof push?.data.matchId === "string" ? push.data.matchId : "";
   if (push && matchId && (action === STILL_COMING_ACTIONS.coming || action === STILL_COMING_ACTIONS.notComing)) {
+    const coming = action === STILL_COMING_ACTIONS.coming;
     const [window] = await appWindows(scope());
     if (window) {
       // An open window answers as its signed-in user, where it is.
-      const answer: StillComingAnswerMessage = { type: STILL_COMING_ANSWER, matchId, coming: action === STILL_COMING_ACTIONS.coming };
+      const answer: StillComingAnswerMessage = { type: STILL_COMING_ANSWER, matchId, coming };
       window.postMessage(answer);
       return;
     }
-    // Without one, the room opens on its question.
+    // Without one, the worker answers with the token the push carries, and the app stays closed.
+    const token = push.data[STILL_COMING_ANSWER_TOKEN];
+    if (typeof token === "string" && token !== "") {
+      if (!(await sendStillComingAnswer(token, matchId, coming))) await showAnswerNotSent(push);
+      return;
+    }
+    // A push from before the tokens: the room opens on its question.
     await openAppFromNotification(scope(), push, `/match/${matchId}`);
     return;
   }
