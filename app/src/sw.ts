@@ -2,8 +2,9 @@
 import { handleNotificationClick, handlePush, handlePushSubscriptionChange } from "./sw/push_handlers";
 
 // The bundle's exports are the global `baloraServiceWorker` of the worker: journeys play a click on a
-// notification through it, as no browser automation can click a system notification.
-export { openNotification } from "./sw/push_handlers";
+// notification through it, as no browser automation can click a system notification, and list the
+// notifications in turn with the worker's own posts.
+export { openNotification, shownNotifications } from "./sw/push_handlers";
 
 // Balora's service worker: keeps the app's shell for offline starts, keeps avatar photos on the
 // device, and hands pushes and notification taps to their handlers.

@@ -17,6 +17,25 @@ export interface NotificationTarget {
   getNotifications(filter?: GetNotificationOptions): Promise<readonly ShownNotification[]>;
 }
 
+/**
+ * `target` with its posts and lists taken one after another. A browser asked for its notifications
+ * while it is still posting one drops that one for good (it tidies its list against what it has on
+ * show, and the new one is not there yet), although the post itself succeeds. Two pushes handled at
+ * once, or anything listing while a push is handled, must therefore not overlap.
+ */
+export function oneAtATime(target: NotificationTarget): NotificationTarget {
+  let last: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
+    const run = last.then(work);
+    last = run.catch(() => {});
+    return run;
+  };
+  return {
+    showNotification: (title, options) => inTurn(() => target.showNotification(title, options)),
+    getNotifications: (filter) => inTurn(() => target.getNotifications(filter)),
+  };
+}
+
 /** What a tap hands its handler: the notification's payload, and the button pressed (none for the notification itself). */
 export interface LocalNotificationResponse {
   payload?: string | null;

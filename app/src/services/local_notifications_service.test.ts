@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { navigatorKey, type AppNavigator } from "../app/app_globals";
-import { LOCAL_NOTIFICATION_TAP, MemoryNotificationTarget, type WorkerMessages } from "../platform/local_notifications";
+import { LOCAL_NOTIFICATION_TAP, MemoryNotificationTarget, oneAtATime, type WorkerMessages } from "../platform/local_notifications";
 import { MemoryPreferences, installPreferences } from "../platform/preferences";
 import {
   chatNotificationResponse,
@@ -24,6 +24,31 @@ function onShow(target: MemoryNotificationTarget) {
     if (!isChatNotificationData(n.data)) throw new Error("not a chat notification");
     return { group: n.data.groupKey, title: n.title, body: n.body, summary: n.data.isGroupSummary, matchId: n.data.matchId };
   });
+}
+
+/**
+ * Posts as the browser does: a post takes a moment, and a list asked for meanwhile drops it for good
+ * although the post succeeds.
+ */
+class BrowserLikeTarget extends MemoryNotificationTarget {
+  private readonly midway = new Set<object>();
+  failNextPost = false;
+
+  override async showNotification(title: string, options: NotificationOptions = {}): Promise<void> {
+    if (this.failNextPost) {
+      this.failNextPost = false;
+      throw new Error("posting refused");
+    }
+    const post = {};
+    this.midway.add(post);
+    await new Promise((r) => setTimeout(r, 5));
+    if (this.midway.delete(post)) await super.showNotification(title, options);
+  }
+
+  override getNotifications(filter?: GetNotificationOptions) {
+    this.midway.clear();
+    return super.getNotifications(filter);
+  }
 }
 
 describe("showGroupedChatNotification", () => {
@@ -103,6 +128,32 @@ describe("showGroupedChatNotification", () => {
     expect(shown!.title).toBe("رسالة جديدة في الدردشة");
     expect(shown!.data).toEqual({ type: "chat", matchId: null, groupKey: "chat_", isGroupSummary: false });
     expect(chatNotificationResponse(shown!)).toEqual({ payload: null, actionId: null });
+  });
+
+  it("loses no message to a second push handled at once, nor to a list asked meanwhile, when posts and lists take turns", async () => {
+    const browser = new BrowserLikeTarget();
+    const target = oneAtATime(browser);
+    const listed = target.getNotifications();
+    await Promise.all([
+      showGroupedChatNotification(chat("M1", "one"), target, { nowMs: T0 }),
+      showGroupedChatNotification(chat("M1", "two"), target, { nowMs: T0 + 1000 }),
+      listed,
+      new Promise((r) => setTimeout(r, 2)).then(() => target.getNotifications()),
+    ]);
+    expect(onShow(browser).map((r) => r.body)).toEqual(["one", "two", "Multiple messages"]);
+  });
+
+  it("tells a refused post to its caller and still posts the next one", async () => {
+    const browser = new BrowserLikeTarget();
+    const target = oneAtATime(browser);
+    browser.failNextPost = true;
+    const [first, second] = await Promise.allSettled([
+      showGroupedChatNotification(chat("M1", "one"), target, { nowMs: T0 }),
+      showGroupedChatNotification(chat("M1", "two"), target, { nowMs: T0 + 1000 }),
+    ]);
+    expect(first).toMatchObject({ status: "rejected", reason: new Error("posting refused") });
+    expect(second.status).toBe("fulfilled");
+    expect(onShow(browser).map((r) => r.body)).toEqual(["two"]);
   });
 
   it("gives the tap response of its own notifications only", async () => {

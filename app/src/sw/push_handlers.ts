@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 import { deliverPush, focusWindow, handleSubscriptionChange, openAppFromNotification, pushOfNotification, readPushPayload, appWindows, showPushNotification, type WorkerScopeLike } from "@balora/sdk/messaging/sw";
-import { LOCAL_NOTIFICATION_TAP, type LocalNotificationTapMessage, type NotificationTarget } from "../platform/local_notifications";
+import { LOCAL_NOTIFICATION_TAP, oneAtATime, type LocalNotificationTapMessage, type NotificationTarget, type ShownNotification } from "../platform/local_notifications";
 import { firebaseMessagingBackgroundHandler } from "../services/firebase_messaging_background";
 import { APP_NOTIFICATION_ICON, chatNotificationResponse, storedLocale } from "../services/local_notifications_service";
 import { STILL_COMING_ACTIONS, STILL_COMING_ANSWER, type StillComingAnswerMessage } from "../platform/still_coming_answers";
@@ -15,8 +15,23 @@ import type { MessagePayload } from "@balora/sdk/messaging/payload";
 
 declare const self: ServiceWorkerGlobalScope;
 
-const scope = (): WorkerScopeLike => self as unknown as WorkerScopeLike;
-const notifications = (): NotificationTarget => self.registration as unknown as NotificationTarget;
+// Every post and list of the worker's notifications, whoever makes it, waits for the one before.
+let posts: NotificationTarget | null = null;
+const notifications = (): NotificationTarget => (posts ??= oneAtATime(self.registration as unknown as NotificationTarget));
+
+const scope = (): WorkerScopeLike => ({
+  clients: self.clients as unknown as WorkerScopeLike["clients"],
+  registration: {
+    scope: self.registration.scope,
+    pushManager: self.registration.pushManager as unknown as WorkerScopeLike["registration"]["pushManager"],
+    showNotification: (title, options) => notifications().showNotification(title, options as NotificationOptions),
+  },
+});
+
+/** The notifications on show, listed in turn with the worker's posts (journeys read them through it). */
+export function shownNotifications(filter?: GetNotificationOptions): Promise<readonly ShownNotification[]> {
+  return notifications().getNotifications(filter);
+}
 
 /** "Still coming?" carries its two answers as buttons, in the user's language. */
 async function actionsOf(type: unknown): Promise<{ actions?: { action: string; title: string }[] }> {
