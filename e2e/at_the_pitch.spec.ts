@@ -1,7 +1,7 @@
 /// <reference lib="dom" />
 import type { Page } from "@playwright/test";
 import { inviteCodeFromRoom, joinByCode, launchMatch, onboard, type Person } from "./fixtures/match_journey";
-import { expect, openMenuEntry, signInThroughUi, test } from "./fixtures/test";
+import { expect, openMenuEntry, serverOfItsOwn, signInThroughUi, test } from "./fixtures/test";
 
 // At the pitch, on a 360 × 800 phone: the host marks who came and who paid, each player sees his own
 // marks, and after three marked matches a player's reliability shows. The server's clock is moved
@@ -26,9 +26,12 @@ async function switchToArabic(page: Page) {
 
 test.describe("at the pitch", () => {
   test.use({ viewport: { width: 360, height: 800 } });
+  // The journey moves the server's clock days on.
+  const ownServer = serverOfItsOwn();
 
-  test("the host marks arrivals and payments, players see their own marks, and reliability shows after three matches", async ({ browser, server }) => {
+  test("the host marks arrivals and payments, players see their own marks, and reliability shows after three matches", async ({ browser }) => {
     test.setTimeout(600_000);
+    const server = ownServer();
     const host = await onboard(browser, server, "karim");
     const came = await onboard(browser, server, "amine");
     const paidLate = await onboard(browser, server, "yassine");

@@ -1,6 +1,6 @@
 /// <reference lib="dom" />
 import { card, confirm, expectSnack, hostMenu, inviteCodeFromRoom, launchMatch, onboard } from "./fixtures/match_journey";
-import { expect, expectUncoveredWhileSnack, test } from "./fixtures/test";
+import { expect, expectUncoveredWhileSnack, serverOfItsOwn, test } from "./fixtures/test";
 
 // The heart of Balora with four people: a match launched, join requests answered, a friend made
 // from the player details and invited from an empty slot, teams rolled, the match handed over, a
@@ -8,8 +8,11 @@ import { expect, expectUncoveredWhileSnack, test } from "./fixtures/test";
 
 test.describe("the match room", () => {
   test.setTimeout(300_000);
+  // The journey moves the server's clock a day on.
+  const ownServer = serverOfItsOwn();
 
-  test("four players run a match from launch to ratings", async ({ browser, server }) => {
+  test("four players run a match from launch to ratings", async ({ browser }) => {
+    const server = ownServer();
     const host = await onboard(browser, server, "hakim");
     const joiner = await onboard(browser, server, "ines");
     const refused = await onboard(browser, server, "walid");
