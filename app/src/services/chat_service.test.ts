@@ -140,14 +140,22 @@ describe("unreadCountStream", () => {
     await eventually(() => expect(count.last()).toBe(1));
   });
 
-  it("is refused to one who has no participant document", async () => {
+  it("is 0 without reading the chat for one with no participant document (on the waitlist, removed), and counts while he has one", async () => {
     const host = await newPlayer(world, "host");
-    const stranger = await newPlayer(world, "stranger");
+    const waiting = await newPlayer(world, "waiting");
     const m = await matchOf(host);
     await say(host, m.id, "hello");
-    const count = follow(chatOf(stranger).unreadCountStream(m.id, stranger.uid));
-    await eventually(() => expect(String(count.errors[0])).toMatch(/permission/i));
-    expect(count.values).toEqual([]);
+    const count = follow(chatOf(waiting).unreadCountStream(m.id, waiting.uid));
+    await eventually(() => expect(count.last()).toBe(0));
+    // Let into the match, he is a participant: the count follows the chat.
+    await acceptedIn(host, waiting, m);
+    await eventually(() => expect(count.last()).toBe(1));
+    await host.matches.removeParticipant(m.id, waiting.uid);
+    await eventually(() => expect(count.last()).toBe(0));
+    await say(host, m.id, "still there?");
+    await new Promise((r) => setTimeout(r, 300));
+    expect(count.last()).toBe(0);
+    expect(count.errors).toEqual([]);
   });
 });
 

@@ -13,10 +13,11 @@ import {
   where,
   type Auth,
   type DocumentData,
+  type DocumentSnapshot,
   type Firestore,
 } from "@balora/sdk";
 import { count$, docSnapshot$, querySnapshot$ } from "@balora/sdk/rx";
-import { combineLatest, concatMap, from, map, of, switchMap, type Observable } from "rxjs";
+import { combineLatest, concatMap, distinctUntilChanged, from, map, of, scan, switchMap, type Observable } from "rxjs";
 import { ChatMessageModel } from "../models/chat_message_model";
 import { readTimestamp } from "../models/read_fields";
 import { backend } from "./backend";
@@ -122,18 +123,26 @@ export class ChatService {
 
   /**
    * The messages of others after the user's "lastOpened" (1 January 2000 when he never opened the
-   * chat), counted afresh whenever the participant document moves it.
+   * chat), counted afresh whenever the participant document moves it. The chat is its participants':
+   * without a participant document (on the waitlist, removed) the count is 0 and the chat is not read.
    */
   unreadCountStream(matchId: string, uid: string): Observable<number> {
-    return docSnapshot$(this.participantRef(matchId, uid)).pipe(
-      map((snap) => {
-        const data = snap.data();
-        return (data ? readTimestamp(data, ParticipantField.lastOpened) : undefined) ?? neverOpened();
-      }),
+    return docSnapshot$(this.participantRef(matchId, uid), { includeMetadataChanges: true }).pipe(
+      // His own join still on its way is not yet the server's: the chat would refuse him until it lands.
+      scan<DocumentSnapshot, { onServer: boolean; lastOpened: Date | null }>(
+        (was, snap) => {
+          const data = snap.data();
+          if (!data) return { onServer: false, lastOpened: null };
+          return { onServer: was.onServer || !snap.metadata.hasPendingWrites, lastOpened: readTimestamp(data, ParticipantField.lastOpened) ?? neverOpened() };
+        },
+        { onServer: false, lastOpened: null },
+      ),
+      map((p) => (p.onServer ? p.lastOpened : null)),
+      distinctUntilChanged((a, b) => a?.getTime() === b?.getTime()),
       // The store keeps the count; the whole chat is not read on each change. Every stored message
       // has a text "senderId" (the rules make it the sender's uid), so "!=" is exactly "not his".
       switchMap((lastOpened) =>
-        count$(query(this.chat(matchId), where(ChatField.timestamp, ">", Timestamp.fromDate(lastOpened)), where(ChatField.senderId, "!=", uid))),
+        lastOpened === null ? of(0) : count$(query(this.chat(matchId), where(ChatField.timestamp, ">", Timestamp.fromDate(lastOpened)), where(ChatField.senderId, "!=", uid))),
       ),
     );
   }

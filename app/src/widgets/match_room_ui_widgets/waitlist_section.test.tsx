@@ -1,8 +1,10 @@
 import { Timestamp } from "@balora/protocol";
 import { cleanup, configure, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { ParticipantState } from "../../models/participant_state";
+import { ChatMessageModel } from "../../models/chat_message_model";
+import { ChatService } from "../../services/chat_service";
 import { MatchService } from "../../services/match_service";
 import { uiState } from "../helper_ui_widgets/ui_helpers";
 import { renderScreen } from "../../pages/auth_pages/fixtures/screen_harness";
@@ -87,6 +89,24 @@ describe("the waitlist under the teams", () => {
     expect(await screen.findByText("❌ Match not found")).toBeTruthy();
     await waitFor(() => expect(lastSnack()).toBe("You left the waitlist."));
     expect((await rw.read(host, id)).waitlistIds).toEqual([first.uid]);
+  });
+
+  it("a waiting player's room does not listen to the chat it may not read: nothing is refused, and the chat button counts nothing", async () => {
+    const { host, id, waiting } = await fullWithWaiting(1);
+    const [first] = waiting as [RoomUser];
+    await rw.as(host, () => new ChatService().sendMessage(id, new ChatMessageModel({ id: "", senderId: host.uid, text: "Yalla", timestamp: new Date(), senderName: host.username })));
+    const log = vi.spyOn(console, "log");
+    try {
+      openRoom(first, id);
+      await roomShown();
+      expect(await screen.findByText("Waitlist (1)")).toBeTruthy();
+      await screen.findByTestId("chat-bubble-button");
+      await new Promise((r) => setTimeout(r, 500));
+      expect(log.mock.calls.map((c) => String(c[0])).filter((l) => /fail|denied|permission/i.test(l))).toEqual([]);
+      expect(screen.getByTestId("chat-unread-badge").textContent).toBe("");
+    } finally {
+      log.mockRestore();
+    }
   });
 
   it("shows the host the line without a way to leave it, and moves the first in line into the team with the free place", async () => {
