@@ -36,7 +36,8 @@ async function signedIn(prefix: string, account?: { email: string; password: str
 /** The notification the worker shows for `matchId`'s question, its buttons, and a tap on one of them. */
 async function stillComingNotification(context: BrowserContext, matchId: string): Promise<{ title: string; actions: string[] } | null> {
   return (await appWorker(context)).evaluate(async (id) => {
-    const all = await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications();
+    // Listed through the worker's bundle, in turn with its posts (see shownNotifications).
+    const all = await (self as unknown as { baloraServiceWorker: { shownNotifications(): Promise<readonly Notification[]> } }).baloraServiceWorker.shownNotifications();
     const n = all.find((x) => JSON.stringify(x.data).includes(`"matchId":"${id}"`) && JSON.stringify(x.data).includes('"type":"stillComing"'));
     return n ? { title: n.title, actions: ((n as unknown as { actions?: { title: string }[] }).actions ?? []).map((a) => a.title) } : null;
   }, matchId);
@@ -49,10 +50,10 @@ async function stillComingNotification(context: BrowserContext, matchId: string)
 async function tap(context: BrowserContext, matchId: string, title: string, action = ""): Promise<void> {
   await (await appWorker(context)).evaluate(
     async ([id, t, a]) => {
-      const scope = self as unknown as ServiceWorkerGlobalScope & { baloraServiceWorker: { openNotification(n: Notification, action?: string): Promise<void> } };
-      const n = (await scope.registration.getNotifications()).find((x) => x.title === t && JSON.stringify(x.data).includes(`"matchId":"${id}"`));
+      const worker = (self as unknown as { baloraServiceWorker: { openNotification(n: Notification, action?: string): Promise<void>; shownNotifications(): Promise<readonly Notification[]> } }).baloraServiceWorker;
+      const n = (await worker.shownNotifications()).find((x) => x.title === t && JSON.stringify(x.data).includes(`"matchId":"${id}"`));
       if (!n) throw new Error(`No notification "${t}" for ${id}`);
-      await scope.baloraServiceWorker.openNotification(n, a);
+      await worker.openNotification(n, a);
     },
     [matchId, title, action] as const,
   );
