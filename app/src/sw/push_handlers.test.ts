@@ -122,6 +122,16 @@ describe("a tap on a \"still coming?\" button", () => {
     expect(await defaultMessagingState().get(INITIAL_MESSAGE_KEY)).toMatchObject({ payload: { data: { type: "stillComing", matchId } } });
   });
 
+  it("a plain tap on the question starts the app on it, and what is kept for that start holds no token", async () => {
+    const n = await asked(await goodToken());
+    await openNotification(n);
+    expect(opened).toEqual([new URL("/", registration.scope).href]);
+    const kept = await defaultMessagingState().get(INITIAL_MESSAGE_KEY);
+    expect(kept).toMatchObject({ payload: { data: { type: "stillComing", matchId } } });
+    expect(JSON.stringify(kept)).not.toContain("answerToken");
+    expect(await stored()).toBeUndefined();
+  });
+
   it("with a window of the app open, hands the answer to it and sends nothing itself", async () => {
     const n = await asked(await goodToken());
     windows = [appWindow];

@@ -73,10 +73,16 @@ async function sendStillComingAnswer(token: string, matchId: string, coming: boo
   return false;
 }
 
+/** The push without its answer token: what is kept for the app's next start or shown again needs none. */
+function withoutAnswerToken(push: MessagePayload): MessagePayload {
+  const { [STILL_COMING_ANSWER_TOKEN]: _token, ...data } = push.data;
+  return { ...push, data };
+}
+
 /** Tells the player his answer did not go; a tap opens the match (the push's own route) to answer there. */
 async function showAnswerNotSent(push: MessagePayload): Promise<void> {
   const locale = await storedLocale();
-  const { [STILL_COMING_ANSWER_TOKEN]: _token, ...data } = push.data;
+  const { data } = withoutAnswerToken(push);
   const notice: MessagePayload = { data, notification: { title: translate(locale, "stillComingNotSent"), body: translate(locale, "stillComingNotSentBody") } };
   await showPushNotification(scope(), notice, { icon: APP_NOTIFICATION_ICON, badge: APP_NOTIFICATION_ICON, dir: "auto", tag: `stillComingNotSent_${data.matchId}` });
 }
@@ -102,11 +108,11 @@ export async function openNotification(notification: Notification, action = ""):
       return;
     }
     // A push from before the tokens: the room opens on its question.
-    await openAppFromNotification(scope(), push, `/match/${matchId}`);
+    await openAppFromNotification(scope(), withoutAnswerToken(push), `/match/${matchId}`);
     return;
   }
   if (push) {
-    await openAppFromNotification(scope(), push, "/");
+    await openAppFromNotification(scope(), withoutAnswerToken(push), "/");
     return;
   }
   const response = chatNotificationResponse(notification, action);
