@@ -434,6 +434,10 @@ export const translationTable: ReadonlyMap<SupportedLocale, ReadonlyMap<string, 
 // The table above keeps its fixed keys and order. Texts the screens show beyond it stand here, so that
 // no screen shows a bare key; a key is looked up here only when the table lacks it.
 export const supplementaryRows = {
+  offlineWriteRefused: {
+    en: "A change you made offline was refused by the server and has been undone.",
+    ar: "رفض الخادم تغييرًا أجريته دون اتصال، وتم التراجع عنه.",
+  },
   address: { en: "Address", ar: "العنوان" },
   capacity: { en: "Capacity", ar: "السعة" },
   required: { en: "Required", ar: "مطلوب" },

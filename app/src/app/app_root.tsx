@@ -12,10 +12,12 @@ import { localeProvider, textDirection } from "../providers/localization_provide
 import { appRouterHandle, routerProvider } from "../providers/router_provider";
 import { themeDataProvider, themeModeProvider } from "../providers/theme_provider";
 import { appLifecycle } from "../platform/app_lifecycle";
+import { onWriteRejected } from "@balora/sdk";
+import { backend } from "../services/backend";
 import { DeviceService } from "../services/device_service";
 import { FirebaseMessagingService, installForegroundCard } from "../services/firebase_messaging_service";
 import { takePendingChatMatchId } from "../services/local_notifications_service";
-import { UIHost } from "../widgets/helper_ui_widgets/ui_helpers";
+import { UIHelpers, UIHost } from "../widgets/helper_ui_widgets/ui_helpers";
 import { ForegroundNotificationHost, showForegroundNotification } from "../widgets/main_ui_widgets/foreground_notification";
 import { navigatorKey } from "./app_globals";
 import { AppTheme } from "./app_theme";
@@ -61,6 +63,9 @@ function MyApp() {
   });
 
   useEffect(() => appLifecycle().onResume(() => handleResume()), []);
+
+  // A change made offline that the server then refused is undone already; the user hears of it.
+  useEffect(() => onWriteRejected(backend().db, () => UIHelpers.showSnack({ key: "offlineWriteRefused", isError: true })), []);
 
   return (
     <CacheProvider value={direction === "rtl" ? rtlCache : ltrCache}>

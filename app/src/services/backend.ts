@@ -5,6 +5,9 @@ import {
   getMessaging,
   getStorage,
   initializeApp,
+  initializeFirestore,
+  persistentLocalCache,
+  persistentMultipleTabManager,
   type Auth,
   type BaloraApp,
   type Firestore,
@@ -28,12 +31,25 @@ export function connectBackend(serverUrl: string, name?: string): Backend {
   const app = initializeApp({ serverUrl, name });
   return {
     app,
-    db: getFirestore(app),
+    db: openStore(app),
     auth: getAuth(app),
     storage: getStorage(app),
     functions: getFunctions(app),
     messaging: getMessaging(app),
   };
+}
+
+/**
+ * At the pitch the network comes and goes: the store keeps what the user has seen, and the changes he
+ * makes offline, in the browser's IndexedDB, shared by the app's tabs, until the server has them.
+ */
+function openStore(app: BaloraApp): Firestore {
+  if (!(globalThis as { indexedDB?: unknown }).indexedDB) return getFirestore(app);
+  try {
+    return initializeFirestore(app, { localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }) });
+  } catch {
+    return getFirestore(app); // this app's store was opened before
+  }
 }
 
 let current: Backend | null = null;

@@ -224,11 +224,13 @@ export class OfflineCache {
         done();
         return sendNow(batch);
       }
-      this.shownFor.set(commitId, this.uid);
+      // The user as he is now: a write right after signing in is his, even before the cache heard of it.
+      const uid = userKey(await this.db.app._currentUid());
+      this.shownFor.set(commitId, uid);
       if (offline) this.report.add(commitId);
       const answer = new Promise<CommitResult>((resolve, reject) => this.waiting.set(commitId, { resolve, reject }));
       try {
-        await this.store!.addMutation({ uid: this.uid, commitId, writes: wire, localTimeMicros: localTime.micros, offline });
+        await this.store!.addMutation({ uid, commitId, writes: wire, localTimeMicros: localTime.micros, offline });
       } catch (e) {
         this.waiting.delete(commitId);
         this.report.delete(commitId);
