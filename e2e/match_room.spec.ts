@@ -89,6 +89,9 @@ test.describe("the match room", () => {
     await invitation.getByRole("button", { name: "Accept" }).click();
     await expect(invitation).toHaveCount(0);
     await expect(card(friend.page, friend.name).locator("[data-mark=accepted]")).toBeVisible();
+    // His own room shows his answer at once; the host rolls only once his room has it too (a roll
+    // writes every player as the host's room shows him).
+    await expect(card(host.page, friend.name).locator("[data-mark=accepted]")).toBeVisible();
 
     // The host rolls the teams: he and one other in A, the third in B.
     await hostMenu(host.page, "Roll Dice");

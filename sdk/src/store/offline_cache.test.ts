@@ -58,6 +58,22 @@ async function goOffline(...clients: Client[]): Promise<void> {
   }
 }
 
+/** The queue's lease as the cache's IndexedDB database keeps it. */
+function storedLease(name: string): Promise<{ tab: string; until: number }> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open(name);
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const get = open.result.transaction("meta").objectStore("meta").get("owner");
+      get.onerror = () => reject(get.error);
+      get.onsuccess = () => {
+        open.result.close();
+        resolve(get.result);
+      };
+    };
+  });
+}
+
 /** Commit messages a client's socket sends, by commit id. */
 function sentCommits(c: Client): string[] {
   const ids: string[] = [];
@@ -245,6 +261,29 @@ describe("two tabs on one cache", () => {
     await setDoc(doc(b.db, "tabs/t4"), { from: "b" });
     expect(byB).toHaveLength(1);
     expect((await getDoc(doc(admin.db, "tabs/t4"))).exists()).toBe(true);
+  });
+  it("a page gone without giving the lease back (a reload, a crash) is taken over at once, not when its lease runs out", async () => {
+    const name = dbName();
+    const gone = tab(name);
+    await eventually(() => gone.db._cache!.sendsQueue);
+    // A page torn down by a reload does not finish giving the lease back.
+    (gone.db._cache as unknown as { store: { releaseLease(): Promise<void> } }).store.releaseLease = async () => {};
+    await deleteApp(gone.app);
+    const left = await storedLease(name);
+    expect(left.until).toBeGreaterThan(Date.now());
+
+    const next = tab(name);
+    const byNext = sentCommits(next);
+    await setDoc(doc(next.db, "tabs/after-reload"), { ok: true });
+    expect(Date.now()).toBeLessThan(left.until);
+    expect([byNext.length, next.db._cache!.sendsQueue]).toEqual([1, true]);
+
+    // A tab that is there answers, and keeps the lease.
+    const other = tab(name);
+    const byOther = sentCommits(other);
+    await setDoc(doc(other.db, "tabs/from-other"), { ok: true });
+    await new Promise((r) => setTimeout(r, 1_000));
+    expect([byNext.length, byOther.length, other.db._cache!.sendsQueue]).toEqual([2, 0, false]);
   });
 });
 

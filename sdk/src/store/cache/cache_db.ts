@@ -212,13 +212,16 @@ export class CacheDb {
 
   // ---- the tab that sends the queue ----
 
-  /** Takes or keeps the lease for `tab` unless another tab holds one that has not run out. */
-  async claimLease(tab: string, leaseMs: number): Promise<LeaseRecord | null> {
+  /**
+   * Takes or keeps the lease for `tab` unless another tab holds one that has not run out, or that
+   * tab is `replacing` (one found gone without a word). Answers the lease as it stands afterwards.
+   */
+  async claimLease(tab: string, leaseMs: number, replacing?: string): Promise<LeaseRecord> {
     return inTransaction(this.db, ["meta"], "readwrite", async (tx) => {
       const s = tx.objectStore("meta");
       const now = Date.now();
       const cur = await request<LeaseRecord | undefined>(s.get("owner"));
-      if (cur && cur.tab !== tab && cur.until > now) return null;
+      if (cur && cur.tab !== tab && cur.tab !== replacing && cur.until > now) return cur;
       const next: LeaseRecord = { name: "owner", tab, until: now + leaseMs };
       s.put(next);
       return next;

@@ -25,8 +25,9 @@ import { defaultIndexedDb } from "./idb";
 // The persistent local cache of one app's store: what listeners and reads saw is kept per user in
 // IndexedDB and shown when the server cannot be reached; plain writes go through a queue kept there
 // too, so that they survive a reload and are sent, in the order they were made, once the connection
-// is back. One tab at a time sends the queue (it holds a lease it renews), and the tabs tell each
-// other what they queued and what the server answered over a BroadcastChannel.
+// is back. One tab at a time sends the queue (it holds a lease it renews, and a tab that finds the
+// holder silent takes it over), and the tabs tell each other what they queued and what the server
+// answered over a BroadcastChannel.
 
 /** A write that waited in the queue and that the server refused; it is no longer shown. */
 export interface RejectedWrite {
@@ -43,6 +44,8 @@ export interface CachedDoc {
 type TabMessage =
   | { t: "queued" }
   | { t: "released" }
+  | { t: "alive?"; tab: string }
+  | { t: "alive"; tab: string }
   | { t: "acked"; commitId: string; commitTimeMicros: number; versions: number[] }
   | { t: "refused"; commitId: string; code: string; message: string };
 
@@ -59,6 +62,11 @@ const LEASE_MS = 5_000;
 const RENEW_MS = 1_000;
 /** A tab stops sending this long before its lease runs out, so two never send at once. */
 const LEASE_MARGIN_MS = 1_500;
+/**
+ * A tab that finds the lease held by another asks that tab whether it is still there; without an
+ * answer this soon it takes the lease over (a reloaded or crashed page cannot give it back).
+ */
+const ALIVE_ANSWER_MS = 500;
 /** Writes of the queue on the wire at once. */
 const SEND_WINDOW = 64;
 const RETRY_MS = 1_000;
@@ -80,6 +88,10 @@ export class OfflineCache {
   private readonly tab = newId();
   private leaseUntil = 0;
   private leaseTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The holder of the lease this tab asked after, and whether it answered. */
+  private askedAfter: { tab: string; answered: boolean; timer: ReturnType<typeof setTimeout> } | null = null;
+  /** A holder of the lease found gone: the next claim may take its lease before it runs out. */
+  private goneHolder: string | undefined;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private lastEvict = 0;
   private channel: TabChannel | null = null;
@@ -392,6 +404,12 @@ export class OfflineCache {
       case "released":
         void this.renewLease();
         return;
+      case "alive?":
+        if (msg.tab === this.tab) this.tell({ t: "alive", tab: this.tab });
+        return;
+      case "alive":
+        if (this.askedAfter?.tab === msg.tab) this.askedAfter.answered = true;
+        return;
       case "acked":
       case "refused":
         this.settled(msg);
@@ -446,9 +464,12 @@ export class OfflineCache {
     if (this.leaseTimer) clearTimeout(this.leaseTimer);
     this.leaseTimer = null;
     const was = this.isOwner();
+    const replacing = this.goneHolder;
+    this.goneHolder = undefined;
     try {
-      const lease = await this.store.claimLease(this.tab, LEASE_MS);
-      this.leaseUntil = lease ? lease.until : 0;
+      const lease = await this.store.claimLease(this.tab, LEASE_MS, replacing);
+      this.leaseUntil = lease.tab === this.tab ? lease.until : 0;
+      if (lease.tab !== this.tab) this.askAlive(lease.tab);
     } catch (e) {
       this.leaseUntil = 0;
       if (!this.closed) console.warn("Could not renew the local cache's lease:", e);
@@ -460,6 +481,24 @@ export class OfflineCache {
     }
     this.leaseTimer = setTimeout(() => void this.renewLease(), RENEW_MS);
     unref(this.leaseTimer);
+  }
+
+  /** Asks the lease's holder whether it is there; without an answer its lease is taken over now. */
+  private askAlive(holder: string): void {
+    if (!this.channel || this.askedAfter || this.closed) return;
+    const asked = {
+      tab: holder,
+      answered: false,
+      timer: setTimeout(() => {
+        this.askedAfter = null;
+        if (asked.answered || this.closed) return;
+        this.goneHolder = holder;
+        void this.renewLease();
+      }, ALIVE_ANSWER_MS),
+    };
+    unref(asked.timer);
+    this.askedAfter = asked;
+    this.tell({ t: "alive?", tab: holder });
   }
 
   private async releaseLease(): Promise<void> {
@@ -521,7 +560,7 @@ export class OfflineCache {
     await Promise.allSettled([...this.keeping]);
     await this.releaseLease();
     this.closed = true;
-    for (const t of [this.leaseTimer, this.retryTimer]) if (t) clearTimeout(t);
+    for (const t of [this.leaseTimer, this.retryTimer, this.askedAfter?.timer]) if (t) clearTimeout(t);
     for (const u of this.unwatch.splice(0)) u();
     this.channel?.close();
     this.channel = null;
