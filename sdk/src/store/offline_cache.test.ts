@@ -4,6 +4,8 @@ import type { ClientMessage } from "@balora/protocol";
 import type { RuleRequest } from "@balora/server/rules/types";
 import { deleteApp } from "../app";
 import { eventually, Recorder } from "../testing/recorder";
+import type { LeaseRecord } from "./cache/cache_db";
+import { defaultIndexedDb, openDatabase, request } from "./cache/idb";
 import { failure, startStoreHarness, type Client, type StoreHarness } from "../testing/store_harness";
 import {
   arrayUnion,
@@ -59,19 +61,13 @@ async function goOffline(...clients: Client[]): Promise<void> {
 }
 
 /** The queue's lease as the cache's IndexedDB database keeps it. */
-function storedLease(name: string): Promise<{ tab: string; until: number }> {
-  return new Promise((resolve, reject) => {
-    const open = indexedDB.open(name);
-    open.onerror = () => reject(open.error);
-    open.onsuccess = () => {
-      const get = open.result.transaction("meta").objectStore("meta").get("owner");
-      get.onerror = () => reject(get.error);
-      get.onsuccess = () => {
-        open.result.close();
-        resolve(get.result);
-      };
-    };
-  });
+async function storedLease(name: string): Promise<LeaseRecord> {
+  const idb = await openDatabase(defaultIndexedDb()!, name);
+  try {
+    return await request<LeaseRecord>(idb.transaction(["meta"], "readonly").objectStore("meta").get("owner"));
+  } finally {
+    idb.close();
+  }
 }
 
 /** Commit messages a client's socket sends, by commit id. */

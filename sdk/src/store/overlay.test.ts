@@ -41,6 +41,20 @@ describe("overlayQuery", () => {
     expect(ids(overlayQuery(spec, server, batches, unknown))).toEqual(expected);
   });
 
+  // The whole of a collection: a document its results lack is missing, not unknown.
+  const whole: QuerySpec = { collection: "marks", where: [], orderBy: [] };
+  const marked = new Map<string, DocData>([["marks/a", { arrived: true }]]);
+  it.each<[string, LocalBatch[], string[], DocData | null]>([
+    ["a merge into a document it lacks shows that document", [batch(set("marks/q", { paid: true }, true))], ["a", "q*"], { paid: true }],
+    ["merges into it build on each other", [batch(set("marks/q", { paid: true }, true)), batch(set("marks/q", { arrived: false }, true))], ["a", "q*"], { paid: true, arrived: false }],
+    ["a merge into one it holds keeps that one's fields", [batch(set("marks/a", { paid: true }, true))], ["a*"], { arrived: true, paid: true }],
+    ["an update of a document it lacks would be refused: it shows nothing", [batch(update("marks/q", { paid: true }))], ["a"], null],
+  ])("whole collection: %s", (_name, batches, expected, pendingData) => {
+    const docs = overlayQuery(whole, marked, batches, unknown);
+    expect(docs.map((x) => `${x.path.slice(6)}${x.pending ? "*" : ""}`)).toEqual(expected);
+    expect(docs.find((x) => x.pending)?.data ?? null).toEqual(pendingData);
+  });
+
   it("uses what other listeners know of a document outside the window", () => {
     const known = (p: string) => (p === "matches/q" ? { open: false, at: 0 } : undefined);
     expect(ids(overlayQuery(spec, server, [batch(update("matches/q", { open: true }))], known))).toEqual(["q*", "a"]);

@@ -48,7 +48,9 @@ export function overlayDoc(path: string, base: DocData | null, batches: readonly
 /**
  * A query's results with the batches applied: documents the writes change are checked against the
  * filters again and the whole list is sorted and cut to the limit. A write whose result depends on a
- * document this client has not seen (an update or merge of an unknown document) waits for the server.
+ * document this client has not seen (an update or merge of an unknown document) waits for the server;
+ * a query of a whole collection (no filter, order or limit) has seen every document of it: one its
+ * results lack is missing, so a merge into it shows (an update of it would be refused and does not).
  */
 export function overlayQuery(
   spec: QuerySpec,
@@ -57,11 +59,13 @@ export function overlayQuery(
   known: KnownDoc,
 ): ViewDoc[] {
   const touched = new Map<string, DocData | null>();
+  const wholeCollection = spec.where.length === 0 && spec.orderBy.length === 0 && spec.limit === undefined;
   for (const b of batches) {
     for (const w of b.writes) {
       if (parentCollection(w.path) !== spec.collection) continue;
       let base: DocData | null | undefined = touched.has(w.path) ? touched.get(w.path)! : server.get(w.path);
       if (base === undefined) base = known(w.path);
+      if (base === undefined && wholeCollection) base = null;
       if (base === undefined) {
         if (w.op === "delete") base = null;
         else if (w.op === "set" && !w.merge) base = null;

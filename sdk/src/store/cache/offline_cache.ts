@@ -70,6 +70,8 @@ const ALIVE_ANSWER_MS = 500;
 /** Writes of the queue on the wire at once. */
 const SEND_WINDOW = 64;
 const RETRY_MS = 1_000;
+/** Settled commit ids remembered, far more than could settle during one read of the queue. */
+const SETTLED_KEPT = 1_000;
 const EVICT_EVERY_MS = 60_000;
 /** Codes after which a queued write is tried again later instead of being given up. */
 const TRY_AGAIN = new Set(["unavailable", "unauthenticated", "cancelled", "resource-exhausted", "deadline-exceeded"]);
@@ -101,6 +103,8 @@ export class OfflineCache {
   private readonly report = new Set<string>();
   /** Which user each queued write shown here belongs to. */
   private readonly shownFor = new Map<string, string>();
+  /** Commit ids this instance heard settled lately: a read of the queue begun before shows none of them. */
+  private readonly settledIds = new Set<string>();
   private readonly inFlight = new Set<number>();
   /** Writes on their way into IndexedDB: closing waits for them, so none made is lost. */
   private readonly keeping = new Set<Promise<unknown>>();
@@ -260,9 +264,11 @@ export class OfflineCache {
 
   /** Shows the queued writes of the current user that this instance does not show yet. */
   private async showQueued(leftByEarlierPage: boolean): Promise<void> {
+    const queued = await this.store!.mutations();
+    // Looked at after the read: another tab's news, or another read, may have come meanwhile.
     const shown = new Set(this.db._pending.map((b) => b.commitId));
-    for (const m of await this.store!.mutations()) {
-      if (m.uid !== this.uid || shown.has(m.commitId)) continue;
+    for (const m of queued) {
+      if (m.uid !== this.uid || shown.has(m.commitId) || this.settledIds.has(m.commitId)) continue;
       let writes: Write[];
       try {
         writes = m.writes.map(decodeWrite);
@@ -270,6 +276,7 @@ export class OfflineCache {
         continue; // sent anyway: the server says what it makes of it
       }
       this.db._addBatch(writes, m.commitId, Timestamp.fromMicros(m.localTimeMicros));
+      shown.add(m.commitId);
       this.shownFor.set(m.commitId, m.uid);
       if (leftByEarlierPage || m.offline) this.report.add(m.commitId);
     }
@@ -421,6 +428,8 @@ export class OfflineCache {
     const caller = this.waiting.get(msg.commitId);
     this.waiting.delete(msg.commitId);
     this.shownFor.delete(msg.commitId);
+    this.settledIds.add(msg.commitId);
+    if (this.settledIds.size > SETTLED_KEPT) this.settledIds.delete(this.settledIds.values().next().value!);
     const report = this.report.delete(msg.commitId);
     if (msg.t === "acked") {
       if (batch) this.db._settle(batch, "acked", Math.max(0, ...msg.versions));
