@@ -28,7 +28,8 @@ test("offline, the room opens from the cache and a message sent waits for the ne
     const launched = MatchModel.create({
       createdBy: user.uid,
       isPrivate: false,
-      matchDateTime: new Date(Date.now() + 86_400_000),
+      // The server's clock: journeys before on this worker's server may have moved it on.
+      matchDateTime: new Date((await server.now()) + 86_400_000),
       playersPerTeam: 5,
       feePerPlayer: 10,
       stadiumId: "st-offline",
