@@ -1,12 +1,14 @@
 /// <reference lib="dom" />
 import type { Page } from "@playwright/test";
 import { inviteCodeFromRoom, joinByCode, launchMatch, onboard, type Person } from "./fixtures/match_journey";
+import { storedPaths } from "./fixtures/stored_docs";
 import { expect, openMenuEntry, serverOfItsOwn, signInThroughUi, test } from "./fixtures/test";
 
-// At the pitch, on a 360 × 800 phone: the host marks who came and who paid, each player sees his own
-// marks, and after three marked matches a player's reliability shows. The server's clock is moved
-// to half an hour before each kick-off and past each final whistle; every browser's clock follows it,
-// as a phone's clock agrees with the server's.
+// At the pitch, on a 360 × 800 phone: the host marks who came and who paid (the first time with no
+// reception at all, through a reload, the marks reaching the server once he is back online), each
+// player sees his own marks, and after three marked matches a player's reliability shows. The
+// server's clock is moved to half an hour before each kick-off and past each final whistle; every
+// browser's clock follows it, as a phone's clock agrees with the server's.
 
 const HOUR = 3_600_000;
 
@@ -49,6 +51,7 @@ test.describe("at the pitch", () => {
     };
 
     for (let round = 1; round <= 3; round++) {
+      const offline = round === 1;
       // A match tomorrow at this time, with the three players accepted.
       const stadium = await launchMatch(host.page, server, "10");
       await host.page.getByTestId("match-card").filter({ hasText: stadium }).click();
@@ -69,13 +72,42 @@ test.describe("at the pitch", () => {
       const panel = host.page.getByTestId("checkin-panel");
       await expect(panel.getByTestId("checkin-row")).toHaveCount(3);
       await expect(panel.getByTestId("checkin-collected")).toHaveText("Collected 0 of 30 TND");
+      const checkins = () => storedPaths(server.dataDir, `${new URL(matchUrl).pathname.replace("/match/", "matches/")}/checkins`);
+      if (offline) {
+        // The reception goes: the room opens again from what the phone kept of it.
+        await host.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+        await host.context.setOffline(true);
+        await host.page.reload();
+        await expect(panel.getByTestId("checkin-row")).toHaveCount(3);
+        await expect(panel.getByTestId("checkin-collected")).toHaveText("Collected 0 of 30 TND");
+      }
       await row(host.page, came.name).getByRole("button", { name: "Arrived", exact: true }).click();
       await row(host.page, came.name).getByRole("button", { name: "Paid", exact: true }).click();
       await row(host.page, paidLate.name).getByRole("button", { name: "Arrived", exact: true }).click();
       await row(host.page, paidLate.name).getByRole("button", { name: "Paid", exact: true }).click();
       await row(host.page, missed.name).getByRole("button", { name: "No-show" }).click();
       await expect(panel.getByTestId("checkin-collected")).toHaveText("Collected 20 of 30 TND");
+      if (offline) {
+        // Each mark shows at once as not sent yet, and stays so through a reload still offline.
+        await expect(panel.getByTestId("checkin-waiting")).toHaveCount(3);
+        await host.page.reload();
+        await expect(panel.getByTestId("checkin-collected")).toHaveText("Collected 20 of 30 TND");
+        for (const [p, button] of [
+          [came, "Arrived"],
+          [came, "Paid"],
+          [paidLate, "Paid"],
+          [missed, "No-show"],
+        ] as const) {
+          await expect(row(host.page, p.name).getByRole("button", { name: button, exact: true })).toHaveAttribute("aria-pressed", "true");
+        }
+        await expect(panel.getByTestId("checkin-waiting")).toHaveCount(3);
+        await expect(panel.getByTestId("checkin-waiting").first()).toHaveAccessibleName("Saved on this phone; sent when you are back online");
+        await expectFits(host.page);
+        expect(checkins()).toEqual([]);
+        await host.context.setOffline(false);
+      }
       await expect(panel.getByTestId("checkin-waiting")).toHaveCount(0);
+      expect(checkins()).toHaveLength(3);
       await expectFits(host.page);
 
       if (round === 1) {

@@ -80,7 +80,7 @@ function MarkRow({ player, mark, waiting, onMark }: { player: ParticipantModel; 
         </Typography>
         {waiting ? (
           <Tooltip title={t("waitingToSend")}>
-            <CloudUploadIcon data-testid="checkin-waiting" aria-label={t("waitingToSend")} sx={{ fontSize: 18, color: "text.secondary" }} />
+            <CloudUploadIcon data-testid="checkin-waiting" titleAccess={t("waitingToSend")} sx={{ fontSize: 18, color: "text.secondary" }} />
           </Tooltip>
         ) : null}
       </Box>
@@ -120,8 +120,11 @@ function HostCheckin() {
   );
 
   const onMark = (player: ParticipantModel) => (mark: CheckinMark) => {
-    // Not awaited: offline the write waits in the queue, and the list shows the mark at once.
+    // Not awaited: offline the write waits in the queue, and the list shows the mark at once. A mark
+    // made offline that the server refuses later is told by the app's bar for refused offline changes.
+    const madeOffline = globalThis.navigator?.onLine === false;
     service.mark(match.id, player.userId, uid, mark).catch((e: unknown) => {
+      if (madeOffline) return;
       UIHelpers.showSnack({ message: (tr) => fillPlaceholders(tr("error"), { error: failureText(e) }), isError: true });
     });
   };
