@@ -135,6 +135,16 @@ test.describe("at the pitch", () => {
         await expect(page.getByTestId("checkin-collected")).toHaveText("تم جمع 20 من 30 د.ت");
         await expect(row(page, missed.name).getByRole("button", { name: "لم يحضر" })).toHaveAttribute("aria-pressed", "true");
         await expectFits(page);
+        // Without reception in Arabic too: the room from the phone's copy, a mark shown at once as not sent yet.
+        await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+        await other.setOffline(true);
+        await page.reload();
+        await row(page, missed.name).getByRole("button", { name: "لم يدفع" }).click();
+        await expect(row(page, missed.name).getByTestId("checkin-waiting")).toHaveAccessibleName("محفوظ على هذا الهاتف، ويُرسَل عند عودة الاتصال");
+        await expect(page.getByTestId("checkin-collected")).toHaveText("تم جمع 20 من 30 د.ت");
+        await expectFits(page);
+        await other.setOffline(false);
+        await expect(page.getByTestId("checkin-waiting")).toHaveCount(0);
         await page.getByRole("button", { name: "عرض القائمة" }).last().click();
         await page.getByRole("menuitem", { name: "موازنة الفريقين" }).click();
         const dialog = page.getByRole("dialog");
