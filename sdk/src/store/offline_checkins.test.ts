@@ -1,11 +1,12 @@
 import "fake-indexeddb/auto";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { Timestamp, type ClientMessage, type Write } from "@balora/protocol";
+import { OffsetClock } from "@balora/server/clock";
 import { host, matchDoc, participantDoc, userDoc } from "@balora/server/rules/fixtures/seed";
 import { deleteApp } from "../app";
 import { eventually, Recorder } from "../testing/recorder";
 import { failure, startStoreHarness, type Client, type StoreHarness } from "../testing/store_harness";
-import { collection, doc, getDoc, onSnapshot, serverTimestamp, setDoc, waitForPendingWrites, type QuerySnapshot } from ".";
+import { collection, doc, getDoc, onSnapshot, onWriteRejected, serverTimestamp, setDoc, waitForPendingWrites, type QuerySnapshot, type RejectedWrite } from ".";
 
 // The host's check-in marks at a pitch without reception, against a real server with Balora's own
 // rules: made offline through the persistent cache, across a reload and in two tabs, they reach the
@@ -16,9 +17,11 @@ const PLAYERS = ["p1", "p2", "p3"];
 
 let h: StoreHarness;
 let n = 0;
+// The server's clock, which a test moves on while the host is offline.
+const clock = new OffsetClock();
 
 beforeAll(async () => {
-  h = await startStoreHarness({ rules: undefined });
+  h = await startStoreHarness({ rules: undefined, clock });
   const now = Timestamp.now();
   await h.server.store.commit(["host", ...PLAYERS].map((u): Write => ({ op: "set", path: `users/${u}`, data: userDoc(u, { createdAt: now, updatedAt: now }) })));
 });
@@ -29,7 +32,7 @@ afterEach(() => h.start());
 async function seedMatch(): Promise<string> {
   const id = `pitch${++n}`;
   await h.server.store.commit([
-    { op: "set", path: `matches/${id}`, data: matchDoc("host", ["host", ...PLAYERS], { matchDateTime: Timestamp.fromMillis(Date.now() + HOUR / 2) }) },
+    { op: "set", path: `matches/${id}`, data: matchDoc("host", ["host", ...PLAYERS], { matchDateTime: Timestamp.fromMillis(clock.now() + HOUR / 2) }) },
     { op: "set", path: `matches/${id}/participants/host`, data: host("host") },
     ...PLAYERS.map((p): Write => ({ op: "set", path: `matches/${id}/participants/${p}`, data: participantDoc(p) })),
   ]);
@@ -158,6 +161,28 @@ describe("check-in marks made offline", () => {
     const sent = [...byA, ...byB];
     expect([sent.length, new Set(sent).size, byB.length]).toEqual([5, 5, 0]);
     expect(marksOf(await panel.until((s) => !s.metadata.fromCache && !marksOf(s).waiting)).marks).toEqual({ p1: [false, null], p2: [null, null], p3: [true, null] });
+    stop();
+  });
+
+  it("a mark that reaches the server after the marks closed is refused, undone and told to the app", async () => {
+    const matchId = await seedMatch();
+    const c = hostTab(`checkins-${matchId}`);
+    const rejected = new Recorder<RejectedWrite>();
+    onWriteRejected(c.db, rejected.push);
+    const panel = new Recorder<QuerySnapshot>();
+    const stop = onSnapshot(collection(c.db, `matches/${matchId}/checkins`), { includeMetadataChanges: true }, panel.push, panel.fail);
+    await panel.next();
+
+    await goOffline(c);
+    mark(c, matchId, "p1", { arrived: true });
+    expect(marksOf(await panel.until((s) => s.size === 1))).toEqual({ marks: { p1: [true, null] }, waiting: true });
+    // Back online only two days later: the window closed the midnight after the match.
+    clock.advance(2 * 24 * HOUR);
+    await h.start();
+    const r = await rejected.next();
+    expect([r.error.code, r.writes]).toEqual(["permission-denied", [{ type: "set", path: `matches/${matchId}/checkins/p1` }]]);
+    expect(marksOf(await panel.until((s) => !s.metadata.fromCache && s.size === 0))).toEqual({ marks: {}, waiting: false });
+    expect(await storedMarks(matchId)).toEqual({});
     stop();
   });
 });
