@@ -1,12 +1,11 @@
 import "fake-indexeddb/auto";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { ClientMessage } from "@balora/protocol";
 import type { RuleRequest } from "@balora/server/rules/types";
 import { deleteApp } from "../app";
 import { eventually, Recorder } from "../testing/recorder";
 import type { LeaseRecord } from "./cache/cache_db";
 import { defaultIndexedDb, openDatabase, request } from "./cache/idb";
-import { failure, startStoreHarness, type Client, type StoreHarness } from "../testing/store_harness";
+import { failure, sentCommits, startStoreHarness, type Client, type StoreHarness } from "../testing/store_harness";
 import {
   arrayUnion,
   collection,
@@ -52,13 +51,6 @@ function tab(name: string, uid = "u1", offlineTimeoutMs?: number): Client {
   return h.client(uid, { cache: { databaseName: name }, offlineTimeoutMs });
 }
 
-async function goOffline(...clients: Client[]): Promise<void> {
-  await h.stop();
-  for (const c of clients) {
-    c.app._connection().open();
-    await eventually(() => c.app._connection().isOffline);
-  }
-}
 
 /** The queue's lease as the cache's IndexedDB database keeps it. */
 async function storedLease(name: string): Promise<LeaseRecord> {
@@ -70,14 +62,6 @@ async function storedLease(name: string): Promise<LeaseRecord> {
   }
 }
 
-/** Commit messages a client's socket sends, by commit id. */
-function sentCommits(c: Client): string[] {
-  const ids: string[] = [];
-  c.app._connection()._onSent = (m: ClientMessage) => {
-    if (m.t === "commit" && m.commitId) ids.push(m.commitId);
-  };
-  return ids;
-}
 
 describe("reads from the cache", () => {
   it("a page reloaded offline shows the documents and results it saw, from the cache", async () => {
@@ -97,7 +81,7 @@ describe("reads from the cache", () => {
     stops.forEach((s) => s());
     await deleteApp(first.app);
 
-    await goOffline();
+    await h.goOffline();
     const again = tab(name);
     const room2 = new Recorder<DocumentSnapshot>();
     const players2 = new Recorder<QuerySnapshot>();
@@ -131,7 +115,7 @@ describe("reads from the cache", () => {
     const room = new Recorder<DocumentSnapshot>();
     const stop = onSnapshot(doc(c.db, "rooms/r2"), withMeta, room.push, room.fail);
     expect((await room.next()).metadata.fromCache).toBe(false);
-    await goOffline(c);
+    await h.goOffline(c);
     expect((await room.next()).metadata.fromCache).toBe(true);
     await h.start();
     expect((await room.next()).metadata.fromCache).toBe(false);
@@ -143,7 +127,7 @@ describe("the queue of writes made offline", () => {
   it("survives a reload and is sent in the order the writes were made", async () => {
     const name = dbName();
     const first = tab(name);
-    await goOffline(first);
+    await h.goOffline(first);
     const log = doc(first.db, "logs/l1");
     // An update before its set would fail: the server's copy shows the order.
     for (const p of [
@@ -182,7 +166,7 @@ describe("the queue of writes made offline", () => {
     const name = dbName();
     const first = tab(name);
     expect((await getDoc(doc(first.db, "locked/d1"))).get("v")).toBe("server");
-    await goOffline(first);
+    await h.goOffline(first);
     updateDoc(doc(first.db, "locked/d1"), { v: "made offline" }).catch(() => {});
     setDoc(doc(first.db, "open/o1"), { v: 1 }).catch(() => {});
     await deleteApp(first.app);
@@ -213,7 +197,7 @@ describe("the queue of writes made offline", () => {
     await setDoc(doc(admin.db, "rooms/r3"), { title: "u1 saw this" });
     const u1 = tab(name, "u1");
     expect((await getDoc(doc(u1.db, "rooms/r3"))).exists()).toBe(true);
-    await goOffline(u1);
+    await h.goOffline(u1);
     setDoc(doc(u1.db, "notes/n1"), { by: "u1" }).catch(() => {});
     await deleteApp(u1.app);
 
@@ -244,7 +228,7 @@ describe("two tabs on one cache", () => {
     await setDoc(doc(b.db, "tabs/t1"), { from: "b" });
     expect([byA.length, byB.length]).toEqual([1, 0]);
 
-    await goOffline(a, b);
+    await h.goOffline(a, b);
     const writes = [setDoc(doc(a.db, "tabs/t2"), { from: "a" }), setDoc(doc(b.db, "tabs/t3"), { from: "b" }), updateDoc(doc(b.db, "tabs/t1"), { again: true })];
     await h.start();
     await Promise.all(writes);
@@ -287,7 +271,7 @@ describe("what needs the server", () => {
   it("a transaction offline fails unavailable at once, whatever the offline timeout", async () => {
     const c = tab(dbName(), "u1", 600_000);
     await setDoc(doc(c.db, "open/tx"), { n: 1 });
-    await goOffline(c);
+    await h.goOffline(c);
     const e = await failure(
       runTransaction(c.db, async (tx) => {
         const s = await tx.get(doc(c.db, "open/tx"));
@@ -307,7 +291,7 @@ describe("the size bound", () => {
     await getDocs(collection(c.db, "big"));
     await new Promise((r) => setTimeout(r, 20));
     await getDoc(doc(c.db, "big/b0"));
-    await goOffline(c);
+    await h.goOffline(c);
     updateDoc(doc(c.db, "big/b1"), { touched: true }).catch(() => {});
     await eventually(async () => (await c.db._cache!.sizeBytes()) > 20_000);
 

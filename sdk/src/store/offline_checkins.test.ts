@@ -1,11 +1,11 @@
 import "fake-indexeddb/auto";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { Timestamp, type ClientMessage, type Write } from "@balora/protocol";
+import { Timestamp, type Write } from "@balora/protocol";
 import { OffsetClock } from "@balora/server/clock";
 import { host, matchDoc, participantDoc, userDoc } from "@balora/server/rules/fixtures/seed";
 import { deleteApp } from "../app";
 import { eventually, Recorder } from "../testing/recorder";
-import { failure, startStoreHarness, type Client, type StoreHarness } from "../testing/store_harness";
+import { failure, sentCommits, startStoreHarness, type Client, type StoreHarness } from "../testing/store_harness";
 import { collection, doc, getDoc, onSnapshot, onWriteRejected, serverTimestamp, setDoc, waitForPendingWrites, type QuerySnapshot, type RejectedWrite } from ".";
 
 // The host's check-in marks at a pitch without reception, against a real server with Balora's own
@@ -47,22 +47,7 @@ function mark(c: Client, matchId: string, player: string, m: { arrived?: boolean
   setDoc(doc(c.db, `matches/${matchId}/checkins/${player}`), { userId: player, markedBy: "host", markedAt: serverTimestamp(), ...m }, { merge: true }).catch(() => {});
 }
 
-async function goOffline(...clients: Client[]): Promise<void> {
-  await h.stop();
-  for (const c of clients) {
-    c.app._connection().open();
-    await eventually(() => c.app._connection().isOffline);
-  }
-}
 
-/** Commit ids a client's socket sends. */
-function sentCommits(c: Client): string[] {
-  const ids: string[] = [];
-  c.app._connection()._onSent = (m: ClientMessage) => {
-    if (m.t === "commit" && m.commitId) ids.push(m.commitId);
-  };
-  return ids;
-}
 
 /** The host's panel: every player's marks as the listener shows them, and whether any still waits. */
 function marksOf(s: QuerySnapshot): { marks: Record<string, [unknown, unknown]>; waiting: boolean } {
@@ -90,7 +75,7 @@ describe("check-in marks made offline", () => {
     let stop = onSnapshot(collection(first.db, `matches/${matchId}/checkins`), { includeMetadataChanges: true }, panel.push, panel.fail);
     expect((await panel.next()).size).toBe(0);
 
-    await goOffline(first);
+    await h.goOffline(first);
     mark(first, matchId, "p1", { arrived: true });
     mark(first, matchId, "p1", { paid: true });
     mark(first, matchId, "p2", { arrived: true });
@@ -138,7 +123,7 @@ describe("check-in marks made offline", () => {
     const byA = sentCommits(a);
     const byB = sentCommits(b);
 
-    await goOffline(a, b);
+    await h.goOffline(a, b);
     // Each tab shows what the other queued before the host turns to it.
     mark(a, matchId, "p1", { arrived: true });
     await eventually(() => b.db._pending.length === 1);
@@ -173,7 +158,7 @@ describe("check-in marks made offline", () => {
     const stop = onSnapshot(collection(c.db, `matches/${matchId}/checkins`), { includeMetadataChanges: true }, panel.push, panel.fail);
     await panel.next();
 
-    await goOffline(c);
+    await h.goOffline(c);
     mark(c, matchId, "p1", { arrived: true });
     expect(marksOf(await panel.until((s) => s.size === 1))).toEqual({ marks: { p1: [true, null] }, waiting: true });
     // Back online only two days later: the window closed the midnight after the match.

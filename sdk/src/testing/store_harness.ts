@@ -2,7 +2,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startTestServer, testToken, type TestServer, type TestServerOptions } from "@balora/server/testing/test_server";
+import type { ClientMessage } from "@balora/protocol";
 import { deleteApp, initializeApp, type BaloraApp } from "../app";
+import { eventually } from "./recorder";
 import { FirestoreError, getFirestore, initializeFirestore, persistentLocalCache, type Firestore, type PersistentCacheSettings } from "../store";
 
 // A real server on loopback with its own data directory, and sdk clients signed in as test users.
@@ -23,6 +25,8 @@ export interface StoreHarness {
   client(uid?: string | null, opts?: { offlineTimeoutMs?: number; cache?: PersistentCacheSettings }): Client;
   /** Stops the server; start() brings it back on the same data directory and port. */
   stop(): Promise<void>;
+  /** Stops the server and waits until each client's connection knows it is cut off. */
+  goOffline(...clients: Client[]): Promise<void>;
   start(): Promise<void>;
   restart(): Promise<void>;
   close(): Promise<void>;
@@ -54,6 +58,13 @@ export async function startStoreHarness(opts: TestServerOptions = {}): Promise<S
       running = false;
       await server.close();
     },
+    async goOffline(...clients) {
+      await harness.stop();
+      for (const c of clients) {
+        c.app._connection().open();
+        await eventually(() => c.app._connection().isOffline);
+      }
+    },
     async start() {
       if (running) return;
       server = await startTestServer({ ...serverOpts, config: { ...serverOpts.config, port } });
@@ -70,6 +81,15 @@ export async function startStoreHarness(opts: TestServerOptions = {}): Promise<S
     },
   };
   return harness;
+}
+
+/** The commit ids a client's socket sends from now on, in order. */
+export function sentCommits(c: Client): string[] {
+  const ids: string[] = [];
+  c.app._connection()._onSent = (m: ClientMessage) => {
+    if (m.t === "commit" && m.commitId) ids.push(m.commitId);
+  };
+  return ids;
 }
 
 /** The store error a promise fails with; throws when it succeeds or fails with something else. */
