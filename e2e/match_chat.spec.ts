@@ -1,7 +1,8 @@
 /// <reference lib="dom" />
 import type { Browser, Page } from "@playwright/test";
-import { deleteApp, doc, getAuth, getFirestore, initializeApp, signInWithEmailAndPassword, updateDoc, type Firestore } from "@balora/sdk";
+import { deleteApp, doc, getAuth, getFirestore, initializeApp, setDoc, signInWithEmailAndPassword, type Firestore } from "@balora/sdk";
 import { LocalPushEndpoint } from "../server/src/testing/local_push_endpoint";
+import { DeviceModel } from "../app/src/models/device_model";
 import { MatchModel } from "../app/src/models/match_model";
 import { MatchService } from "../app/src/services/match_service";
 import { startAppServer, type AppServer } from "./fixtures/app_server";
@@ -68,7 +69,7 @@ test.describe("the match chat", () => {
     const a = await onboard(browser, server, "anis");
     const b = await onboard(browser, server, "bechir");
     try {
-      // A hosts a match, B asks to join and A accepts; B's device can take pushes.
+      // A hosts a match, B asks to join and A accepts; B's phone can take pushes.
       const stadium = `Stade Chat ${Date.now().toString(36)}`;
       const launched = MatchModel.create({
         createdBy: a.uid,
@@ -84,8 +85,12 @@ test.describe("the match chat", () => {
       const match = (await a.matches.getMatches()).find((m) => m.stadiumName === stadium)!;
       await b.matches.addParticipant({ match, teamACount: match.teamACount, teamBCount: match.teamBCount, playersPerTeam: 5, userId: b.uid, username: "bechir", photo: null });
       await a.matches.acceptParticipant(match.id, b.uid);
+      // The phone registers as a device of its own. The user document's token is the last signed-in
+      // device's: B's browser, which has none, writes that (as nothing) when its sign-up work ends,
+      // which may well be after this.
       const device = pushes.newSubscription();
-      await updateDoc(doc(b.db, "users", b.uid), { fcmToken: device.token });
+      const phone = new DeviceModel({ deviceId: "bechir-phone", platform: "android", model: "test phone", osVersion: "14", appVersion: "1.0.0", fcmToken: device.token, notificationsEnabled: true });
+      await setDoc(doc(b.db, "users", b.uid, "devices", phone.deviceId), phone.toMap());
       const pushesToB = () => pushes.received.filter((p) => p.subscriptionId === device.id && p.message.data.type === "chat");
 
       // A opens the room's chat and writes.
