@@ -17,6 +17,7 @@ import {
   updateDoc,
   where,
   writeBatch,
+  Timestamp,
   type DocumentReference,
   type Firestore,
 } from "@balora/sdk";
@@ -208,6 +209,25 @@ export class MatchService {
     await batch.commit();
   }
 
+  /**
+   * The host's new line-up over the one he saw (`seen`): each listed participant gets his side and
+   * whatever else differs from what the host saw (a role), nothing more, so what changed meanwhile
+   * (an acceptance, a muted chat) stays, and one who left meanwhile fails the batch instead of coming
+   * back. The id list takes the new order.
+   */
+  async updateLineUp(matchId: string, seen: readonly ParticipantModel[], list: readonly ParticipantModel[]): Promise<void> {
+    const before = new Map(seen.map((p) => [p.userId, p.toFirestore() as Record<string, unknown>]));
+    const batch = writeBatch(this.db);
+    for (const p of list) {
+      const now = p.toFirestore() as Record<string, unknown>;
+      const was = before.get(p.userId) ?? {};
+      const changed = Object.fromEntries(Object.entries(now).filter(([k, v]) => !sameValue(v, was[k])));
+      batch.update(this.participantRef(matchId, p.userId), { ...changed, [ParticipantField.team]: p.team });
+    }
+    batch.update(this.matchRef(matchId), { [MatchField.participantsIds]: list.map((p) => p.userId) });
+    await batch.commit();
+  }
+
   async swapParticipants(matchId: string, firstId: string, secondId: string): Promise<void> {
     const first = this.participantRef(matchId, firstId);
     const second = this.participantRef(matchId, secondId);
@@ -322,4 +342,10 @@ function newPlayer(userId: string, username: string, photo: string | null, team:
     muteChat: false,
     rating: 0,
   });
+}
+
+/** Field values as participant records hold them: plain values and timestamps. */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  return a instanceof Timestamp && b instanceof Timestamp && a.isEqual(b);
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MatchStatus } from "../../models/match_status";
 import { ParticipantState } from "../../models/participant_state";
+import { ChatService } from "../../services/chat_service";
 import { MatchService } from "../../services/match_service";
 import { startRoomWorld, type RoomUser, type RoomWorld } from "./fixtures/room_world";
 import { seeded } from "./fixtures/room_records";
@@ -89,6 +90,38 @@ describe("handing the match over", () => {
     const before = await rw.read(host, id);
     await expect(rw.as(players[0]!, () => saveHandOver(new MatchService(), before, players[0]!.uid))).rejects.toEqual(denied);
     expect((await rw.read(host, id)).createdBy).toBe(host.uid);
+  });
+});
+
+describe("a line-up written over what the host last saw", () => {
+  type Flow = "roll" | "hand over";
+  type Meanwhile = "the request accepted" | "the player muted the chat" | "the player quit";
+  const cases: [Flow, Meanwhile][] = (["roll", "hand over"] as const).flatMap((f) => (["the request accepted", "the player muted the chat", "the player quit"] as const).map((m): [Flow, Meanwhile] => [f, m]));
+
+  it.each(cases)("%s after %s keeps what changed meanwhile", async (flow, meanwhile) => {
+    const { host, players, id, requester } = await matchWith(2, { request: true });
+    const seen = await rw.read(host, id);
+    const [p0, next] = players as [RoomUser, RoomUser];
+    if (meanwhile === "the request accepted") await rw.as(host, () => new MatchService().acceptParticipant(id, requester!.uid));
+    if (meanwhile === "the player muted the chat") await rw.as(p0, () => ChatService.instance.setChatMuted(id, p0.uid, true));
+    if (meanwhile === "the player quit") await rw.as(p0, () => new MatchService().removeParticipant(id, p0.uid));
+    const write = () => rw.as(host, () => (flow === "roll" ? saveRolledTeams(new MatchService(), seen, seeded(3)) : saveHandOver(new MatchService(), seen, next.uid)));
+
+    if (meanwhile === "the player quit") {
+      // He does not come back from the host's old view; the host tries again on the room as it is.
+      await expect(write()).rejects.toBeDefined();
+      const after = await rw.read(host, id);
+      expect(after.me(p0.uid)).toBeNull();
+      expect(after.participantsIds).not.toContain(p0.uid);
+      expect(after.createdBy).toBe(host.uid);
+      return;
+    }
+    await write();
+    const after = await rw.read(host, id);
+    expect(after.me(requester!.uid)!.state).toBe(meanwhile === "the request accepted" ? ParticipantState.accepted : ParticipantState.pending);
+    expect(after.me(p0.uid)!.muteChat).toBe(meanwhile === "the player muted the chat");
+    if (flow === "hand over") expect(after.me(next.uid)!.role).toBe("host");
+    else expect(new Set(after.participantsIds)).toEqual(new Set(seen.participantsIds));
   });
 });
 

@@ -7,9 +7,9 @@ import { rollTeams } from "./team_roll";
 
 // The writes behind the host menu, on the match as the header last saw it.
 
-/** New random line-ups for everyone in the match, written in one batch. */
+/** New random line-ups for everyone in the match, written in one batch over what the host saw. */
 export async function saveRolledTeams(service: MatchService, match: MatchModel, random: () => number = Math.random): Promise<void> {
-  await service.updateParticipants(match.id, rollTeams(match.participants, random));
+  await service.updateLineUp(match.id, match.participants, rollTeams(match.participants, random));
 }
 
 /**
@@ -28,7 +28,7 @@ export async function saveBalancedTeams(service: MatchService, match: MatchModel
 
 /** The host and `newHostId` exchange roles and sides; then the match names its new host. */
 export async function saveHandOver(service: MatchService, match: MatchModel, newHostId: string): Promise<void> {
-  await service.updateParticipants(match.id, handOver(match.participants, newHostId));
+  await service.updateLineUp(match.id, match.participants, handOver(match.participants, newHostId));
   await service.updateMatch(match.id, { createdBy: newHostId });
 }
 
