@@ -1,6 +1,6 @@
-import { cleanup, configure, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { translate } from "../../app/app_localizations";
 import { MatchStatus } from "../../models/match_status";
 import { changeLocale } from "../../providers/localization_provider";
@@ -8,36 +8,14 @@ import { ParticipantState } from "../../models/participant_state";
 import { eventually } from "../../services/fixtures/accounts_backend";
 import { FriendService } from "../../services/friend_service";
 import { MatchService } from "../../services/match_service";
-import { startRoomWorld, type RoomUser, type RoomWorld } from "../../widgets/match_room_ui_widgets/fixtures/room_world";
+import { roomScreen } from "../../widgets/match_room_ui_widgets/fixtures/room_screen";
+import type { RoomUser } from "../../widgets/match_room_ui_widgets/fixtures/room_world";
 import { HOST_MENU } from "../../widgets/match_room_ui_widgets/room_actions";
 import { uiState } from "../../widgets/helper_ui_widgets/ui_helpers";
-import { renderScreen } from "../auth_pages/fixtures/screen_harness";
-import { MatchRoomPage } from "./match_room_page";
 
-// Live data crosses a real server; give it time.
-configure({ asyncUtilTimeout: 8000 });
 
-let rw: RoomWorld;
-
-beforeAll(async () => {
-  rw = await startRoomWorld();
-});
-afterEach(() => {
-  cleanup();
-});
-afterAll(async () => {
-  await rw?.close();
-});
-
-function openRoom(viewer: RoomUser, id: string) {
-  rw.world.installBackend(viewer.b);
-  return renderScreen(<MatchRoomPage id={id} openRoomMessenger={false} />);
-}
-
-async function roomShown() {
-  await screen.findByText("Match Room");
-  return screen.findByTestId("teams");
-}
+const room = roomScreen();
+const { openRoom, roomShown } = room;
 
 /** The text of the newest message bar. */
 function lastSnack(): string | undefined {
@@ -50,13 +28,13 @@ async function confirmDialog(button: string) {
 }
 
 async function hostWith(n: number, opts: { playersPerTeam?: number; finishSoon?: boolean } = {}) {
-  const host = await rw.user("host");
-  const id = await rw.launch(host, opts);
+  const host = await room.rw.user("host");
+  const id = await room.rw.launch(host, opts);
   const players: RoomUser[] = [];
   for (let i = 0; i < n; i++) {
-    const p = await rw.user(`p${i}`);
-    await rw.join(p, id);
-    await rw.as(host, () => new MatchService().acceptParticipant(id, p.uid));
+    const p = await room.rw.user(`p${i}`);
+    await room.rw.join(p, id);
+    await room.rw.as(host, () => new MatchService().acceptParticipant(id, p.uid));
     players.push(p);
   }
   return { host, id, players };
@@ -68,7 +46,7 @@ describe("who sees the room", () => {
     ["a match that does not exist", "missing"],
   ])("%s sees \"❌ Match not found\"", async (_what, kind) => {
     const { id } = await hostWith(0);
-    const viewer = await rw.user("viewer");
+    const viewer = await room.rw.user("viewer");
     openRoom(viewer, kind === "missing" ? "no-such-match-id-000" : id);
     expect(await screen.findByText("❌ Match not found")).toBeTruthy();
     expect(screen.queryByText("Match Room")).toBeNull();
@@ -117,10 +95,10 @@ describe("who sees the room", () => {
 describe("join requests and invitations over the room", () => {
   it("lists open requests for the host; accepting one hides the list until the next emission shows the other", async () => {
     const { host, id } = await hostWith(0);
-    const first = await rw.user("first");
-    const second = await rw.user("second");
-    await rw.join(first, id);
-    await rw.join(second, id);
+    const first = await room.rw.user("first");
+    const second = await room.rw.user("second");
+    await room.rw.join(first, id);
+    await room.rw.join(second, id);
     openRoom(host, id);
     await roomShown();
     await waitFor(() => expect(screen.getAllByTestId("join-request")).toHaveLength(2));
@@ -131,14 +109,14 @@ describe("join requests and invitations over the room", () => {
     await waitFor(() => expect(screen.getAllByTestId("join-request").map((c) => c.getAttribute("data-user-id"))).toEqual([second.uid]));
     await userEvent.click(within(screen.getByTestId("join-request")).getByRole("button", { name: "Decline" }));
     await waitFor(() => expect(screen.queryByTestId("join-requests-overlay")).toBeNull());
-    const m = await rw.read(host, id);
+    const m = await room.rw.read(host, id);
     expect(m.me(first.uid)!.state).toBe(ParticipantState.accepted);
     expect(m.me(second.uid)).toBeNull();
   });
 
   it("a tap beside the request panel leaves the room", async () => {
     const { host, id } = await hostWith(0);
-    await rw.join(await rw.user("asker"), id);
+    await room.rw.join(await room.rw.user("asker"), id);
     const { navigator } = openRoom(host, id);
     fireEvent.click(await screen.findByTestId("join-requests-dim"));
     expect(navigator.calls).toEqual(["pop"]);
@@ -149,10 +127,10 @@ describe("join requests and invitations over the room", () => {
     ["declines", "Decline"],
   ])("an invited player %s from the card", async (_what, button) => {
     const { host, id } = await hostWith(0);
-    const friend = await rw.user("friend");
-    await rw.befriend(host, friend);
-    await rw.as(host, () => new MatchService().inviteParticipants(id, [friend.uid], 5));
-    const stadium = (await rw.read(host, id)).stadiumName;
+    const friend = await room.rw.user("friend");
+    await room.rw.befriend(host, friend);
+    await room.rw.as(host, () => new MatchService().inviteParticipants(id, [friend.uid], 5));
+    const stadium = (await room.rw.read(host, id)).stadiumName;
     openRoom(friend, id);
     const card = await screen.findByTestId("invitation-card");
     expect(card.textContent).toContain(`Invitations Received : ${stadium}`);
@@ -163,7 +141,7 @@ describe("join requests and invitations over the room", () => {
       await waitFor(() => expect(screen.queryByTestId("invitation-card")).toBeNull());
       await waitFor(() => expect(screen.getByTestId("teams")).toBeTruthy());
       // The room shows the answer as soon as it is written locally; the host reads it once stored.
-      await waitFor(async () => expect((await rw.read(host, id)).me(friend.uid)!.state).toBe(ParticipantState.accepted));
+      await waitFor(async () => expect((await room.rw.read(host, id)).me(friend.uid)!.state).toBe(ParticipantState.accepted));
     } else {
       expect(await screen.findByText("❌ Match not found")).toBeTruthy();
     }
@@ -171,8 +149,8 @@ describe("join requests and invitations over the room", () => {
 
   it("a cancelled match shows the host no request list", async () => {
     const { host, id } = await hostWith(0);
-    await rw.join(await rw.user("late"), id);
-    await rw.as(host, () => new MatchService().cancelMatch(id));
+    await room.rw.join(await room.rw.user("late"), id);
+    await room.rw.as(host, () => new MatchService().cancelMatch(id));
     openRoom(host, id);
     await roomShown();
     expect(screen.queryByTestId("join-requests-overlay")).toBeNull();
@@ -197,10 +175,10 @@ describe("inviting from an empty slot", () => {
 
   it("offers friends not yet in the match, asks for a choice, then invites the chosen ones", async () => {
     const { host, id, players } = await hostWith(1);
-    const [f1, f2] = [await rw.user("f1"), await rw.user("f2")];
-    await rw.befriend(host, f1);
-    await rw.befriend(host, f2);
-    await rw.befriend(host, players[0]!);
+    const [f1, f2] = [await room.rw.user("f1"), await room.rw.user("f2")];
+    await room.rw.befriend(host, f1);
+    await room.rw.befriend(host, f2);
+    await room.rw.befriend(host, players[0]!);
     openRoom(host, id);
     await roomShown();
     await userEvent.click(screen.getAllByTestId("empty-slot")[0]!);
@@ -213,13 +191,13 @@ describe("inviting from an empty slot", () => {
     await userEvent.click(screen.getByRole("button", { name: "Invite" }));
     await waitFor(() => expect(lastSnack()).toBe("2 Invited"));
     await waitFor(() => expect(screen.queryByText("Invite Players")).toBeNull());
-    const m = await rw.read(host, id);
+    const m = await room.rw.read(host, id);
     expect([m.me(f1.uid)?.invitedBy, m.me(f2.uid)?.invitedBy]).toEqual([host.uid, host.uid]);
   });
 
   it("says so when every friend is already in the match", async () => {
     const { host, id, players } = await hostWith(1);
-    await rw.befriend(host, players[0]!);
+    await room.rw.befriend(host, players[0]!);
     openRoom(host, id);
     await roomShown();
     await userEvent.click(screen.getAllByTestId("empty-slot")[0]!);
@@ -248,9 +226,9 @@ describe("player details", () => {
   ])("%s shows the pill %s", async (_what, label, relation, action) => {
     const { host, id, players } = await hostWith(1);
     const p = players[0]!;
-    if (relation === "sent") await rw.as(host, () => FriendService.instance.sendFriendRequest(p.uid));
-    if (relation === "received") await rw.as(p, () => FriendService.instance.sendFriendRequest(host.uid));
-    if (relation === "friends") await rw.befriend(host, p);
+    if (relation === "sent") await room.rw.as(host, () => FriendService.instance.sendFriendRequest(p.uid));
+    if (relation === "received") await room.rw.as(p, () => FriendService.instance.sendFriendRequest(host.uid));
+    if (relation === "friends") await room.rw.befriend(host, p);
     openRoom(host, id);
     await roomShown();
     await userEvent.click(screen.getAllByTestId("participant-card").find((c) => c.getAttribute("data-user-id") === p.uid)!);
@@ -288,7 +266,7 @@ describe("player details", () => {
   it("moves a player into a side with room, and offers only that side's players when it is full", async () => {
     // 4 per team, host and seven players: the team rule gives A: host, p2, p4, p6 and B: p0, p1, p3, p5.
     const { host, id } = await hostWith(7, { playersPerTeam: 4 });
-    const m = await rw.read(host, id);
+    const m = await room.rw.read(host, id);
     expect([m.teamACount, m.teamBCount]).toEqual([4, 4]);
     openRoom(host, id);
     await roomShown();
@@ -303,13 +281,13 @@ describe("player details", () => {
     expect(within(sheet).getAllByRole("button").map((r) => r.textContent)).toEqual(sideA.map((p) => p.username));
     await userEvent.click(within(sheet).getByRole("button", { name: a.username }));
     await waitFor(() => expect(screen.queryByTestId("participant-details")).toBeNull());
-    const after = await rw.read(host, id);
+    const after = await room.rw.read(host, id);
     expect([after.me(b.userId)!.team, after.me(a.userId)!.team, after.me(host.uid)!.team]).toEqual(["A", "B", "A"]);
   });
 
   it("moving into a side with room writes only that player's side", async () => {
     const { host, id, players } = await hostWith(2, { playersPerTeam: 5 });
-    const before = await rw.read(host, id);
+    const before = await room.rw.read(host, id);
     const mover = players[0]!;
     openRoom(host, id);
     await roomShown();
@@ -319,7 +297,7 @@ describe("player details", () => {
     await userEvent.click(await screen.findByRole("option", { name: "Team A" }));
     await waitFor(() => expect(screen.queryByTestId("participant-details")).toBeNull());
     expect(screen.queryByTestId("swap-sheet")).toBeNull();
-    const after = await rw.read(host, id);
+    const after = await room.rw.read(host, id);
     expect(after.participants.map((p) => [p.userId, p.team])).toEqual(
       before.participants.map((p) => [p.userId, p.userId === mover.uid ? "A" : p.team]),
     );
@@ -331,7 +309,7 @@ describe("player details", () => {
   ])("choosing the side a player is already on, %s", async (_what, playersPerTeam, joiners) => {
     // The team rule puts p0 and p1 in B (and, with seven, A: host, p2, p4, p6 and B: p0, p1, p3, p5).
     const { host, id, players } = await hostWith(joiners, { playersPerTeam });
-    const before = await rw.read(host, id);
+    const before = await room.rw.read(host, id);
     const [mover, mate] = [players[0]!, players[1]!];
     expect([before.me(mover.uid)!.team, before.me(mate.uid)!.team]).toEqual(["B", "B"]);
     openRoom(host, id);
@@ -353,7 +331,7 @@ describe("player details", () => {
       expect(screen.getByTestId("participant-details")).toBeTruthy();
     }
     expect(uiState().snacks.length).toBe(snacksBefore);
-    const after = await rw.read(host, id);
+    const after = await room.rw.read(host, id);
     expect(after.participants.map((p) => [p.userId, p.team])).toEqual(before.participants.map((p) => [p.userId, p.team]));
   });
 
@@ -389,8 +367,8 @@ describe("host menu", () => {
   });
 
   it("asks a private match to be made public with the public-side message", async () => {
-    const host = await rw.user("host");
-    const id = await rw.launch(host, { isPrivate: true });
+    const host = await room.rw.user("host");
+    const id = await room.rw.launch(host, { isPrivate: true });
     openRoom(host, id);
     await roomShown();
     await menu("Make Match Public");
@@ -398,12 +376,12 @@ describe("host menu", () => {
     expect(within(dialog).getByText("Making this match public means **anyone can join without permission**.")).toBeTruthy();
     await userEvent.click(within(dialog).getByRole("button", { name: "Make Match Public" }));
     await waitFor(() => expect(lastSnack()).toBe("Match is now PUBLIC — anyone can join without permission."));
-    expect((await rw.read(host, id)).isPrivate).toBe(false);
+    expect((await room.rw.read(host, id)).isPrivate).toBe(false);
   });
 
   it("has nobody to hand over to without accepted players", async () => {
     const { host, id } = await hostWith(0);
-    await rw.join(await rw.user("asking"), id);
+    await room.rw.join(await room.rw.user("asking"), id);
     openRoom(host, id);
     await roomShown();
     // The request list covers the room; answer it later.
@@ -426,7 +404,7 @@ describe("host menu", () => {
     await userEvent.click(confirm);
     await waitFor(() => expect(screen.queryByRole("button", { name: "Show Menu" })).toBeNull());
     expect(await screen.findByRole("button", { name: "Quit" })).toBeTruthy();
-    expect((await rw.read(host, id)).createdBy).toBe(players[1]!.uid);
+    expect((await room.rw.read(host, id)).createdBy).toBe(players[1]!.uid);
   });
 
   it("cancels the match after confirming and leaves the room", async () => {
@@ -438,12 +416,12 @@ describe("host menu", () => {
     await confirmDialog("Confirm");
     await waitFor(() => expect(navigator.calls).toEqual(["pop"]));
     expect(lastSnack()).toBe("Cancelled");
-    expect((await rw.read(host, id)).status).toBe(MatchStatus.cancelled);
+    expect((await room.rw.read(host, id)).status).toBe(MatchStatus.cancelled);
   });
 
   it("balances the teams, the host and the players he keeps staying on their side", async () => {
     const { host, id, players } = await hostWith(4, { playersPerTeam: 4 });
-    const before = await rw.read(host, id);
+    const before = await room.rw.read(host, id);
     const kept = players[0]!;
     const keptSide = before.me(kept.uid)!.team;
     openRoom(host, id);
@@ -459,7 +437,7 @@ describe("host menu", () => {
     await userEvent.click(within(dialog).getByRole("button", { name: "Balance" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(lastSnack()).toBe("Teams balanced: A 0.0 · B 0.0");
-    const after = await rw.read(host, id);
+    const after = await room.rw.read(host, id);
     const sizes = ["A", "B"].map((side) => after.participants.filter((p) => p.team === side).length).sort();
     expect(sizes).toEqual([2, 3]);
     expect(after.me(host.uid)!.team).toBe(before.me(host.uid)!.team);
@@ -477,15 +455,15 @@ describe("host menu rows", () => {
   });
   const en = (key: string) => translate("en", key);
   // One match for all: Cancel leaves it as it was (and the server counts sign-ups).
-  let room: { host: RoomUser; id: string };
+  let shared: { host: RoomUser; id: string };
   beforeAll(async () => {
-    room = await hostWith(1);
+    shared = await hostWith(1);
   });
 
   it.each(cases)("%s asks with its row's texts, and Cancel changes nothing", async (_what, row, action, isPrivate) => {
-    const { host, id } = room;
-    await rw.as(host, () => new MatchService().updateMatch(id, { isPrivate }));
-    const before = await rw.read(host, id);
+    const { host, id } = shared;
+    await room.rw.as(host, () => new MatchService().updateMatch(id, { isPrivate }));
+    const before = await room.rw.read(host, id);
     const texts = action.texts(before);
     openRoom(host, id);
     await roomShown();
@@ -499,7 +477,7 @@ describe("host menu rows", () => {
     await userEvent.click(within(dialog).getByRole("button", { name: "Cancel" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(uiState().snacks).toHaveLength(bars);
-    const after = await rw.read(host, id);
+    const after = await room.rw.read(host, id);
     const facts = (m: typeof before) => [m.isPrivate, m.status, m.repeatsWeekly, m.participants.map((p) => [p.userId, p.team])];
     expect(facts(after)).toEqual(facts(before));
   });
@@ -515,7 +493,7 @@ describe("quitting", () => {
     await confirmDialog("Quit");
     await waitFor(() => expect(navigator.calls).toEqual(["go /home"]));
     expect(lastSnack()).toBe("You have been removed from the match.");
-    expect((await rw.read(host, id)).me(players[0]!.uid)).toBeNull();
+    expect((await room.rw.read(host, id)).me(players[0]!.uid)).toBeNull();
   });
 });
 
@@ -547,7 +525,7 @@ describe("rating a finished match", () => {
 
   it("walks through the match and each other player, then closes; a new visit closes it at once", async () => {
     const { host, id, players } = await hostWith(3, { finishSoon: true });
-    await rw.finish(host, id);
+    await room.rw.finish(host, id);
     openRoom(host, id);
     const progress = await screen.findByTestId("rating-progress");
     expect(progress.textContent).toBe("1 / 4");
@@ -563,7 +541,7 @@ describe("rating a finished match", () => {
     await rate(4, "Submit");
     await waitFor(() => expect(screen.queryByTestId("rating-sheet")).toBeNull());
     await eventually(async () => {
-      const m = await rw.read(host, id);
+      const m = await room.rw.read(host, id);
       const others = m.participants.filter((p) => p.userId !== host.uid);
       expect(others.map((p) => p.userId).sort()).toEqual(players.map((p) => p.uid).sort());
     });
@@ -577,7 +555,7 @@ describe("rating a finished match", () => {
 
   it("the only participant rates the match alone and the sheet closes", async () => {
     const { host, id } = await hostWith(0, { finishSoon: true });
-    await rw.finish(host, id);
+    await room.rw.finish(host, id);
     openRoom(host, id);
     expect((await screen.findByTestId("rating-progress")).textContent).toBe("1 / 1");
     await rate(5, "Continue");
@@ -586,9 +564,9 @@ describe("rating a finished match", () => {
 
   it("shows only the player pages to one who rated the match already", async () => {
     const { host, id, players } = await hostWith(1, { finishSoon: true });
-    await rw.finish(host, id);
+    await room.rw.finish(host, id);
     const { MatchRatingService } = await import("../../services/match_rating_service");
-    await rw.as(host, () => new MatchRatingService().rateMatch(id, host.uid, 3));
+    await room.rw.as(host, () => new MatchRatingService().rateMatch(id, host.uid, 3));
     openRoom(host, id);
     expect((await screen.findByTestId("rating-progress")).textContent).toBe("1 / 1");
     expect(screen.getByTestId("player-rating-page").getAttribute("data-user-id")).toBe(players[0]!.uid);

@@ -1,50 +1,37 @@
-import { cleanup, configure, screen, waitFor, within } from "@testing-library/react";
+import { cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { MatchRoomPage } from "../../pages/main_pages/match_room_page";
-import { renderScreen } from "../../pages/auth_pages/fixtures/screen_harness";
+import { describe, expect, it } from "vitest";
 import { CheckinService } from "../../services/checkin_service";
 import { eventually } from "../../services/fixtures/accounts_backend";
 import { MatchService } from "../../services/match_service";
-import { startRoomWorld, type RoomUser, type RoomWorld } from "./fixtures/room_world";
+import { roomScreen } from "./fixtures/room_screen";
+import type { RoomUser } from "./fixtures/room_world";
 import { dinarText } from "./checkin_panel";
 
 // The marks at the pitch through a real server: the host's panel, each player's own marks, and the
 // reliability the server counts from them. The room decides on the device's clock and the rules on
 // the server's, so this file moves the server's clock only a little (each finished match: minutes).
 
-configure({ asyncUtilTimeout: 8000 });
 
-let rw: RoomWorld;
-beforeAll(async () => {
-  rw = await startRoomWorld();
-});
-afterEach(() => cleanup());
-afterAll(async () => {
-  await rw?.close();
-});
-
-function openRoom(viewer: RoomUser, id: string) {
-  rw.world.installBackend(viewer.b);
-  return renderScreen(<MatchRoomPage id={id} openRoomMessenger={false} />);
-}
+const room = roomScreen();
+const { openRoom } = room;
 
 async function matchWith(host: RoomUser, players: RoomUser[], opts: { finishSoon?: boolean } = {}): Promise<string> {
-  const id = await rw.launch(host, opts);
+  const id = await room.rw.launch(host, opts);
   for (const p of players) {
-    await rw.join(p, id);
-    await rw.as(host, () => new MatchService().acceptParticipant(id, p.uid));
+    await room.rw.join(p, id);
+    await room.rw.as(host, () => new MatchService().acceptParticipant(id, p.uid));
   }
   return id;
 }
 
 const row = (uid: string) => screen.getAllByTestId("checkin-row").find((r) => r.getAttribute("data-user-id") === uid)!;
-const stored = async (matchId: string, uid: string) => (await rw.world.server.store.get(`matches/${matchId}/checkins/${uid}`))?.data;
+const stored = async (matchId: string, uid: string) => (await room.rw.world.server.store.get(`matches/${matchId}/checkins/${uid}`))?.data;
 
 describe("check-in and cash", () => {
   it("the host marks arrivals and payments and sees what he collected; each player sees his own marks", async () => {
-    const host = await rw.user("host");
-    const [came, missed] = [await rw.user("came"), await rw.user("missed")];
+    const host = await room.rw.user("host");
+    const [came, missed] = [await room.rw.user("came"), await room.rw.user("missed")];
     const id = await matchWith(host, [came, missed], { finishSoon: true });
 
     openRoom(host, id);
@@ -78,8 +65,8 @@ describe("check-in and cash", () => {
   });
 
   it("shows the host no marks for a match more than an hour ahead, and a player none before he is marked", async () => {
-    const host = await rw.user("early");
-    const p = await rw.user("player");
+    const host = await room.rw.user("early");
+    const p = await room.rw.user("player");
     const id = await matchWith(host, [p]);
     openRoom(host, id);
     await screen.findByTestId("teams");
@@ -91,17 +78,17 @@ describe("check-in and cash", () => {
   });
 
   it("shows a player's reliability from his third marked match on: on his card and to the host answering his request", async () => {
-    const host = await rw.user("regular");
-    const p = await rw.user("reliable");
+    const host = await room.rw.user("regular");
+    const p = await room.rw.user("reliable");
     for (const arrived of [true, true, false]) {
       const id = await matchWith(host, [p], { finishSoon: true });
-      await rw.as(host, () => new CheckinService().mark(id, p.uid, host.uid, { arrived, paid: arrived }));
-      await rw.finish(host, id);
+      await room.rw.as(host, () => new CheckinService().mark(id, p.uid, host.uid, { arrived, paid: arrived }));
+      await room.rw.finish(host, id);
     }
-    await eventually(async () => expect((await rw.world.server.store.get(`reliability/${p.uid}`))?.data).toMatchObject({ attended: 2, marked: 3 }), "the count");
+    await eventually(async () => expect((await room.rw.world.server.store.get(`reliability/${p.uid}`))?.data).toMatchObject({ attended: 2, marked: 3 }), "the count");
 
-    const next = await rw.launch(host);
-    await rw.join(p, next);
+    const next = await room.rw.launch(host);
+    await room.rw.join(p, next);
     openRoom(host, next);
     const request = await screen.findByTestId("join-request");
     expect((await within(request).findByTestId("reliability")).textContent).toBe("Reliability: 67% of 3 matches");

@@ -1,41 +1,20 @@
 import { Timestamp } from "@balora/protocol";
-import { cleanup, configure, screen, waitFor, within } from "@testing-library/react";
+import { cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { ParticipantState } from "../../models/participant_state";
 import { ChatMessageModel } from "../../models/chat_message_model";
 import { ChatService } from "../../services/chat_service";
 import { MatchService } from "../../services/match_service";
 import { uiState } from "../helper_ui_widgets/ui_helpers";
-import { renderScreen } from "../../pages/auth_pages/fixtures/screen_harness";
-import { MatchRoomPage } from "../../pages/main_pages/match_room_page";
-import { startRoomWorld, type RoomUser, type RoomWorld } from "./fixtures/room_world";
+import { roomScreen } from "./fixtures/room_screen";
+import type { RoomUser } from "./fixtures/room_world";
 
 // The waitlist in the room, on a server of its own (sign-ups are counted per server).
 
-configure({ asyncUtilTimeout: 8000 });
 
-let rw: RoomWorld;
-
-beforeAll(async () => {
-  rw = await startRoomWorld();
-});
-afterEach(() => {
-  cleanup();
-});
-afterAll(async () => {
-  await rw?.close();
-});
-
-function openRoom(viewer: RoomUser, id: string) {
-  rw.world.installBackend(viewer.b);
-  return renderScreen(<MatchRoomPage id={id} openRoomMessenger={false} />);
-}
-
-async function roomShown() {
-  await screen.findByText("Match Room");
-  return screen.findByTestId("teams");
-}
+const room = roomScreen();
+const { openRoom, roomShown } = room;
 
 const lastSnack = () => uiState().snacks.at(-1)?.text;
 
@@ -47,15 +26,15 @@ async function confirmDialog(button: string) {
 describe("the waitlist under the teams", () => {
   /** A full 4v4: the host and one player with accounts, six more placed by the server. */
   async function fullWithWaiting(n: number) {
-    const host = await rw.user("host");
-    const id = await rw.launch(host, { playersPerTeam: 4 });
-    const player = await rw.user("player");
-    await rw.join(player, id);
-    await rw.as(host, () => new MatchService().acceptParticipant(id, player.uid));
+    const host = await room.rw.user("host");
+    const id = await room.rw.launch(host, { playersPerTeam: 4 });
+    const player = await room.rw.user("player");
+    await room.rw.join(player, id);
+    await room.rw.as(host, () => new MatchService().acceptParticipant(id, player.uid));
     const full = { host, id };
     const seats = ["seat1", "seat2", "seat3", "seat4", "seat5", "seat6"];
-    const ids = (await rw.read(full.host, full.id)).participantsIds;
-    await rw.world.server.store.commit([
+    const ids = (await room.rw.read(full.host, full.id)).participantsIds;
+    await room.rw.world.server.store.commit([
       ...seats.map((uid, i) => ({
         op: "set" as const,
         path: `matches/${full.id}/participants/${uid}`,
@@ -65,9 +44,9 @@ describe("the waitlist under the teams", () => {
     ]);
     const waiting: RoomUser[] = [];
     for (let i = 0; i < n; i++) {
-      const w = await rw.user(`w${i}`);
-      const m = await rw.read(w, full.id);
-      await rw.as(w, () => new MatchService().joinWaitlist(m, { uid: w.uid, username: w.username, photo: null }));
+      const w = await room.rw.user(`w${i}`);
+      const m = await room.rw.read(w, full.id);
+      await room.rw.as(w, () => new MatchService().joinWaitlist(m, { uid: w.uid, username: w.username, photo: null }));
       waiting.push(w);
     }
     return { ...full, waiting };
@@ -88,13 +67,13 @@ describe("the waitlist under the teams", () => {
     await confirmDialog("Leave the waitlist");
     expect(await screen.findByText("❌ Match not found")).toBeTruthy();
     await waitFor(() => expect(lastSnack()).toBe("You left the waitlist."));
-    expect((await rw.read(host, id)).waitlistIds).toEqual([first.uid]);
+    expect((await room.rw.read(host, id)).waitlistIds).toEqual([first.uid]);
   });
 
   it("a waiting player's room does not listen to the chat it may not read: nothing is refused, and the chat button counts nothing", async () => {
     const { host, id, waiting } = await fullWithWaiting(1);
     const [first] = waiting as [RoomUser];
-    await rw.as(host, () => new ChatService().sendMessage(id, new ChatMessageModel({ id: "", senderId: host.uid, text: "Yalla", timestamp: new Date(), senderName: host.username })));
+    await room.rw.as(host, () => new ChatService().sendMessage(id, new ChatMessageModel({ id: "", senderId: host.uid, text: "Yalla", timestamp: new Date(), senderName: host.username })));
     const log = vi.spyOn(console, "log");
     try {
       openRoom(first, id);
@@ -117,32 +96,32 @@ describe("the waitlist under the teams", () => {
     expect(await screen.findByText("Waitlist (1)")).toBeTruthy();
     expect(screen.queryByTestId("waitlist-position")).toBeNull();
     expect(screen.queryByRole("button", { name: "Leave the waitlist" })).toBeNull();
-    const leaving = (await rw.read(host, id)).participants.find((p) => p.userId === "seat5")!;
-    await rw.as(host, () => new MatchService().removeParticipant(id, leaving.userId));
-    rw.world.installBackend(host.b);
+    const leaving = (await room.rw.read(host, id)).participants.find((p) => p.userId === "seat5")!;
+    await room.rw.as(host, () => new MatchService().removeParticipant(id, leaving.userId));
+    room.rw.world.installBackend(host.b);
     await waitFor(() => expect(screen.queryByTestId("waitlist")).toBeNull());
     const column = screen.getAllByTestId("team-column")[leaving.team === "A" ? 0 : 1]!;
     await waitFor(() => expect(within(column).getByText(first.username)).toBeTruthy());
-    expect((await rw.read(host, id)).me(first.uid)?.state).toBe(ParticipantState.pending);
+    expect((await room.rw.read(host, id)).me(first.uid)?.state).toBe(ParticipantState.pending);
   });
 });
 
 
 describe("still coming? in the room", () => {
   it("asks an accepted player, shows the host every answer, and a no gives the place up", async () => {
-    const host = await rw.user("host");
-    const id = await rw.launch(host, { playersPerTeam: 4 });
-    const [coming, leaving, silent] = [await rw.user("coming"), await rw.user("leaving"), await rw.user("silent")];
+    const host = await room.rw.user("host");
+    const id = await room.rw.launch(host, { playersPerTeam: 4 });
+    const [coming, leaving, silent] = [await room.rw.user("coming"), await room.rw.user("leaving"), await room.rw.user("silent")];
     for (const p of [coming, leaving, silent]) {
-      await rw.join(p, id);
-      await rw.as(host, () => new MatchService().acceptParticipant(id, p.uid));
+      await room.rw.join(p, id);
+      await room.rw.as(host, () => new MatchService().acceptParticipant(id, p.uid));
     }
     // Before the server asks, nothing is asked.
     openRoom(coming, id);
     await roomShown();
     expect(screen.queryByTestId("still-coming-banner")).toBeNull();
     cleanup();
-    await rw.world.server.store.commit([{ op: "update", path: `matches/${id}`, data: { stillComingAsked: true } }]);
+    await room.rw.world.server.store.commit([{ op: "update", path: `matches/${id}`, data: { stillComingAsked: true } }]);
 
     openRoom(coming, id);
     const banner = await screen.findByTestId("still-coming-banner");
@@ -166,6 +145,6 @@ describe("still coming? in the room", () => {
     // Those still in (in the room's order), then those who gave their place up.
     await waitFor(() => expect(rows().slice(0, 2).sort()).toEqual([`…${silent.username}No answer yet`, `✓${coming.username}Coming`]));
     expect(rows()[2]).toBe(`✗${leaving.username}Can't make it`);
-    expect((await rw.read(host, id)).me(leaving.uid)).toBeNull();
+    expect((await room.rw.read(host, id)).me(leaving.uid)).toBeNull();
   });
 });
