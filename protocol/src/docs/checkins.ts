@@ -1,6 +1,7 @@
 import type { Value } from "../values";
 import { type DocOf, names } from "./names";
 import { MATCHES } from "./matches";
+import { fromWall, MATCH_TIME_ZONE, wallMs } from "../wall_clock";
 
 // At the pitch: "matches"/{matchId}/"checkins"/{userId}, the host's marks for one accepted player
 // (arrived or not, paid or not), which only the host writes and only he and that player read; and
@@ -42,35 +43,16 @@ export const RELIABILITY_MIN_MATCHES = 3;
 export const CHECKIN_OPENS_BEFORE_MS = 60 * 60 * 1000;
 
 /** Matches are played on Tunis time: the marks close when the day after the match ends there. */
-export const CHECKIN_TIME_ZONE = "Africa/Tunis";
-
-/** How far `ms` in `timeZone` is ahead of UTC, in milliseconds. */
-function zoneOffsetMs(ms: number, timeZone: string): number {
-  const parts = new Intl.DateTimeFormat("en-US", {
-    timeZone,
-    hourCycle: "h23",
-    year: "numeric",
-    month: "numeric",
-    day: "numeric",
-    hour: "numeric",
-    minute: "numeric",
-    second: "numeric",
-  }).formatToParts(new Date(ms));
-  const n = (type: string) => Number(parts.find((p) => p.type === type)?.value ?? 0);
-  const wall = Date.UTC(n("year"), n("month") - 1, n("day"), n("hour"), n("minute"), n("second"));
-  return wall - Math.floor(ms / 1000) * 1000;
-}
+export const CHECKIN_TIME_ZONE = MATCH_TIME_ZONE;
 
 /**
  * When the host may mark a match kicking off at `kickOffMs`: from an hour before kick-off until the
  * end of the next day, both in milliseconds since 1970 (the close itself is no longer inside).
  */
 export function checkinWindow(kickOffMs: number, timeZone: string = CHECKIN_TIME_ZONE): { opensMs: number; closesMs: number } {
-  const local = new Date(kickOffMs + zoneOffsetMs(kickOffMs, timeZone));
+  const local = new Date(wallMs(kickOffMs, timeZone));
   // Midnight that ends the day after, as a wall time, then back to an instant.
-  const wall = Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), local.getUTCDate() + 2);
-  const guess = wall - zoneOffsetMs(wall, timeZone);
-  const closesMs = wall - zoneOffsetMs(guess, timeZone);
+  const closesMs = fromWall(Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), local.getUTCDate() + 2), timeZone);
   return { opensMs: kickOffMs - CHECKIN_OPENS_BEFORE_MS, closesMs };
 }
 

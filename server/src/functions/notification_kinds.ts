@@ -1,5 +1,6 @@
 import { NOTIFICATION_KINDS, NotificationSetting, type NotificationKind } from "@balora/protocol";
 import type { PushSetting } from "../push/push_delivery";
+import { MATCH_TIME_ZONE } from "@balora/protocol/wall_clock";
 
 // The kinds of in-app notification and push, with the switch of "notificationSettings" that governs
 // their pushes and the English texts the system shows when the app is not open (the app builds its
@@ -63,7 +64,7 @@ export function englishTexts(kind: NotificationKind, f: NameFields): { title: st
 }
 
 /** Matches are played in Tunisia; the server states kick-offs in its time. */
-export const MATCH_TIME_ZONE = "Africa/Tunis";
+export { MATCH_TIME_ZONE };
 
 const kickOffFormat = new Intl.DateTimeFormat("en-US", {
   timeZone: MATCH_TIME_ZONE,

@@ -21,43 +21,18 @@ import {
   type WriteData,
   type WriteValue,
 } from "@balora/protocol";
+import { fromWall, wallMs } from "@balora/protocol/wall_clock";
 import type { StoredDoc } from "../store/api";
 import { docIdOf } from "./match_participants";
 import type { JobEnv, OutboxJob } from "./job";
 import { JOB_CONCURRENCY } from "./job";
 import { nonEmptyText, pathIds, text, timestamp } from "./doc_fields";
-import { MATCH_TIME_ZONE } from "./notification_kinds";
 
 // A repeating match, once over, makes next week's: same stadium, time of day (in Tunis), format, fee,
 // privacy and length, the same host, and invitations to those who were in. A cancelled week does not
 // end the series (stopping it does): next week's match is made as soon as this one is cancelled.
 
 const DAY_MS = 86_400_000;
-
-const wallFormat = new Intl.DateTimeFormat("en-US", {
-  timeZone: MATCH_TIME_ZONE,
-  hourCycle: "h23",
-  year: "numeric",
-  month: "numeric",
-  day: "numeric",
-  hour: "numeric",
-  minute: "numeric",
-  second: "numeric",
-});
-
-/** The wall-clock reading in Tunis at `ms`, as if that reading were UTC. */
-function wallMs(ms: number): number {
-  const p: Record<string, number> = {};
-  for (const part of wallFormat.formatToParts(new Date(ms))) if (part.type !== "literal") p[part.type] = Number(part.value);
-  return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) + (((ms % 1000) + 1000) % 1000);
-}
-
-/** The instant whose Tunis wall clock reads `wall` (taken as UTC); twice over so that a change of offset is followed. */
-function fromWall(wall: number): number {
-  let ms = wall - (wallMs(wall) - wall);
-  ms = wall - (wallMs(ms) - ms);
-  return ms;
-}
 
 /**
  * Next week's kick-off: the same time of day in Tunis a whole number of weeks later, the first such
