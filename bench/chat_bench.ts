@@ -8,6 +8,7 @@ import { ChatMessageModel } from "../app/src/models/chat_message_model";
 import { ChatService } from "../app/src/services/chat_service";
 import { startTestServer } from "../server/src/testing/test_server";
 import { client, participant } from "./chat_counts_bench";
+import { percentile } from "./percentile";
 
 type Print = (name: string, value: number, unit: string) => void;
 
@@ -15,10 +16,6 @@ const PLAYERS = 20;
 const ROUNDS = 200;
 const WARM_UP = 10;
 
-function percentile(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]!;
-}
 
 export async function run(print: Print): Promise<void> {
   const server = await startTestServer();

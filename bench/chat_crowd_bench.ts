@@ -11,15 +11,12 @@ import { join } from "node:path";
 import { Timestamp, type Write } from "../protocol/src/index";
 import { startTestServer } from "../server/src/testing/test_server";
 import { participant } from "./chat_counts_bench";
+import { percentile } from "./percentile";
 
 type Print = (name: string, value: number, unit: string) => void;
 
 export const crowdSetting = (name: string, fallback: number) => Number(process.env[`BALORA_CROWD_${name}`] ?? fallback);
 
-export function percentile(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]! : NaN;
-}
 
 export interface CrowdScenario {
   matches: number;

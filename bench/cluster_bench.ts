@@ -11,16 +11,13 @@ import { ensureTestPostgres } from "../scripts/test_postgres.mjs";
 import { freshDatabase, withClient } from "../server/src/testing/scratch_database";
 import { killServer, spawnServer, type ServerProcess } from "../server/src/testing/spawn_server";
 import { measureWrites } from "./store_bench";
+import { percentile } from "./percentile";
 
 type Print = (name: string, value: number, unit: string) => void;
 
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function percentile(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-}
 
 /** Rows per second that one connection stores as 100-row inserts, one transaction each. */
 async function rawGroupedRows(url: string): Promise<number> {

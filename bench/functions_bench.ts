@@ -15,6 +15,7 @@ import type { PushMessage } from "../server/src/push/push_sender";
 import { WebPushSender } from "../server/src/push/web_push_sender";
 import { startServer } from "../server/src/server";
 import { matchDoc, participantDoc, userDoc } from "../server/src/testing/scenario_fixtures";
+import { percentile } from "./percentile";
 
 type Print = (name: string, value: number, unit: string) => void;
 
@@ -33,9 +34,6 @@ const TICK_MATCHES = 200;
 const TICK_PLAYERS = 20;
 const PUSH_CONCURRENCY = 32;
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
 
 /** A server with the jobs and 50 matches, each with its host, whose join requests the probes write. */
 async function lagServer(): Promise<{ server: Awaited<ReturnType<typeof startServer>>; functions: { settle(): Promise<void> }; close(): Promise<void> }> {

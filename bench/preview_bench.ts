@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { startServer } from "../server/src/server";
 import { previewModule } from "../server/src/preview/preview_module";
 import { matchDoc } from "../server/src/testing/scenario_fixtures";
+import { percentile } from "./percentile";
 
 type Print = (name: string, value: number, unit: string) => void;
 
@@ -16,9 +17,6 @@ const WARM_UP = 400;
 const CONCURRENCY = 4;
 const COLD_IMAGES = 20;
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
 
 export async function run(print: Print): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "balora-preview-bench-"));

@@ -12,6 +12,7 @@ import { LocalPushEndpoint } from "../server/src/testing/local_push_endpoint";
 import { friendRequestDocs, userDoc } from "../server/src/testing/scenario_fixtures";
 import { startTestServer } from "../server/src/testing/test_server";
 import { client } from "./chat_counts_bench";
+import { percentile } from "./percentile";
 
 type Print = (name: string, value: number, unit: string) => void;
 
@@ -20,9 +21,6 @@ const ACCEPTS = 500;
 const ACCEPTERS = 25;
 const WARM_UP = 25;
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
 
 export async function run(print: Print): Promise<void> {
   const server = await startTestServer();

@@ -15,16 +15,13 @@ import { openSqliteEngine, sqliteFile } from "../server/src/store/sqlite";
 import { killServer, spawnServer, type ServerProcess } from "../server/src/testing/spawn_server";
 import { FieldValue, Timestamp, type QuerySpec, type Write } from "../protocol/src/index";
 import { CROWD_ENV } from "./crowd";
+import { percentile } from "./percentile";
 
 type Print = (name: string, value: number, unit: string) => void;
 
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function percentile(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-}
 
 /** A minimal protocol client: numbered requests, answers by id, snapshots to a callback. */
 class Client {

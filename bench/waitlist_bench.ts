@@ -7,6 +7,7 @@ import { deleteApp, getFirestore, initializeApp, type BaloraApp } from "../sdk/s
 import { startTestServer, testToken, type TestServer } from "../server/src/testing/test_server";
 import { MatchService } from "../app/src/services/match_service";
 import { MatchStreamService } from "../app/src/services/match_stream_service";
+import { percentile } from "./percentile";
 
 type Print = (name: string, value: number, unit: string) => void;
 
@@ -20,9 +21,6 @@ function client(server: TestServer, uid: string): BaloraApp {
   return app;
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
 
 function participant(uid: string, i: number): DocData {
   const t = Timestamp.fromDate(new Date());

@@ -12,7 +12,8 @@ import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
 import { killServer, spawnServer } from "../server/src/testing/spawn_server";
-import { crowd, percentile } from "./chat_crowd_bench";
+import { crowd } from "./chat_crowd_bench";
+import { percentile } from "./percentile";
 import { CROWD_ENV } from "./crowd";
 import { listenLatency, measureWrites, socketsRss } from "./store_bench";
 
