@@ -2,6 +2,9 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
+import AppBar from "@mui/material/AppBar";
+import Toolbar from "@mui/material/Toolbar";
+import { LanguageSwitcher } from "../../widgets/helper_ui_widgets/language_switcher";
 
 export const APP_ICON = "/assets/green_football_icon.svg";
 
@@ -51,5 +54,16 @@ export function CentredProgress() {
     <Box sx={{ minHeight: "100dvh", display: "flex", alignItems: "center", justifyContent: "center", bgcolor: "background.default" }}>
       <CircularProgress aria-label="loading" />
     </Box>
+  );
+}
+
+/** The bar over a signed-out page: only the language switch, at the far end. */
+export function LanguageBar() {
+  return (
+    <AppBar position="fixed" elevation={0} color="transparent" sx={{ color: "text.primary" }}>
+      <Toolbar sx={{ justifyContent: "flex-end" }}>
+        <LanguageSwitcher />
+      </Toolbar>
+    </AppBar>
   );
 }

@@ -3,12 +3,10 @@ import GroupsIcon from "@mui/icons-material/Groups";
 import LockIcon from "@mui/icons-material/Lock";
 import PaymentsIcon from "@mui/icons-material/Payments";
 import StadiumIcon from "@mui/icons-material/Stadium";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import CircularProgress from "@mui/material/CircularProgress";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { MatchPreviewAnswer } from "@balora/protocol";
 import { useEffect, useState, type ReactNode } from "react";
@@ -17,10 +15,9 @@ import { fillPlaceholder, type TextKey } from "../../app/app_localizations";
 import { MatchStatus } from "../../models/match_status";
 import { useLocale, useTranslate } from "../../providers/localization_provider";
 import { fetchMatchPreview, rememberJoin } from "../../services/pending_join";
-import { LanguageSwitcher } from "../../widgets/helper_ui_widgets/language_switcher";
 import { useMounted } from "../../widgets/helper_ui_widgets/use_mounted";
 import { decimalText, formatHm, formatMEd } from "../../widgets/match_room_ui_widgets/room_formats";
-import { AppIcon, AuthFormLayout } from "./auth_form_layout";
+import { AppIcon, AuthFormLayout, LanguageBar } from "./auth_form_layout";
 
 // What someone signed out sees of a shared match link: the match's public facts (a private match
 // only as private, with its stadium) and "Join this match", which leads through sign-up or sign-in
@@ -166,11 +163,7 @@ export function JoinPreviewPage({ id }: { id: string }) {
 
   return (
     <>
-      <AppBar position="fixed" elevation={0} color="transparent" sx={{ color: "text.primary" }}>
-        <Toolbar sx={{ justifyContent: "flex-end" }}>
-          <LanguageSwitcher />
-        </Toolbar>
-      </AppBar>
+      <LanguageBar />
       <AuthFormLayout>
         <AppIcon height={64} />
         {body}

@@ -1,19 +1,16 @@
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import Toolbar from "@mui/material/Toolbar";
 import { useState, type FormEvent } from "react";
 import { navigatorKey } from "../../app/app_globals";
 import { googleSignIn } from "../../platform/google_sign_in";
 import { useTranslate } from "../../providers/localization_provider";
 import { UIHelpers } from "../../widgets/helper_ui_widgets/ui_helpers";
-import { LanguageSwitcher } from "../../widgets/helper_ui_widgets/language_switcher";
 import { UserService } from "../../services/user_service";
 import { useMounted } from "../../widgets/helper_ui_widgets/use_mounted";
 import { returnLocation } from "./auth_field_rules";
 import { AuthForm, BusySlot, CredentialFields, SubmitButton, useCredentials } from "./auth_form_fields";
 import { GoogleLogo } from "../../widgets/helper_ui_widgets/google_logo";
-import { AppIcon, AuthFormLayout, AuthTitle } from "./auth_form_layout";
+import { AppIcon, AuthFormLayout, AuthTitle, LanguageBar } from "./auth_form_layout";
 import { showFailure } from "./show_failure";
 
 export function SignInPage({ from }: { from?: string | null }) {
@@ -62,11 +59,7 @@ export function SignInPage({ from }: { from?: string | null }) {
 
   return (
     <>
-      <AppBar position="fixed" elevation={0} color="transparent" sx={{ color: "text.primary" }}>
-        <Toolbar sx={{ justifyContent: "flex-end" }}>
-          <LanguageSwitcher />
-        </Toolbar>
-      </AppBar>
+      <LanguageBar />
       <AuthFormLayout>
         <AppIcon />
         <AuthTitle>{t("welcome")}</AuthTitle>
